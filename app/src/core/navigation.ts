@@ -1,0 +1,75 @@
+import {
+  createNavigationContainerRef,
+  getPathFromState as defaultPathFromState,
+  StackActions,
+  type LinkingOptions,
+} from '@react-navigation/native';
+
+import type { screens } from '../screens';
+
+export type ScreenName = keyof typeof screens;
+
+export type DialogType = 'success' | 'error';
+
+/** A dialog's button pushes a screen over the dialog (params must stay serialisable). */
+export interface DialogButton {
+  label: string;
+  push: ScreenName;
+}
+
+export interface DialogParams {
+  type: DialogType;
+  title: string;
+  text: string;
+  buttons?: DialogButton[];
+}
+
+export type RootStackParamList = { [K in ScreenName]: undefined } & { AlertDialog: DialogParams };
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Pushes a fresh instance of a screen on top of the page stack. */
+export function push(name: ScreenName): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name));
+}
+
+/** Shows an alert dialog as a page over the current screen. */
+export function showDialog(params: DialogParams): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('AlertDialog', params));
+}
+
+export function goBack(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+/** The one named route, "/": a fresh welcome screen, unless one is on top already. */
+export function toNamed(route: '/'): void {
+  if (route !== '/' || !navigationRef.isReady()) return;
+  if (navigationRef.getCurrentRoute()?.name === 'WelcomePage') return;
+  push('WelcomePage');
+}
+
+type State = Parameters<typeof defaultPathFromState>[0];
+
+/**
+ * Web addresses: each screen has a path so the browser's back works, but every start begins at
+ * the welcome screen, whatever the address, and dialogs never show in the address.
+ */
+export function linkingFor(paths: Record<ScreenName, string>): LinkingOptions<RootStackParamList> {
+  return {
+    prefixes: [],
+    config: { screens: { ...paths, AlertDialog: 'dialog' } },
+    getStateFromPath: () => ({ routes: [{ name: 'WelcomePage' }] }),
+    getPathFromState(state: State, options) {
+      let shown = state;
+      while (
+        shown.routes.length > 1 &&
+        shown.routes[shown.index ?? shown.routes.length - 1]?.name === 'AlertDialog'
+      ) {
+        const routes = shown.routes.slice(0, -1);
+        shown = { ...shown, routes, index: routes.length - 1 } as State;
+      }
+      return defaultPathFromState(shown, options);
+    },
+  };
+}

@@ -1,0 +1,7 @@
+/** The outcome of one controller action: what the screen shows, or (for the login) the token. */
+export class ResponseModel {
+  constructor(
+    readonly isSuccess: boolean,
+    readonly message: string,
+  ) {}
+}

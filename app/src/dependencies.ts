@@ -1,0 +1,44 @@
+import { ApiClient } from './core/apiClient';
+import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
+import { find, put } from './core/registry';
+import { AuthController } from './features/auth/AuthController';
+import { AuthRepo } from './features/auth/AuthRepo';
+import { ApplyJobController } from './features/background/ApplyJobController';
+import { ApplyJobRepo } from './features/background/ApplyJobRepo';
+import { BookingsRecordController } from './features/background/BookingsRecordController';
+import { BookingsRecordRepo } from './features/background/BookingsRecordRepo';
+import { TopEarnersController } from './features/background/TopEarnersController';
+import { TopEarnersRepo } from './features/background/TopEarnersRepo';
+import { PopularController } from './features/popular/PopularController';
+import { PopularRepo } from './features/popular/PopularRepo';
+import { BookController } from './features/services/BookController';
+import { UserController } from './features/user/UserController';
+import { UserRepo } from './features/user/UserRepo';
+import { WithdrawalsRecordController } from './features/wallet/history/WithdrawalsRecordController';
+import { WithdrawalsRecordRepo } from './features/wallet/history/WithdrawalsRecordRepo';
+
+/** Opens the preference store and registers every shared object; nothing is built until looked up. */
+export async function init(backend?: PreferenceBackend): Promise<void> {
+  const store = await PreferenceStore.open(backend);
+  put(PreferenceStore, () => store);
+  put(ApiClient, () => new ApiClient(find(PreferenceStore)));
+
+  // Repositories
+  put(AuthRepo, () => new AuthRepo(find(ApiClient), find(PreferenceStore)));
+  put(UserRepo, () => new UserRepo(find(ApiClient)));
+  put(PopularRepo, () => new PopularRepo(find(ApiClient)));
+  put(BookingsRecordRepo, () => new BookingsRecordRepo(find(ApiClient)));
+  put(WithdrawalsRecordRepo, () => new WithdrawalsRecordRepo(find(ApiClient)));
+  put(TopEarnersRepo, () => new TopEarnersRepo(find(ApiClient)));
+  put(ApplyJobRepo, () => new ApplyJobRepo(find(ApiClient)));
+
+  // Controllers
+  put(AuthController, () => new AuthController(find(AuthRepo)));
+  put(PopularController, () => new PopularController(find(PopularRepo)));
+  put(WithdrawalsRecordController, () => new WithdrawalsRecordController(find(WithdrawalsRecordRepo)));
+  put(UserController, () => new UserController(find(UserRepo)));
+  put(BookController, () => new BookController());
+  put(BookingsRecordController, () => new BookingsRecordController(find(BookingsRecordRepo)));
+  put(TopEarnersController, () => new TopEarnersController(find(TopEarnersRepo)));
+  put(ApplyJobController, () => new ApplyJobController(find(ApplyJobRepo)));
+}

@@ -1,0 +1,37 @@
+import type { ApiClient, Response } from '../../core/apiClient';
+import { TOKEN_KEY, type PreferenceStore } from '../../core/preferenceStore';
+import type { SignUpBody } from './SignUpBody';
+
+export class AuthRepo {
+  constructor(
+    private readonly apiClient: ApiClient,
+    private readonly store: PreferenceStore,
+  ) {}
+
+  login(email: string, password: string): Promise<Response> {
+    return this.apiClient.postData('/api/login', { email, password });
+  }
+
+  registration(body: SignUpBody): Promise<Response> {
+    return this.apiClient.postData('/api/register', { ...body.toJson() });
+  }
+
+  /** The client and the in-memory store take the token at once; the persistent write follows. */
+  saveUserToken(token: string): Promise<boolean> {
+    this.apiClient.token = token;
+    this.apiClient.updateHeader(token);
+    return this.store.setString(TOKEN_KEY, token);
+  }
+
+  /** Whether a token entry is stored, whatever its value. */
+  userLogin(): boolean {
+    return this.store.containsKey(TOKEN_KEY);
+  }
+
+  clearSharedData(): boolean {
+    this.store.remove(TOKEN_KEY);
+    this.apiClient.token = '';
+    this.apiClient.updateHeader('');
+    return true;
+  }
+}

@@ -1,0 +1,97 @@
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef, linkingFor, type RootStackParamList, type ScreenName } from './core/navigation';
+import { find, put } from './core/registry';
+import { init } from './dependencies';
+import { ImageController } from './features/adverts/ImageController';
+import { ApplyJobController } from './features/background/ApplyJobController';
+import { BookingsRecordController } from './features/background/BookingsRecordController';
+import { PopularController } from './features/popular/PopularController';
+import { WithdrawalsRecordController } from './features/wallet/history/WithdrawalsRecordController';
+import { screens } from './screens';
+import { AlertDialog } from './ui/AlertDialog';
+import { AppColors } from './ui/colors';
+import { SnackbarHost } from './ui/snackbar';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const names = Object.keys(screens) as ScreenName[];
+const linking = linkingFor(
+  Object.fromEntries(names.map((name) => [name, screens[name].path])) as Record<ScreenName, string>,
+);
+const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: AppColors.homecolor } };
+
+/** The app shell: starts the background fetches and shows the welcome screen. */
+export function MyApp() {
+  useEffect(() => {
+    void find(WithdrawalsRecordController).getWithdrawalsRecordList();
+    void find(BookingsRecordController).getBookingsRecordList();
+    void find(ApplyJobController).getApplyJobInfo();
+    put(ImageController, () => new ImageController());
+    void find(PopularController).getPopulaproList();
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        <NavigationContainer ref={navigationRef} linking={linking} theme={theme}>
+          <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
+            {names.map((name) => {
+              const entry: { component: React.ComponentType; title?: string } = screens[name];
+              return (
+                <Stack.Screen
+                  key={name}
+                  name={name}
+                  component={entry.component}
+                  options={entry.title ? appBar(entry.title) : { title: 'Tavoren' }}
+                />
+              );
+            })}
+            <Stack.Screen
+              name="AlertDialog"
+              component={AlertDialog}
+              options={{ presentation: 'transparentModal', animation: 'fade', headerShown: false }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackbarHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** The purple app bar with a white title. */
+export function appBar(title: string) {
+  return {
+    headerShown: true,
+    title,
+    headerStyle: { backgroundColor: AppColors.AppBarColor },
+    headerTintColor: '#FFFFFF',
+    headerTitleAlign: 'center' as const,
+  };
+}
+
+function Root() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void init().then(() => setReady(true));
+  }, []);
+  return ready ? <MyApp /> : <View style={styles.splash} />;
+}
+
+/** The entry point: opens the store, registers everything, then shows the shell. */
+export function main(): void {
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: AppColors.homecolor },
+  splash: { flex: 1, backgroundColor: AppColors.homecolor },
+});

@@ -1,0 +1,99 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { push, type RootStackParamList } from '../core/navigation';
+import { AppColors, Tones } from './colors';
+import { Dimensions } from './dimensions';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'AlertDialog'>;
+
+/** A success or error dialog shown as a page over the screen that opened it. */
+export function AlertDialog({ route, navigation }: Props) {
+  const { type, title, text, buttons = [] } = route.params;
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && navigation.isFocused()) close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  });
+
+  const success = type === 'success';
+  return (
+    <View style={styles.screen}>
+      <Pressable
+        testID="dialog-backdrop"
+        style={styles.backdrop}
+        onPress={close}
+        accessibilityLabel="Close"
+      />
+      <View testID={`dialog-${type}`} style={styles.card} accessibilityRole="alert" aria-modal>
+        <MaterialIcons
+          name={success ? 'check-circle' : 'error'}
+          size={64}
+          color={success ? Tones.green : Tones.red}
+          style={styles.mark}
+        />
+        <Text testID="dialog-title" style={styles.title}>
+          {title}
+        </Text>
+        <Text testID="dialog-text" style={styles.text}>
+          {text}
+        </Text>
+        {buttons.map((button) => (
+          <Pressable
+            key={button.label}
+            testID={`dialog-button-${button.label}`}
+            style={[styles.button, { width: Dimensions.screenWidth / 1.5 }]}
+            onPress={() => push(button.push)}
+          >
+            <Text style={styles.buttonText}>{button.label}</Text>
+          </Pressable>
+        ))}
+        <Pressable
+          testID="dialog-close"
+          style={styles.close}
+          onPress={close}
+          accessibilityLabel="Close"
+          hitSlop={8}
+        >
+          <MaterialIcons name="close" size={24} color={Tones.grey} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.5)' },
+  card: {
+    width: '86%',
+    maxWidth: 420,
+    backgroundColor: Tones.white,
+    borderRadius: 16,
+    paddingHorizontal: 20,
+    paddingTop: 24,
+    paddingBottom: 20,
+    alignItems: 'center',
+  },
+  mark: { marginBottom: 8 },
+  title: { fontSize: 22, fontWeight: 'bold', color: Tones.black, textAlign: 'center', marginBottom: 8 },
+  text: { fontSize: 16, color: '#444', textAlign: 'center', marginBottom: 12 },
+  button: {
+    backgroundColor: AppColors.homecolor,
+    borderRadius: 10,
+    paddingVertical: 10,
+    alignItems: 'center',
+    marginTop: 8,
+  },
+  buttonText: { color: Tones.white, fontSize: 20 },
+  close: { position: 'absolute', top: 8, right: 8, padding: 4 },
+});

@@ -1,0 +1,48 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import type { IconName } from './icons';
+
+/** The app's main button: a rounded box with an icon and a label, centred in one row. */
+export function IconButton({
+  label,
+  icon,
+  onPress,
+  width,
+  height,
+  color,
+  textColor = '#FFFFFF',
+  fontSize = 20,
+  testID,
+}: {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+  width: number;
+  height: number;
+  color: string;
+  textColor?: string;
+  fontSize?: number;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { width, height, backgroundColor: color, opacity: pressed ? 0.8 : 1 },
+      ]}
+    >
+      <MaterialIcons name={icon} size={fontSize + 4} color={textColor} style={styles.icon} />
+      <Text style={[styles.label, { color: textColor, fontSize }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderRadius: 10 },
+  icon: { marginRight: 8 },
+  label: {},
+});
