@@ -1,4 +1,4 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -37,12 +37,23 @@ export function MyApp() {
     void find(PopularController).getPopulaproList();
   }, []);
 
+  return <AppNavigator linking={linking} />;
+}
+
+/** The page stack with every screen and the dialog route, and the one message-bar host. */
+export function AppNavigator({
+  linking,
+  initialRouteName = 'WelcomePage',
+}: {
+  linking?: LinkingOptions<RootStackParamList>;
+  initialRouteName?: ScreenName;
+}) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         <NavigationContainer ref={navigationRef} linking={linking} theme={theme}>
-          <Stack.Navigator initialRouteName="WelcomePage" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
             {names.map((name) => {
               const entry: { component: React.ComponentType; title?: string } = screens[name];
               return (

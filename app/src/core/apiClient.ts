@@ -88,6 +88,12 @@ export class ApiClient {
     this.session += 1;
   }
 
+  /** A check that stays true while the login in force now is still the one in force. */
+  protected sessionCheck(): () => boolean {
+    const session = this.session;
+    return () => this.session === session;
+  }
+
   getData(path: string): Promise<Response> {
     return this.send('GET', path);
   }
@@ -102,8 +108,7 @@ export class ApiClient {
     body?: Record<string, unknown>,
   ): Promise<Response> {
     const headers = this._mainHeaders;
-    const session = this.session;
-    const isCurrent = () => this.session === session;
+    const isCurrent = this.sessionCheck();
     let payload: string | undefined;
     try {
       payload = body === undefined ? undefined : JSON.stringify(body);
