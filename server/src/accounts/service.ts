@@ -1,0 +1,117 @@
+import type { RegisterRequest } from '@tavoren/contract';
+import type { Db } from '../db/database';
+import { refuse } from '../http/errors';
+import { hashPassword, verifyPassword } from './passwords';
+import { normalisePhone } from './phone';
+import { newInviteCode, newToken, tokenHash } from './tokens';
+
+export const accountMessages = {
+  nameMissing: 'Type in your name.',
+  nameTooLong: 'Your name is too long: use at most 80 characters.',
+  emailInvalid: 'Type in a valid e-mail address, such as jane@example.com.',
+  emailTaken: 'An account with this e-mail address already exists. Log in, or register with another address.',
+  phoneInvalid: 'Type in a Kenyan mobile number, such as 0712 345 678 or 254712345678.',
+  passwordShort: 'Your password must have at least 6 characters.',
+  passwordLong: 'Your password is too long: use at most 128 characters.',
+  inviteUnknown: (code: string) =>
+    `No account has the invite code "${code}". Check the code, or leave the field empty.`,
+  loginWrong: 'The e-mail address or the password is wrong. Check both and try again.',
+  suspended: 'This account is suspended. Contact the agency to have it opened again.',
+  registered: 'Your account was created. You can log in now.',
+} as const;
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
+
+export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
+
+/** Creates an account after checking every field; a refusal says what to change. */
+export async function register(db: Db, request: RegisterRequest, now: Date): Promise<number> {
+  const name = request.name.trim();
+  const email = normaliseEmail(request.email);
+  const inviteCode = request.invitecode.trim().toUpperCase();
+  if (name === '') refuse(accountMessages.nameMissing);
+  if (name.length > 80) refuse(accountMessages.nameTooLong);
+  if (!emailPattern.test(email) || email.length > 254) refuse(accountMessages.emailInvalid);
+  const phone = normalisePhone(request.phone) ?? refuse(accountMessages.phoneInvalid);
+  if (request.password.length < 6) refuse(accountMessages.passwordShort);
+  if (request.password.length > 128) refuse(accountMessages.passwordLong);
+
+  let invitedBy: number | null = null;
+  if (inviteCode !== '') {
+    const inviter = await db
+      .selectFrom('users')
+      .select('id')
+      .where('invite_code', '=', inviteCode)
+      .executeTakeFirst();
+    invitedBy = inviter?.id ?? refuse(accountMessages.inviteUnknown(request.invitecode.trim()));
+  }
+  if (await emailTaken(db, email)) refuse(accountMessages.emailTaken);
+
+  const passwordHash = await hashPassword(request.password);
+  return insertUser(db, { name, email, phone, passwordHash, invitedBy, now, accountType: 'Client' });
+}
+
+async function emailTaken(db: Db, email: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  return row !== undefined;
+}
+
+interface UserInsert {
+  name: string;
+  email: string;
+  phone: string;
+  passwordHash: string;
+  invitedBy: number | null;
+  accountType: string;
+  now: Date;
+  commission?: number;
+}
+
+/** Inserts a user with a fresh invite code, drawing again in the unlikely case of a clash. */
+export async function insertUser(db: Db, user: UserInsert): Promise<number> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const row = await db
+        .insertInto('users')
+        .values({
+          name: user.name,
+          email: user.email,
+          phone: user.phone,
+          password_hash: user.passwordHash,
+          invite_code: newInviteCode(),
+          invited_by: user.invitedBy,
+          status: 1,
+          account_type: user.accountType,
+          pickup_location: '',
+          commission: user.commission ?? 0,
+          created_at: user.now.getTime(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      if (message.includes('users.email')) refuse(accountMessages.emailTaken);
+      if (!message.includes('users.invite_code') || attempt >= 5) throw error;
+    }
+  }
+}
+
+/** Checks the password and hands out a new login token; the database keeps only its hash. */
+export async function login(db: Db, emailText: string, password: string, now: Date): Promise<string> {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash', 'status'])
+    .where('email', '=', normaliseEmail(emailText))
+    .executeTakeFirst();
+  // An unknown address costs the same scrypt run as a wrong password.
+  const matches = await verifyPassword(password, user?.password_hash ?? '');
+  if (user === undefined || !matches) refuse(accountMessages.loginWrong);
+  if (user.status !== 1) refuse(accountMessages.suspended);
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), user_id: user.id, created_at: now.getTime() })
+    .execute();
+  return token;
+}

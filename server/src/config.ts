@@ -1,0 +1,219 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder of the server package (server/), whatever the working directory is. */
+export const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+export interface DarajaSettings {
+  baseUrl: string;
+  consumerKey: string;
+  consumerSecret: string;
+  shortcode: string;
+  passkey: string;
+  initiatorName: string;
+  securityCredential: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite::memory:`, `sqlite:<file>`, `file:<file>` or a plain file path. */
+  databaseUrl: string;
+  seedDemo: boolean;
+  uploadDir: string;
+  webRoot: string;
+  termsText: string;
+  deliveryLocations: string[];
+  advertBudgets: string[];
+  /** Login and registration attempts allowed per address and per minute. */
+  rateLimitMax: number;
+  bodyLimitBytes: number;
+  logLevel: string;
+  /** Null when M-Pesa is not set up: the wallet paths then refuse with a reason. */
+  daraja: DarajaSettings | null;
+  /** Public address Daraja calls back; null means this server's own address. */
+  callbackBaseUrl: string | null;
+  /** Secret path segment of the callback URLs; null means a random one per start. */
+  callbackSecret: string | null;
+  /** Seconds between two sweeps over pending payments. */
+  sweepIntervalSeconds: number;
+  /** Age after which a pending deposit is asked about with an STK query. */
+  stkQueryAfterSeconds: number;
+  demoEmail: string;
+  demoPassword: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The server settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export const defaultTerms = [
+  'Terms of use',
+  '',
+  '1. Your account is personal. Keep your password to yourself; you are responsible for what is done with it.',
+  '2. Deposits are made through M-Pesa and show in your wallet once M-Pesa confirms them.',
+  '3. Withdrawals are paid to the M-Pesa number of your account, from KSH 1,000 up to KSH 50,000 at a time. Normal M-Pesa charges apply.',
+  '4. Services (bulk SMS, bulk e-mail, web hosting and web development) start once we have confirmed your request and its price with you.',
+  '5. Adverts must be lawful and truthful, and must not use pictures you have no right to use. We may decline any advert.',
+  '6. Store orders are delivered to the pick-up location you choose; tell us within 48 hours if an order arrives damaged.',
+  '7. We may change these terms; the version shown in the app is the one that applies.',
+].join('\n');
+
+export const defaultDeliveryLocations = ['Nairobi CBD', 'Westlands', 'Thika', 'Nakuru', 'Mombasa', 'Kisumu'];
+export const defaultAdvertBudgets = ['500', '1000', '2500', '5000', '10000'];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const darajaEnv: Record<keyof DarajaSettings, string> = {
+  baseUrl: 'DARAJA_BASE_URL',
+  consumerKey: 'DARAJA_CONSUMER_KEY',
+  consumerSecret: 'DARAJA_CONSUMER_SECRET',
+  shortcode: 'DARAJA_SHORTCODE',
+  passkey: 'DARAJA_PASSKEY',
+  initiatorName: 'DARAJA_INITIATOR_NAME',
+  securityCredential: 'DARAJA_SECURITY_CREDENTIAL',
+};
+
+/**
+ * Reads the settings from the environment once, at start. Every problem is collected and
+ * reported together in one ConfigError, so a wrong start says all that needs fixing.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+      return fallback;
+    }
+    return value;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = text(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be on or off (true/false, 1/0), not "${raw}".`);
+    return fallback;
+  };
+  const list = (name: string, fallback: string[]): string[] => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    const parsed = parseList(raw);
+    if (parsed === null || parsed.length === 0) {
+      problems.push(`${name} must be a JSON array of texts or a comma-separated list, not "${raw}".`);
+      return fallback;
+    }
+    return parsed;
+  };
+  const url = (name: string): string | undefined => {
+    const raw = text(name);
+    if (raw !== undefined && !isHttpUrl(raw))
+      problems.push(`${name} must be an http:// or https:// address.`);
+    return raw?.replace(/\/+$/, '');
+  };
+
+  const databaseUrl = text('DATABASE_URL') ?? `sqlite:${path.join(serverDir, 'data', 'tavoren.db')}`;
+  const databaseProblem = checkDatabaseUrl(databaseUrl);
+  if (databaseProblem) problems.push(databaseProblem);
+
+  let daraja: DarajaSettings | null = null;
+  if (Object.values(darajaEnv).some((name) => text(name) !== undefined)) {
+    const missing = Object.values(darajaEnv).filter((name) => text(name) === undefined);
+    if (missing.length > 0) {
+      problems.push(`M-Pesa is only partly set up: ${missing.join(', ')} missing.`);
+    } else {
+      const value = (key: keyof DarajaSettings): string => text(darajaEnv[key]) ?? '';
+      daraja = {
+        baseUrl: url('DARAJA_BASE_URL') ?? '',
+        consumerKey: value('consumerKey'),
+        consumerSecret: value('consumerSecret'),
+        shortcode: value('shortcode'),
+        passkey: value('passkey'),
+        initiatorName: value('initiatorName'),
+        securityCredential: value('securityCredential'),
+      };
+    }
+  }
+  const callbackSecret = text('CALLBACK_SECRET') ?? null;
+  if (callbackSecret !== null && !/^[A-Za-z0-9_-]{16,}$/.test(callbackSecret)) {
+    problems.push('CALLBACK_SECRET must be at least 16 letters, digits, "-" or "_".');
+  }
+  if (daraja && callbackSecret === null) {
+    problems.push('CALLBACK_SECRET is needed with M-Pesa, so that callbacks survive a restart.');
+  }
+
+  const demoPassword = text('DEMO_PASSWORD') ?? 'demo1234';
+  if (demoPassword.length < 6) problems.push('DEMO_PASSWORD must have at least 6 characters.');
+
+  const config: Config = {
+    port: integer('PORT', 8080, 0, 65535),
+    host: text('HOST') ?? '127.0.0.1',
+    databaseUrl,
+    seedDemo: flag('SEED_DEMO', true),
+    uploadDir: path.resolve(text('UPLOAD_DIR') ?? path.join(serverDir, 'data', 'uploads')),
+    webRoot: path.resolve(text('WEB_ROOT') ?? path.join(serverDir, '..', 'app', 'dist')),
+    termsText: env.TERMS_TEXT?.trim() || defaultTerms,
+    deliveryLocations: list('DELIVERY_LOCATIONS', defaultDeliveryLocations),
+    advertBudgets: list('ADVERT_BUDGETS', defaultAdvertBudgets),
+    rateLimitMax: integer('RATE_LIMIT_MAX', 10, 1, 1_000_000),
+    bodyLimitBytes: integer('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+    logLevel: text('LOG_LEVEL') ?? 'info',
+    daraja,
+    callbackBaseUrl: url('CALLBACK_BASE_URL') ?? null,
+    callbackSecret,
+    sweepIntervalSeconds: integer('SWEEP_INTERVAL_SECONDS', 30, 1, 86_400),
+    stkQueryAfterSeconds: integer('STK_QUERY_AFTER_SECONDS', 90, 0, 86_400),
+    demoEmail: text('DEMO_EMAIL')?.toLowerCase() ?? 'demo@tavoren.example',
+    demoPassword,
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+/** A list setting: a JSON array (its elements as texts) or texts separated by commas. */
+export function parseList(raw: string): string[] | null {
+  if (raw.startsWith('[')) {
+    try {
+      const value: unknown = JSON.parse(raw);
+      if (!Array.isArray(value)) return null;
+      if (!value.every((item) => typeof item === 'string' || typeof item === 'number')) return null;
+      return value.map(String);
+    } catch {
+      return null;
+    }
+  }
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** Returns a sentence saying what is wrong with a DATABASE_URL, or null when it is usable. */
+export function checkDatabaseUrl(databaseUrl: string): string | null {
+  if (/^postgres(ql)?:/i.test(databaseUrl)) {
+    return 'DATABASE_URL names a Postgres database, and Postgres is not supported yet: use an SQLite file (sqlite:<path>) or leave DATABASE_URL unset.';
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !/^(sqlite|file):/i.test(databaseUrl)) {
+    return `DATABASE_URL "${databaseUrl}" is not a database this server knows: use sqlite:<path> or sqlite::memory:.`;
+  }
+  return null;
+}
+
+function isHttpUrl(raw: string): boolean {
+  try {
+    const parsed = new URL(raw);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

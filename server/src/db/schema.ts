@@ -1,0 +1,67 @@
+import type { Generated } from 'kysely';
+
+/** Times are stored as milliseconds since the epoch; amounts as whole shillings. */
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  /** Normalised to 2547XXXXXXXX or 2541XXXXXXXX. */
+  phone: string;
+  password_hash: string;
+  invite_code: string;
+  invited_by: number | null;
+  status: number;
+  account_type: string;
+  pickup_location: string;
+  /** Commission earned through the invite code, in shillings. */
+  commission: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the bearer token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  /** File name under the upload folder. */
+  img: string;
+  created_at: number;
+}
+
+export interface JobApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  fullname: string;
+  idphoto: string;
+  detailsno: string;
+  uploadinstructions: string;
+  status: string;
+  commission: string;
+  created_at: number;
+}
+
+export interface BookingsTable {
+  id: Generated<number>;
+  user_id: number;
+  invest_amount: string;
+  invest_time: string;
+  adstatus: string;
+  roomno: string;
+  status: string;
+  clients_status: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  products: ProductsTable;
+  job_applications: JobApplicationsTable;
+  bookings: BookingsTable;
+}

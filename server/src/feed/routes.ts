@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { signedIn } from '../http/auth';
+import { refuse } from '../http/errors';
+
+/** The picture feed and the three lists the app fetches in the background at start. */
+export function registerFeedRoutes(app: FastifyInstance, { db }: AppContext): void {
+  app.get('/api/home', async () => {
+    const products = await db
+      .selectFrom('products')
+      .select(['id', 'name', 'img'])
+      .orderBy('id', 'asc')
+      .execute();
+    return { total_size: products.length, type_id: 0, offset: 0, products };
+  });
+
+  // Those who earned most through their invite code; only a first name and an initial are shown.
+  app.get('/api/topearners', async () => {
+    const rows = await db
+      .selectFrom('users')
+      .select(['name', 'commission'])
+      .where('commission', '>', 0)
+      .orderBy('commission', 'desc')
+      .orderBy('id', 'asc')
+      .limit(10)
+      .execute();
+    return {
+      records: rows.map((row) => ({ name: shortName(row.name), topearners: String(row.commission) })),
+    };
+  });
+
+  app.get('/api/pendingjobapplication', async (request) => {
+    const { id } = signedIn(request);
+    const application = await db
+      .selectFrom('job_applications')
+      .select(['fullname', 'idphoto', 'detailsno', 'uploadinstructions', 'status', 'commission'])
+      .where('user_id', '=', id)
+      .where('status', '=', 'Pending')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return application ?? refuse('You have no pending job application.');
+  });
+
+  app.get('/api/bookinglogs', async (request) => {
+    const { id } = signedIn(request);
+    const records = await db
+      .selectFrom('bookings')
+      .select(['invest_amount', 'invest_time', 'adstatus', 'roomno', 'status', 'clients_status'])
+      .where('user_id', '=', id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return { records };
+  });
+}
+
+/** "Amina Wanjiru Otieno" -> "Amina W." */
+export function shortName(name: string): string {
+  const [first = '', second] = name.trim().split(/\s+/);
+  return second ? `${first} ${second[0]?.toUpperCase()}.` : first;
+}

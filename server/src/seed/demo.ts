@@ -1,0 +1,120 @@
+import { hashPassword } from '../accounts/passwords';
+import { normalisePhone } from '../accounts/phone';
+import { insertUser } from '../accounts/service';
+import type { AppContext } from '../context';
+import type { Db } from '../db/database';
+import { formatForReading } from '../time';
+import { feedPictures, writeSeedPictures } from './pictures';
+
+export const demoUser = { name: 'Demo Client', phone: '0712 345 678' } as const;
+
+const team = [
+  { name: 'Amina Wanjiru', phone: '0722000101', commission: 4200 },
+  { name: 'Brian Otieno', phone: '0733000202', commission: 3150 },
+  { name: 'Caroline Njeri', phone: '0110000303', commission: 1800 },
+  { name: 'David Kiprop', phone: '0745000404', commission: 950 },
+] as const;
+
+const feed = [
+  'Bulk SMS campaigns',
+  'Web hosting',
+  'Bulk e-mail',
+  'Web development',
+  'Adverts',
+  'The store',
+] as const;
+
+/**
+ * Fills an empty database with a living demo: the demo user, a small team invited by them, the
+ * picture feed, a pending job application and a few booking logs. Pictures are drawn afresh
+ * whenever one is missing. Returns whether anything was seeded.
+ */
+export async function seedDemo(ctx: AppContext): Promise<boolean> {
+  writeSeedPictures(ctx.config.uploadDir, feedPictures);
+  const anyone = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (anyone !== undefined) return false;
+
+  const now = ctx.now();
+  const at = (daysAgo: number): number => now.getTime() - daysAgo * 86_400_000;
+  const phone = (text: string): string => normalisePhone(text) ?? '';
+  const passwordHash = await hashPassword(ctx.config.demoPassword);
+
+  await ctx.db.transaction().execute(async (trx) => {
+    const db: Db = trx;
+    const demoId = await insertUser(db, {
+      name: demoUser.name,
+      email: ctx.config.demoEmail,
+      phone: phone(demoUser.phone),
+      passwordHash,
+      invitedBy: null,
+      accountType: 'Business',
+      commission: 1250,
+      now: new Date(at(30)),
+    });
+    for (const [index, member] of team.entries()) {
+      await insertUser(db, {
+        name: member.name,
+        email: `${member.name.split(' ')[0]?.toLowerCase()}.team@tavoren.example`,
+        phone: phone(member.phone),
+        passwordHash: 'disabled', // team members of the demo cannot log in
+        invitedBy: demoId,
+        accountType: 'Client',
+        commission: member.commission,
+        now: new Date(at(20 - index * 3)),
+      });
+    }
+    await db
+      .insertInto('products')
+      .values(
+        feedPictures.map((picture, index) => ({
+          name: feed[index] ?? picture.file,
+          img: picture.file,
+          created_at: at(10),
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('job_applications')
+      .values({
+        user_id: demoId,
+        fullname: demoUser.name,
+        idphoto: 'Not uploaded yet',
+        detailsno: 'ID 12345678',
+        uploadinstructions: 'Upload a clear photo of the front of your national ID card.',
+        status: 'Pending',
+        commission: '300',
+        created_at: at(2),
+      })
+      .execute();
+    await db
+      .insertInto('bookings')
+      .values([
+        booking(demoId, '2500', at(6), 'Running', 'Bulk SMS', 'Active', 'Paid'),
+        booking(demoId, '1000', at(14), 'Completed', 'Advert', 'Completed', 'Paid'),
+        booking(demoId, '4000', at(25), 'Running', 'Web Hosting', 'Active', 'Paid'),
+      ])
+      .execute();
+  });
+  return true;
+}
+
+function booking(
+  userId: number,
+  amount: string,
+  createdAt: number,
+  adstatus: string,
+  service: string,
+  status: string,
+  clientsStatus: string,
+) {
+  return {
+    user_id: userId,
+    invest_amount: amount,
+    invest_time: formatForReading(createdAt),
+    adstatus,
+    roomno: service,
+    status,
+    clients_status: clientsStatus,
+    created_at: createdAt,
+  };
+}

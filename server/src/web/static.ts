@@ -1,0 +1,47 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import { HttpFailure } from '../http/errors';
+
+/**
+ * Uploaded pictures under /uploads/ (and /uploads/commerce/, a folder of the same root), the
+ * web build at /, and a fallback to its index.html for the app's own paths, so that a reload
+ * of any screen's address works.
+ */
+export function registerStatic(app: FastifyInstance, config: Config): void {
+  mkdirSync(path.join(config.uploadDir, 'commerce'), { recursive: true });
+  app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/uploads/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+
+  const hasWebBuild = existsSync(path.join(config.webRoot, 'index.html'));
+  if (hasWebBuild) {
+    app.register(fastifyStatic, {
+      root: config.webRoot,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'deny',
+    });
+  } else {
+    app.log.warn(`No web build in ${config.webRoot}: serving the API only.`);
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    const isOwnPath = /^\/(api|uploads|mpesa)(\/|$)/.test(pathname);
+    if (isPage && !isOwnPath && hasWebBuild) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webRoot);
+    }
+    if (pathname === '/' && !hasWebBuild) {
+      throw new HttpFailure(404, 'The web app is not built yet: run "npm run build:web", then reload.');
+    }
+    throw new HttpFailure(404, `Nothing is served at ${request.method} ${pathname}.`);
+  });
+}

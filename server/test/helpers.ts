@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app';
+import type { Config } from '../src/config';
+import { resolveConfig } from '../src/server';
+
+/** A temporary folder removed when the test file ends. */
+export function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-test-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Settings for a test: a fresh in-memory database, no seed, quiet log, no rate limit to speak of. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const dir = tempDir();
+  return resolveConfig({
+    databaseUrl: 'sqlite::memory:',
+    seedDemo: false,
+    logLevel: 'silent',
+    uploadDir: path.join(dir, 'uploads'),
+    webRoot: path.join(dir, 'no-web-build'),
+    rateLimitMax: 1000,
+    ...overrides,
+  });
+}
+
+/** A ready app, closed when the test file ends. */
+export async function testApp(
+  overrides: Partial<Config> = {},
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = buildApp(testConfig(overrides), options);
+  after(() => app.close());
+  await app.ready();
+  return app;
+}
+
+export interface Person {
+  name: string;
+  phone: string;
+  email: string;
+  invitecode: string;
+  password: string;
+}
+
+let people = 0;
+
+export function person(fields: Partial<Person> = {}): Person {
+  people += 1;
+  return {
+    name: 'Wanjiku Kamau',
+    phone: '0712345678',
+    email: `person${people}@example.com`,
+    invitecode: '',
+    password: 'secret-pass',
+    ...fields,
+  };
+}
+
+export function post(app: FastifyInstance, url: string, payload: unknown, token?: string) {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: payload as Record<string, unknown>,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+}
+
+export function get(app: FastifyInstance, url: string, token?: string) {
+  return app.inject({
+    method: 'GET',
+    url,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+  });
+}
+
+export function body(response: LightMyRequestResponse): unknown {
+  return JSON.parse(response.body) as unknown;
+}
+
+/** Registers a person and logs them in; returns the token. */
+export async function signUp(app: FastifyInstance, fields: Partial<Person> = {}): Promise<string> {
+  const who = person(fields);
+  const registered = await post(app, '/api/register', who);
+  if (registered.statusCode !== 200) throw new Error(`registration refused: ${registered.body}`);
+  const login = await post(app, '/api/login', { email: who.email, password: who.password });
+  const reply = body(login) as { token?: unknown };
+  if (typeof reply.token !== 'string') throw new Error(`login refused: ${login.body}`);
+  return reply.token;
+}
