@@ -1,3 +1,4 @@
+// Before changing this file, read app/CONTRIBUTING.md.
 import { ApiClient } from './core/apiClient';
 import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
 import { find, put } from './core/registry';
@@ -14,8 +15,16 @@ import { PopularRepo } from './features/popular/PopularRepo';
 import { BookController } from './features/services/BookController';
 import { UserController } from './features/user/UserController';
 import { UserRepo } from './features/user/UserRepo';
+import { MpesaStkPushController } from './features/wallet/deposit/MpesaStkPushController';
+import { MpesaStkPushRepo } from './features/wallet/deposit/MpesaStkPushRepo';
 import { WithdrawalsRecordController } from './features/wallet/history/WithdrawalsRecordController';
 import { WithdrawalsRecordRepo } from './features/wallet/history/WithdrawalsRecordRepo';
+import { ForexController } from './features/wallet/statistics/ForexController';
+import { ForexRepo } from './features/wallet/statistics/ForexRepo';
+import { UserForexRecordsController } from './features/wallet/statistics/UserForexRecordsController';
+import { UserForexReordsRepo } from './features/wallet/statistics/UserForexReordsRepo';
+import { WithdrawController } from './features/wallet/withdraw/WithdrawController';
+import { WithdrawRepo } from './features/wallet/withdraw/WithdrawRepo';
 
 /** Opens the preference store and registers every shared object; nothing is built until looked up. */
 export async function init(backend?: PreferenceBackend): Promise<void> {
@@ -26,19 +35,27 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   // Repositories
   put(AuthRepo, () => new AuthRepo(find(ApiClient), find(PreferenceStore)));
   put(UserRepo, () => new UserRepo(find(ApiClient)));
+  put(WithdrawRepo, () => new WithdrawRepo(find(ApiClient)));
+  put(MpesaStkPushRepo, () => new MpesaStkPushRepo(find(ApiClient)));
   put(PopularRepo, () => new PopularRepo(find(ApiClient)));
   put(BookingsRecordRepo, () => new BookingsRecordRepo(find(ApiClient)));
   put(WithdrawalsRecordRepo, () => new WithdrawalsRecordRepo(find(ApiClient)));
   put(TopEarnersRepo, () => new TopEarnersRepo(find(ApiClient)));
   put(ApplyJobRepo, () => new ApplyJobRepo(find(ApiClient)));
+  put(ForexRepo, () => new ForexRepo(find(ApiClient)));
+  put(UserForexReordsRepo, () => new UserForexReordsRepo(find(ApiClient)));
 
   // Controllers
   put(AuthController, () => new AuthController(find(AuthRepo)));
   put(PopularController, () => new PopularController(find(PopularRepo)));
   put(WithdrawalsRecordController, () => new WithdrawalsRecordController(find(WithdrawalsRecordRepo)));
   put(UserController, () => new UserController(find(UserRepo)));
+  put(WithdrawController, () => new WithdrawController(find(WithdrawRepo)));
   put(BookController, () => new BookController());
+  put(MpesaStkPushController, () => new MpesaStkPushController(find(MpesaStkPushRepo)));
   put(BookingsRecordController, () => new BookingsRecordController(find(BookingsRecordRepo)));
   put(TopEarnersController, () => new TopEarnersController(find(TopEarnersRepo)));
   put(ApplyJobController, () => new ApplyJobController(find(ApplyJobRepo)));
+  put(ForexController, () => new ForexController(find(ForexRepo)));
+  put(UserForexRecordsController, () => new UserForexRecordsController(find(UserForexReordsRepo)));
 }

@@ -1,9 +1,14 @@
+// Before changing this file, read app/CONTRIBUTING.md.
 import type { ComponentType } from 'react';
 
 import { LoginPage } from './features/auth/LoginPage';
 import { RegisterPage } from './features/auth/RegisterPage';
 import { WelcomePage } from './features/auth/WelcomePage';
 import { GridPage } from './features/home/GridPage';
+import { DepositPage } from './features/wallet/deposit/DepositPage';
+import { WithdrwalListpage } from './features/wallet/history/WithdrwalListpage';
+import { ForexPage } from './features/wallet/statistics/ForexPage';
+import { WithdrawPage } from './features/wallet/withdraw/WithdrawPage';
 
 interface ScreenEntry {
   component: ComponentType;
@@ -19,4 +24,8 @@ export const screens = {
   LoginPage: { component: LoginPage, path: 'login' },
   RegisterPage: { component: RegisterPage, path: 'register' },
   GridPage: { component: GridPage, path: 'home' },
+  DepositPage: { component: DepositPage, path: 'deposit', title: 'Add Funds' },
+  WithdrawPage: { component: WithdrawPage, path: 'withdraw', title: 'Funds' },
+  WithdrwalListpage: { component: WithdrwalListpage, path: 'withdrawals', title: 'Logs Details' },
+  ForexPage: { component: ForexPage, path: 'withdrawal-history', title: 'Withdrawal History' },
 } satisfies Record<string, ScreenEntry>;

@@ -1,0 +1,128 @@
+// The browser harness: the reference server on a free port with a fresh database, serving the
+// exported web build, driven by Chromium at a phone-sized viewport.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer, type RunningServer, type ServerOptions } from '@tavoren/server';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '..');
+export const webRoot = path.join(repoRoot, 'app', 'dist');
+const artifacts = path.join(here, 'artifacts');
+
+export const PHONE = { width: 412, height: 915 };
+
+/** Chromium from CHROMIUM_PATH or the PATH; undefined when there is none. */
+export function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  return undefined;
+}
+
+const chromiumPath = findChromium();
+if (!chromiumPath && process.env.CI === 'true') {
+  throw new Error(
+    'No Chromium found (set CHROMIUM_PATH or install chromium): the browser journeys cannot run',
+  );
+}
+
+/** Passed as `skip` to each journey: a reason when no browser can run here, false otherwise. */
+export const noBrowser: string | false = chromiumPath
+  ? false
+  : 'skipped: no Chromium found (set CHROMIUM_PATH or install chromium)';
+if (noBrowser) console.log(`Browser journeys ${noBrowser}`);
+
+export interface Stack {
+  server: RunningServer;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The reference server with the demo seed on a fresh temporary database. */
+export async function startStack(options: ServerOptions = {}): Promise<Stack> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-e2e-'));
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: path.join(dir, 'tavoren.sqlite'),
+    uploadDir: path.join(dir, 'uploads'),
+    webRoot,
+    seedDemo: true,
+    rateLimitMax: 10_000,
+    logLevel: 'warn',
+    ...options,
+  });
+  return {
+    server,
+    url: server.url,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far; a journey fails when any is left. */
+  errors: string[];
+  shot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+// Requests the app sends before anyone has logged in are refused with 401 by design; the browser
+// reports each as a failed resource. Nothing else is forgiven.
+const expected = /Failed to load resource: the server responded with a status of 401/;
+
+export async function openBrowser(journey: string): Promise<Session> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: false });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !expected.test(message.text()))
+      errors.push(`console: ${message.text()}`);
+  });
+  mkdirSync(artifacts, { recursive: true });
+  let count = 0;
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    async shot(name) {
+      count += 1;
+      await page.screenshot({
+        path: path.join(artifacts, `${journey}-${String(count).padStart(2, '0')}-${name}.png`),
+      });
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** A locator by the app's testID (react-native-web renders it as data-testid). */
+export function byTestId(page: Page, testID: string) {
+  return page.locator(`[data-testid="${testID}"]`);
+}
