@@ -1,5 +1,6 @@
 // The browser harness: the reference server on a free port with a fresh database, serving the
 // exported web build, driven by Chromium at a phone-sized viewport.
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -125,4 +126,55 @@ export async function openBrowser(journey: string): Promise<Session> {
 /** A locator by the app's testID (react-native-web renders it as data-testid). */
 export function byTestId(page: Page, testID: string) {
   return page.locator(`[data-testid="${testID}"]`);
+}
+
+/** Runs one journey in a fresh browser and fails it on any page or console error. */
+export async function journey(name: string, body: (session: Session) => Promise<void>): Promise<void> {
+  const session = await openBrowser(name);
+  try {
+    await body(session);
+    assert.deepEqual(session.errors, [], 'the page reported errors');
+  } finally {
+    await session.close();
+  }
+}
+
+/** The reference server's own answer, for comparing what a screen shows with what was sent. */
+export async function api<T = unknown>(
+  stack: Stack,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(stack.url + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token ?? ''}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await response.json()) as T;
+}
+
+/** Logs in through the API and returns the token. */
+export async function tokenFor(stack: Stack, email: string, password: string): Promise<string> {
+  const reply = await api<{ token?: string; message?: string }>(stack, '/api/login', undefined, {
+    email,
+    password,
+  });
+  if (!reply.token) throw new Error(`login refused: ${reply.message}`);
+  return reply.token;
+}
+
+/** Types into an input found by its testID. */
+export async function type(page: Page, testID: string, text: string): Promise<void> {
+  await byTestId(page, testID).fill(text);
+}
+
+/** Logs in through the login screen; resolves once the dashboard greets the user. */
+export async function logIn(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(url);
+  await byTestId(page, 'login-button').waitFor({ timeout: 10_000 });
+  await type(page, 'login-email', email);
+  await type(page, 'login-password', password);
+  await byTestId(page, 'login-button').click();
+  await byTestId(page, 'header-name').waitFor({ timeout: 10_000 });
 }

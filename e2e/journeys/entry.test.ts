@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { byTestId, noBrowser, openBrowser, startStack, type Session, type Stack } from '../harness';
+import { api, byTestId, journey, logIn, noBrowser, startStack, tokenFor, type, type Stack } from '../harness';
 
 let stack: Stack;
 
@@ -11,17 +11,6 @@ before(async () => {
 after(async () => {
   await stack?.close();
 });
-
-/** Runs one journey in a fresh browser and fails it on any page or console error. */
-async function journey(name: string, body: (session: Session) => Promise<void>) {
-  const session = await openBrowser(name);
-  try {
-    await body(session);
-    assert.deepEqual(session.errors, [], 'the page reported errors');
-  } finally {
-    await session.close();
-  }
-}
 
 describe('entry', { skip: noBrowser }, () => {
   it('a fresh start shows the welcome screen for about three seconds, then the login screen', async () => {
@@ -36,6 +25,94 @@ describe('entry', { skip: noBrowser }, () => {
       console.log(`page load to login screen: ${elapsed} ms`);
       assert.ok(elapsed >= 3000 && elapsed < 6000, `login screen after ${elapsed} ms`);
       await shot('login');
+    });
+  });
+});
+
+describe('registration and login', { skip: noBrowser }, () => {
+  it('registration checks the form, then creates the account and leads to the login screen', async () => {
+    await journey('registration', async ({ page, shot }) => {
+      await page.goto(stack.url);
+      await byTestId(page, 'create-account-button').click({ timeout: 10_000 });
+      await byTestId(page, 'register-button').click();
+      const bar = byTestId(page, 'snackbar-message');
+      assert.equal(await bar.textContent(), 'Type in your Name');
+      await shot('empty-form');
+      await type(page, 'register-name', 'Wanjiru Kamau');
+      await type(page, 'register-email', 'wanjiru@mail');
+      await type(page, 'register-phone', '0722000111');
+      await byTestId(page, 'register-button').click();
+      await page.getByText('Type in a valid email address').waitFor();
+      await type(page, 'register-email', '  wanjiru@example.co.ke ');
+      await type(page, 'register-password', '12345');
+      await byTestId(page, 'register-button').click();
+      await page.getByText('Password cannot be less than 6').waitFor();
+      await type(page, 'register-password', 'karibu2026');
+      await byTestId(page, 'register-button').click();
+      await byTestId(page, 'dialog-success').waitFor();
+      assert.equal(await byTestId(page, 'dialog-title').textContent(), 'Account Creation');
+      assert.equal(
+        await byTestId(page, 'dialog-text').textContent(),
+        'Your Account Was Created Successfully',
+      );
+      await shot('account-created');
+      await byTestId(page, 'dialog-button-OK').click();
+      await byTestId(page, 'login-page').last().waitFor();
+      await shot('login-after-registration');
+      const token = await tokenFor(stack, 'wanjiru@example.co.ke', 'karibu2026');
+      assert.ok(token.length > 20);
+    });
+  });
+
+  it('a wrong password shows the server reason; the right one leads to the greeting dashboard', async () => {
+    const { demoEmail, demoPassword } = stack.server.config;
+    const token = await tokenFor(stack, demoEmail, demoPassword);
+    const account = await api<{ name: string; balance: string; whatsappbalance: string }>(
+      stack,
+      '/api/account/?__a=1',
+      token,
+    );
+    await journey('login', async ({ page, shot }) => {
+      await page.goto(stack.url);
+      await byTestId(page, 'login-button').waitFor({ timeout: 10_000 });
+      await type(page, 'login-email', demoEmail);
+      await type(page, 'login-password', 'not-the-password');
+      await byTestId(page, 'login-button').click();
+      const refused = await byTestId(page, 'snackbar-message').textContent();
+      const expected = await api<{ message: string }>(stack, '/api/login', undefined, {
+        email: demoEmail,
+        password: 'not-the-password',
+      });
+      assert.equal(refused, expected.message);
+      await shot('wrong-password');
+      await type(page, 'login-password', demoPassword);
+      const tapped = Date.now();
+      await byTestId(page, 'login-button').click();
+      await byTestId(page, 'header-name').waitFor({ timeout: 10_000 });
+      console.log(`login tap to dashboard with its data: ${Date.now() - tapped} ms`);
+      assert.equal(await byTestId(page, 'header-name').textContent(), `Welcome ${account.name}`);
+      assert.equal(
+        await byTestId(page, 'header-balance').textContent(),
+        `Account  Balance ${account.balance}`,
+      );
+      assert.equal(
+        await byTestId(page, 'header-withdrawals').textContent(),
+        `Total Withdrawals ${account.whatsappbalance}`,
+      );
+      await shot('dashboard');
+    });
+  });
+
+  it('a reload with a stored token goes from the welcome screen straight to the dashboard', async () => {
+    const { demoEmail, demoPassword } = stack.server.config;
+    await journey('reload', async ({ page, shot }) => {
+      await logIn(page, stack.url, demoEmail, demoPassword);
+      await page.reload();
+      await byTestId(page, 'welcome-title').waitFor();
+      await shot('welcome-again');
+      await byTestId(page, 'header-name').waitFor({ timeout: 8000 });
+      assert.equal(await byTestId(page, 'login-page').count(), 0);
+      await shot('dashboard-after-reload');
     });
   });
 });
