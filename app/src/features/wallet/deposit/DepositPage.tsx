@@ -1,0 +1,95 @@
+import { Image } from 'expo-image';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Watch } from '../../../core/hooks';
+import { showDialog } from '../../../core/navigation';
+import { find } from '../../../core/registry';
+import { AppTextField } from '../../../ui/AppTextField';
+import { Tones } from '../../../ui/colors';
+import { CustomLoader } from '../../../ui/CustomLoader';
+import { Dimensions } from '../../../ui/dimensions';
+import { IconButton } from '../../../ui/IconButton';
+import { showCustomSnackBar } from '../../../ui/snackbar';
+import { useTextController, type TextController } from '../../../ui/textController';
+import { MpesaStkPushBody } from './MpesaStkPushBody';
+import { MpesaStkPushController } from './MpesaStkPushController';
+
+async function _withdrawnnow(controller: MpesaStkPushController, amountText: TextController) {
+  const amount = amountText.text.trim();
+  if (amount === '') return showCustomSnackBar('Enter amount to deposit', 'amount');
+  const result = await controller.MpesaStkPushwnow(new MpesaStkPushBody(amount));
+  if (result.isSuccess) {
+    showDialog({
+      type: 'success',
+      title: 'Fund account',
+      text: 'An stk push was initiated on your phone ,Please authorise.',
+    });
+  } else {
+    showDialog({ type: 'error', title: 'Failed', text: result.message });
+  }
+}
+
+/** Tops the wallet up: posts the amount, and the backend raises an STK push on the phone. */
+export function DepositPage() {
+  const amount = useTextController();
+  return (
+    <Watch controller={find(MpesaStkPushController)}>
+      {(controller) =>
+        controller.isLoading ? (
+          <CustomLoader />
+        ) : (
+          <ScrollView contentContainerStyle={styles.content} testID="deposit-page">
+            <View
+              style={[
+                styles.card,
+                { height: Dimensions.screenHight / 1.2, width: Dimensions.screenWidth / 1.1 },
+              ]}
+            >
+              <Image
+                source={require('../../../../assets/images/depo.png')}
+                contentFit="fill"
+                style={[styles.picture, { height: Dimensions.screenHight / 3 }]}
+              />
+              <View style={{ height: Dimensions.height20 }} />
+              <Text style={styles.heading}>Deposit To Your Account</Text>
+              <View style={{ height: Dimensions.height20 }} />
+              <AppTextField
+                testID="deposit-amount"
+                textController={amount}
+                icon="money"
+                hintText="Enter Amount "
+              />
+              <View style={{ height: 2 * Dimensions.height20 }} />
+              <IconButton
+                testID="deposit-button"
+                label="Add Funds"
+                icon="account-balance-wallet"
+                color={Tones.green}
+                width={Dimensions.screenWidth / 1.5}
+                height={Dimensions.screenHight / 16}
+                onPress={() => void _withdrawnnow(controller, amount)}
+              />
+            </View>
+          </ScrollView>
+        )
+      }
+    </Watch>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
+  card: {
+    backgroundColor: Tones.white,
+    borderRadius: 10,
+    alignItems: 'center',
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  picture: { alignSelf: 'stretch' },
+  heading: { fontWeight: 'bold', fontSize: 20, textAlign: 'center', color: Tones.black },
+});

@@ -1,0 +1,84 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { WithdrawalRecord } from '@tavoren/contract';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { Watch } from '../../../core/hooks';
+import type { RootStackParamList } from '../../../core/navigation';
+import { find } from '../../../core/registry';
+import { Tones } from '../../../ui/colors';
+import { CustomLoader } from '../../../ui/CustomLoader';
+import { Dimensions } from '../../../ui/dimensions';
+import { NoTransactionCard } from '../../../ui/NoTransactionCard';
+import { AuthController } from '../../auth/AuthController';
+import { WithdrawalsRecordController } from './WithdrawalsRecordController';
+
+/** The user's past withdrawals, as the backend reports them; fetched again at every visit. */
+export function WithdrwalListpage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [loggedIn] = useState(() => find(AuthController).userLogin());
+
+  useEffect(() => {
+    void find(WithdrawalsRecordController).getWithdrawalsRecordList();
+    if (loggedIn) return;
+    // One turn later: on the web, a push made while this screen's own push is being recorded
+    // would be missing from the browser's history, and its back would skip this screen.
+    const timer = setTimeout(() => navigation.push('LoginPage'), 0);
+    return () => clearTimeout(timer);
+  }, [navigation, loggedIn]);
+
+  return (
+    <View style={styles.screen} testID="withdrawals-page">
+      <Watch controller={find(WithdrawalsRecordController)}>
+        {({ isLoaded, withdrawalsRecordList }) =>
+          !loggedIn ? (
+            <NoTransactionCard />
+          ) : !isLoaded ? (
+            <CustomLoader />
+          ) : (
+            <FlatList
+              style={styles.list}
+              data={withdrawalsRecordList}
+              keyExtractor={(_, index) => String(index)}
+              renderItem={({ item, index }) => <WithdrawalRow record={item} index={index} />}
+            />
+          )
+        }
+      </Watch>
+    </View>
+  );
+}
+
+function WithdrawalRow({ record, index }: { record: WithdrawalRecord; index: number }) {
+  return (
+    <View style={[styles.row, { height: 4 * Dimensions.height20 }]}>
+      <View style={styles.card}>
+        <Text style={styles.date} testID={`withdrawal-row-${index}`}>
+          {' Created at' + (record.date ?? '')}
+        </Text>
+        <Text style={styles.description} testID={`withdrawal-description-${index}`}>
+          {record.description ?? ''}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  list: { flex: 1, alignSelf: 'stretch', backgroundColor: Tones.white },
+  row: { alignSelf: 'stretch', paddingHorizontal: 8, paddingVertical: 4 },
+  card: {
+    flex: 1,
+    backgroundColor: Tones.green,
+    borderTopLeftRadius: 30,
+    borderBottomRightRadius: 30,
+    borderTopRightRadius: 5,
+    borderBottomLeftRadius: 5,
+    justifyContent: 'space-evenly',
+    paddingHorizontal: 10,
+  },
+  date: { color: Tones.black, fontSize: 15 },
+  description: { color: Tones.white, fontSize: 16, textAlign: 'center' },
+});

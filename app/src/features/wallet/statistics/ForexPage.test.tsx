@@ -1,0 +1,86 @@
+import { act, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { push } from '../../../core/navigation';
+import { reply, setupApp, type FakeApiClient } from '../../../testing/fakeApi';
+import { renderScreen, settle } from '../../../testing/render';
+import { AppColors, Tones } from '../../../ui/colors';
+
+let api: FakeApiClient;
+
+const records = [
+  { amount: '1500', date: '12 Mar 2025', status: 'Paid' },
+  { amount: '2000', status: null },
+];
+
+async function open(token: string | undefined, ...answers: ReturnType<typeof reply>[]) {
+  api = await setupApp(token);
+  api.on('/api/userforexrecords', ...answers);
+  api.on('/api/forex', reply(200, { products: [{ id: 1, InterMargin: 'x', InterEntry: 'y', date: 'd' }] }));
+  renderScreen('ForexPage');
+  await settle();
+}
+
+describe('ForexPage', () => {
+  it('draws the seven fixed bars, alternating purple and pink, 43 filling the height', async () => {
+    await open('tok', reply(200, { records: [] }));
+    const bars = [
+      ['Mon', 13],
+      ['Tue', 28],
+      ['Wed', 43],
+      ['Thu', 23],
+      ['Fri', 33],
+      ['Sat', 43],
+      ['Su', 13],
+    ] as const;
+    bars.forEach(([label, value], index) => {
+      const style = StyleSheet.flatten(screen.getByTestId(`chart-bar-${label}`).props.style);
+      expect(style.height).toBe(`${(value / 43) * 100}%`);
+      expect(style.backgroundColor).toBe(index % 2 === 0 ? AppColors.homecolor : Tones.pink);
+      expect(within(screen.getByTestId('chart')).getByText(label)).toBeOnTheScreen();
+    });
+    expect(screen.getByText('Withdrawal Statistics')).toBeOnTheScreen();
+  });
+
+  it('heads the third column "Description" and shows each record\'s status there', async () => {
+    await open('tok', reply(200, { records }));
+    ['Amount', 'Date Created', 'Description'].forEach((title) => screen.getByText(title));
+    const cells = (index: number) =>
+      ['amount', 'date', 'status'].map((key) => screen.getByTestId(`forex-${key}-${index}`).props.children);
+    expect(cells(0)).toEqual(['1500', '12 Mar 2025', 'Paid']);
+    expect(cells(1)).toEqual(['2000', '', '']);
+    expect(screen.getByTestId('forex-row-1')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'a token and no success yet',
+      'tok',
+      reply(300, { message: 'No.' }),
+      { waiting: true, card: false, rows: 0 },
+    ],
+    [
+      'a token and an empty list',
+      'tok',
+      reply(200, { records: [] }),
+      { waiting: false, card: false, rows: 0 },
+    ],
+    ['a token and records', 'tok', reply(200, { records }), { waiting: false, card: false, rows: 2 }],
+    ['no token', undefined, reply(200, { records }), { waiting: false, card: true, rows: 0 }],
+  ])('with %s shows its records region', async (_, token, answer, expected) => {
+    await open(token, answer);
+    expect(!!screen.queryByText('Waiting for data to load')).toBe(expected.waiting);
+    expect(!!screen.queryByTestId('no-transaction')).toBe(expected.card);
+    expect(screen.queryAllByTestId(/^forex-row-/)).toHaveLength(expected.rows);
+    expect(api.callsTo('/api/userforexrecords')).toHaveLength(1);
+    expect(api.callsTo('/api/forex')).toHaveLength(1);
+  });
+
+  it('keeps the earlier rows when a later visit is answered 500', async () => {
+    await open('tok', reply(200, { records }), reply(500, undefined, 'Internal Server Error'));
+    await act(async () => push('ForexPage'));
+    expect(api.callsTo('/api/userforexrecords')).toHaveLength(2);
+    expect(api.callsTo('/api/forex')).toHaveLength(2);
+    expect(screen.getByTestId('forex-amount-0').props.children).toBe('1500');
+  });
+});

@@ -1,0 +1,148 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Watch } from '../../../core/hooks';
+import { find } from '../../../core/registry';
+import { AppColors, Tones } from '../../../ui/colors';
+import { Dimensions } from '../../../ui/dimensions';
+import { NoTransactionCard } from '../../../ui/NoTransactionCard';
+import { AuthController } from '../../auth/AuthController';
+import { ForexController } from './ForexController';
+import type { UserForexRecordsBodys } from './forexModels';
+import { UserForexRecordsController } from './UserForexRecordsController';
+import { WeekBarChart, type Bar } from './WeekBarChart';
+
+const purple = AppColors.homecolor;
+
+/** The chart's fixed values: the same for every user, whatever the records hold. */
+export const weekBars: readonly Bar[] = [
+  { label: 'Mon', value: 13, color: purple },
+  { label: 'Tue', value: 28, color: Tones.pink },
+  { label: 'Wed', value: 43, color: purple },
+  { label: 'Thu', value: 23, color: Tones.pink },
+  { label: 'Fri', value: 33, color: purple },
+  { label: 'Sat', value: 43, color: Tones.pink },
+  { label: 'Su', value: 13, color: purple },
+];
+
+/** The withdrawal records as a table of amount, date and status, and the week's bar chart. */
+export function ForexPage() {
+  const [loggedIn] = useState(() => find(AuthController).userLogin());
+
+  useEffect(() => {
+    void find(ForexController).getForexList();
+    void find(UserForexRecordsController).getUserForexRecordsList();
+  }, []);
+
+  const { screenHight: h, screenWidth: w, height20 } = Dimensions;
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="forex-page">
+      <View style={[styles.card, { height: h }]}>
+        <View style={[styles.header, { width: w, height: h / 19 }]}>
+          {['Amount', 'Date Created', 'Description'].map((title) => (
+            <View key={title} style={[styles.headerCell, { width: w / 4, height: h / 20 }]}>
+              <Text style={styles.headerText}>{title}</Text>
+            </View>
+          ))}
+        </View>
+        <View style={{ height: 10 }} />
+        <Watch controller={find(UserForexRecordsController)}>
+          {({ isLoaded, userForexRecordsList }) =>
+            !loggedIn ? (
+              <NoTransactionCard />
+            ) : !isLoaded ? (
+              <View style={styles.waiting}>
+                <Text style={styles.cellText}>Waiting for data to load</Text>
+              </View>
+            ) : (
+              <ScrollView style={styles.records} nestedScrollEnabled testID="forex-records">
+                {userForexRecordsList.map((record, index) => (
+                  <ForexRow key={index} record={record} index={index} />
+                ))}
+              </ScrollView>
+            )
+          }
+        </Watch>
+      </View>
+      <View style={{ height: height20 }} />
+      <Text style={styles.title}>Withdrawal Statistics</Text>
+      <View style={{ height: height20 }} />
+      <View style={[styles.chartBox, { height: h / 6 }]}>
+        <WeekBarChart bars={weekBars} />
+      </View>
+    </ScrollView>
+  );
+}
+
+function ForexRow({ record, index }: { record: UserForexRecordsBodys; index: number }) {
+  const { screenHight: h, screenWidth: w } = Dimensions;
+  const cells = [
+    { key: 'amount', text: record.amount, width: w / 4 },
+    { key: 'date', text: record.date, width: w / 3 },
+    { key: 'status', text: record.status, width: w / 3 },
+  ];
+  return (
+    <View style={[styles.row, { height: h / 13 }]} testID={`forex-row-${index}`}>
+      <View style={[styles.rowBar, { height: h / 19 }]}>
+        {cells.map((cell) => (
+          <View key={cell.key} style={[styles.rowCell, { width: cell.width, height: h / 20 }]}>
+            <Text style={styles.cellText} testID={`forex-${cell.key}-${index}`}>
+              {cell.text ?? ''}
+            </Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Tones.white },
+  content: { flexGrow: 1, justifyContent: 'space-around', paddingTop: 20, paddingBottom: 20 },
+  card: {
+    backgroundColor: Tones.white,
+    borderRadius: 10,
+    shadowColor: '#03A9F4',
+    shadowOpacity: 0.35,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+    overflow: 'hidden',
+  },
+  header: {
+    backgroundColor: purple,
+    borderRadius: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 5,
+  },
+  headerCell: { backgroundColor: purple, alignItems: 'center', justifyContent: 'center' },
+  headerText: { color: Tones.white, fontWeight: 'bold', fontSize: 14, textAlign: 'center' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  records: { flex: 1 },
+  row: {
+    backgroundColor: Tones.white,
+    borderRadius: 10,
+    marginTop: 10,
+    marginHorizontal: 2,
+    justifyContent: 'center',
+  },
+  rowBar: {
+    backgroundColor: Tones.green,
+    borderRadius: 5,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 5,
+  },
+  rowCell: {
+    backgroundColor: Tones.green,
+    borderRadius: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cellText: { color: Tones.black, fontSize: 14, textAlign: 'center' },
+  title: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', color: Tones.black },
+  chartBox: { marginHorizontal: 10 },
+});

@@ -1,0 +1,150 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Watch } from '../../../core/hooks';
+import { showDialog } from '../../../core/navigation';
+import { find } from '../../../core/registry';
+import { AppTextField } from '../../../ui/AppTextField';
+import { Tones } from '../../../ui/colors';
+import { CustomLoader } from '../../../ui/CustomLoader';
+import { Dimensions } from '../../../ui/dimensions';
+import { IconButton } from '../../../ui/IconButton';
+import { showCustomSnackBar } from '../../../ui/snackbar';
+import { useTextController, type TextController } from '../../../ui/textController';
+import { UserController } from '../../user/UserController';
+import type { UserModel } from '../../user/UserModel';
+import { WithdrawBody } from './WithdrawBody';
+import { WithdrawController } from './WithdrawController';
+
+async function _withdrawnnow(controller: WithdrawController, amountText: TextController) {
+  const amount = amountText.text.trim();
+  if (amount === '') return showCustomSnackBar('Enter amount to deposit', 'amount');
+  const result = await controller.withdrawnow(new WithdrawBody(amount));
+  if (result.isSuccess) {
+    showDialog({
+      type: 'success',
+      title: 'Withdrawal',
+      text: 'Your withdrawal Request of KES ' + amount + ' has been received',
+    });
+  } else {
+    showDialog({ type: 'error', title: 'Failed', text: result.message });
+  }
+}
+
+/**
+ * Asks for a payout to the account's M-Pesa number. The card needs the account record, so it
+ * shows the busy indicator until `UserController` holds one, and follows each fresher record.
+ */
+export function WithdrawPage() {
+  const amount = useTextController();
+  return (
+    <Watch controller={find(WithdrawController)}>
+      {(controller) =>
+        controller.isLoading ? (
+          <CustomLoader />
+        ) : (
+          <Watch controller={find(UserController)}>
+            {({ userModel }) =>
+              userModel ? (
+                <ScrollView contentContainerStyle={styles.content} testID="withdraw-page">
+                  <WithdrawCard
+                    user={userModel}
+                    amount={amount}
+                    onWithdraw={() => void _withdrawnnow(controller, amount)}
+                  />
+                  <View style={{ height: 2 * Dimensions.height20 }} />
+                </ScrollView>
+              ) : (
+                <CustomLoader />
+              )
+            }
+          </Watch>
+        )
+      }
+    </Watch>
+  );
+}
+
+function WithdrawCard({
+  user,
+  amount,
+  onWithdraw,
+}: {
+  user: UserModel;
+  amount: TextController;
+  onWithdraw: () => void;
+}) {
+  const gap = <View style={{ height: Dimensions.height20 }} />;
+  return (
+    <View
+      style={[styles.card, { height: Dimensions.screenHight / 1.4, width: Dimensions.screenWidth / 1.1 }]}
+    >
+      <View style={styles.balance}>
+        <Text style={styles.white}>Available Balance</Text>
+        <Text style={[styles.white, styles.bold]} testID="withdraw-balance">
+          {user.balance}
+        </Text>
+        <MaterialIcons name="account-balance-wallet" size={24} color={Tones.white} />
+      </View>
+      {gap}
+      <Text style={[styles.bold, styles.centred, styles.pad]} testID="withdraw-phone-text">
+        {'Enter the amount you wish to withdraw .You will receive your money to this Mpesa number ' +
+          user.phone}
+      </Text>
+      {gap}
+      <AppTextField
+        testID="withdraw-amount"
+        textController={amount}
+        icon="account-balance-wallet"
+        hintText="Enter Amount "
+      />
+      {gap}
+      <View style={styles.charges}>
+        <MaterialIcons name="arrow-upward" size={20} color={Tones.green} />
+        <Text style={styles.green}>Normal Withdrawal Charges apply</Text>
+      </View>
+      {gap}
+      <IconButton
+        testID="withdraw-button"
+        label="Withdraw to Wallet"
+        icon="arrow-upward"
+        color={Tones.blue}
+        width={Dimensions.screenWidth / 1.4}
+        height={Dimensions.screenHight / 13}
+        onPress={onWithdraw}
+      />
+      {gap}
+      <Text style={[styles.bold, styles.centred]}>Note</Text>
+      <Text style={[styles.bold, styles.centred]}>Minimum withdrawal amount is KSH 1000,</Text>
+      <Text style={[styles.bold, styles.centred]}>Maximum withdrawal is KSH 50000</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, alignItems: 'center', paddingTop: 10 },
+  card: {
+    backgroundColor: Tones.white,
+    borderRadius: 10,
+    alignItems: 'center',
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  balance: {
+    height: 100,
+    alignSelf: 'stretch',
+    backgroundColor: Tones.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  white: { color: Tones.white, fontSize: 16 },
+  bold: { fontWeight: 'bold' },
+  centred: { textAlign: 'center', color: Tones.black, fontSize: 15 },
+  pad: { paddingHorizontal: 10 },
+  charges: { flexDirection: 'row', alignItems: 'center' },
+  green: { color: Tones.green, marginLeft: 4 },
+});
