@@ -1,18 +1,25 @@
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes';
-import type { Config } from './config';
-import type { AppContext } from './context';
+import type { Config, DarajaSettings } from './config';
+import type { AppContext, Mpesa } from './context';
+import { DarajaClient } from './daraja/client';
 import { migrateToLatest, openDatabase } from './db/database';
 import { registerFeedRoutes } from './feed/routes';
 import { installAuthGuard } from './http/auth';
 import { HttpFailure, installErrorHandling } from './http/errors';
 import { seedDemo } from './seed/demo';
+import { callbackPaths, registerCallbackRoutes } from './wallet/callbacks';
+import { accountFigures } from './wallet/ledger';
+import { registerWalletRoutes } from './wallet/routes';
+import { startSweeper } from './wallet/sweeper';
 import { registerStatic } from './web/static';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The settings, database and clock the routes use; tests read the database through it. */
+    /** The settings, database, clock and M-Pesa the routes use; tests reach the database through it. */
     services: AppContext;
   }
 }
@@ -20,6 +27,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** The clock; tests may pass their own. */
   now?: () => Date;
+  /** Run the sweeper of pending payments on its timer (default true); tests call it directly. */
+  sweeper?: boolean;
 }
 
 /** Hides secret path segments (the callback secret) from the request log. */
@@ -33,7 +42,7 @@ export function redactUrl(url: string): string {
  */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
   const db = openDatabase(config.databaseUrl);
-  const ctx: AppContext = { config, db, now: options.now ?? (() => new Date()) };
+  const now = options.now ?? (() => new Date());
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -47,24 +56,60 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },
   });
+  const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now) : null;
+  const ctx: AppContext = { config, db, now, mpesa };
   app.decorate('services', ctx);
-  app.addHook('onClose', async () => db.destroy());
   installErrorHandling(app);
   installAuthGuard(app, db);
 
+  let stopSweeper = (): void => undefined;
   app.register(async () => {
     await migrateToLatest(db);
     if (config.seedDemo) await seedDemo(ctx);
   });
+  app.addHook('onReady', async () => {
+    if (mpesa && options.sweeper !== false) stopSweeper = startSweeper(ctx, app.log);
+  });
+  app.addHook('onClose', async () => {
+    stopSweeper();
+    await db.destroy();
+  });
+
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
       new HttpFailure(429, `Too many attempts from your address. Wait ${context.after} and try again.`),
   });
   app.register(async (api) => {
-    registerAccountRoutes(api, ctx, async () => ({ balance: '0', withdrawn: '0', cartTotal: '0' }));
+    registerAccountRoutes(api, ctx, (userId) => accountFigures(db, userId));
     registerFeedRoutes(api, ctx);
+    registerWalletRoutes(api, ctx);
+    if (mpesa) registerCallbackRoutes(api, ctx, mpesa);
   });
   registerStatic(app, config);
   return app;
+}
+
+function mpesaFor(app: FastifyInstance, config: Config, daraja: DarajaSettings, now: () => Date): Mpesa {
+  const secret = config.callbackSecret ?? randomBytes(24).toString('base64url');
+  const base = (): string => {
+    if (config.callbackBaseUrl) return config.callbackBaseUrl;
+    const address = app.server.address() as AddressInfo | null;
+    if (address === null || typeof address !== 'object') {
+      throw new Error(
+        'No callback address for M-Pesa: set CALLBACK_BASE_URL, or let the server listen first.',
+      );
+    }
+    const host = ['0.0.0.0', '::'].includes(address.address) ? '127.0.0.1' : address.address;
+    return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+  };
+  return {
+    daraja: new DarajaClient({ ...daraja, now }),
+    secret,
+    links: () => ({
+      stk: base() + callbackPaths.stk(secret),
+      b2cResult: base() + callbackPaths.b2cResult(secret),
+      b2cTimeout: base() + callbackPaths.b2cTimeout(secret),
+    }),
+  };
 }

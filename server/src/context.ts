@@ -1,9 +1,21 @@
 import type { Config } from './config';
+import type { DarajaClient } from './daraja/client';
 import type { Db } from './db/database';
 
-/** What the route modules share: the settings, the database and the clock. */
+/** The M-Pesa side of the wallet: the Daraja client and where Daraja calls us back. */
+export interface Mpesa {
+  daraja: DarajaClient;
+  /** The secret path segment of the callback URLs. */
+  secret: string;
+  /** Full callback URLs, built when needed (the server's own address is known only once it listens). */
+  links(): { stk: string; b2cResult: string; b2cTimeout: string };
+}
+
+/** What the route modules share: the settings, the database, the clock and M-Pesa. */
 export interface AppContext {
   config: Config;
   db: Db;
   now: () => Date;
+  /** Null when M-Pesa is not set up; the wallet then refuses payments with a reason. */
+  mpesa: Mpesa | null;
 }

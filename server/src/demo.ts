@@ -1,23 +1,40 @@
 import path from 'node:path';
+import { startSimulator } from '../simulator/simulator';
 import { ConfigError, loadConfig, serverDir } from './config';
 import { startServer } from './server';
 import { ensureWebBuild } from './webBuild';
 
 /**
- * `npm start`: builds the web app when needed, starts the server with the demo seed, and
- * prints where to open it and how to log in.
+ * `npm start`: builds the web app when needed, starts the Daraja simulator (unless real Daraja
+ * settings are given), starts the server pointed at it with the demo seed, and prints where to
+ * open it and how to log in.
  */
 async function demo(): Promise<void> {
   const config = loadConfig({ SEED_DEMO: 'true', ...process.env });
-  ensureWebBuild(path.join(serverDir, '..'), config.webRoot, (line) => console.log(line));
-  const server = await startServer(config);
+  const repoRoot = path.join(serverDir, '..');
+  if (path.resolve(config.webRoot) === path.join(repoRoot, 'app', 'dist')) {
+    ensureWebBuild(repoRoot, config.webRoot, (line) => console.log(line));
+  } else {
+    console.log(`WEB_ROOT is set: serving ${config.webRoot} as it is, without building.`);
+  }
+  const delay = Number(process.env.SIMULATOR_DELAY_MS ?? 1000);
+  const simulator =
+    config.daraja === null
+      ? await startSimulator({ port: 0, callbackDelayMs: Number.isFinite(delay) ? delay : 1000 })
+      : null;
+  const server = await startServer({ ...config, daraja: simulator?.settings ?? config.daraja });
   console.log('');
   console.log(`Tavoren demo running at ${server.url}`);
   console.log(`Demo login: ${config.demoEmail} / ${config.demoPassword}`);
+  console.log(
+    simulator
+      ? `M-Pesa: the local Daraja simulator at ${simulator.url} (amounts 1, 1032, 1037 and 2001 fail; 4040 never calls back)`
+      : `M-Pesa: Daraja at ${config.daraja?.baseUrl}`,
+  );
   if (config.host === '127.0.0.1')
-    console.log('(Set HOST=0.0.0.0 to reach it from a phone on the same network.)');
+    console.log('Set HOST=0.0.0.0 to reach it from a phone on the same network.');
   const stop = (): void => {
-    server.close().then(
+    Promise.all([server.close(), simulator?.close()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

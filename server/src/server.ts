@@ -1,16 +1,26 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { checkDatabaseUrl, ConfigError, loadConfig, type Config } from './config';
+import { simulatorCredentials } from '../simulator/simulator';
+import { buildApp, type BuildOptions } from './app';
+import { checkDatabaseUrl, ConfigError, loadConfig, type Config, type DarajaSettings } from './config';
 
 /**
  * Options of startServer: any member of Config, each optional; what is left out takes the
- * built-in default (the environment is not read here, loadConfig does that):
- *   port (0 = a free port), host, databaseUrl, seedDemo, uploadDir, webRoot, termsText,
- *   deliveryLocations, advertBudgets, rateLimitMax, bodyLimitBytes, logLevel,
- *   demoEmail, demoPassword.
+ * built-in default (the environment is not read here; loadConfig does that):
+ *   port (0 = a free port), host, databaseUrl ('sqlite::memory:', 'sqlite:<file>' or a file
+ *   path), seedDemo, uploadDir, webRoot, termsText, deliveryLocations, advertBudgets,
+ *   rateLimitMax, bodyLimitBytes, logLevel, demoEmail, demoPassword,
+ *   callbackBaseUrl (default: the server's own address), callbackSecret (default: random),
+ *   sweepIntervalSeconds, stkQueryAfterSeconds,
+ *   daraja: { baseUrl, consumerKey, consumerSecret, shortcode, passkey, initiatorName,
+ *   securityCredential }, or simply darajaBaseUrl. When the Daraja base URL is on loopback
+ *   (a local simulator) the credentials left out are the simulator's own, so
+ *   `startServer({ port: 0, darajaBaseUrl: simulator.url })` is enough.
  */
-export type ServerOptions = Partial<Config>;
+export type ServerOptions = Partial<Omit<Config, 'daraja'>> & {
+  daraja?: Partial<DarajaSettings> | null;
+  darajaBaseUrl?: string;
+};
 
 export interface RunningServer {
   /** The address the server really listens on, e.g. http://127.0.0.1:40123 (no trailing slash). */
@@ -20,17 +30,51 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const darajaKeys = [
+  'baseUrl',
+  'consumerKey',
+  'consumerSecret',
+  'shortcode',
+  'passkey',
+  'initiatorName',
+  'securityCredential',
+] as const;
+
 export function resolveConfig(options: ServerOptions): Config {
-  const defined = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
-  const config: Config = { ...loadConfig({}), ...defined };
+  const { daraja, darajaBaseUrl, ...rest } = options;
+  const defined = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined));
+  const config: Config = { ...loadConfig({}), ...defined, daraja: resolveDaraja(daraja, darajaBaseUrl) };
   const problem = checkDatabaseUrl(config.databaseUrl);
   if (problem) throw new ConfigError([problem]);
   return config;
 }
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+function resolveDaraja(given: Partial<DarajaSettings> | null | undefined, baseUrl: string | undefined) {
+  if (given === null || (given === undefined && baseUrl === undefined)) return null;
+  const stated = Object.fromEntries(Object.entries(given ?? {}).filter(([, value]) => value !== undefined));
+  const merged: Partial<DarajaSettings> = { ...stated, ...(baseUrl !== undefined && { baseUrl }) };
+  if (merged.baseUrl && isLoopback(merged.baseUrl))
+    Object.assign(merged, { ...simulatorCredentials, ...merged });
+  const missing = darajaKeys.filter((key) => !merged[key]);
+  if (missing.length > 0) throw new ConfigError([`The Daraja settings lack ${missing.join(', ')}.`]);
+  const settings = merged as DarajaSettings;
+  return { ...settings, baseUrl: settings.baseUrl.replace(/\/+$/, '') };
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(url).hostname);
+  } catch {
+    return false;
+  }
+}
+
+export async function startServer(
+  options: ServerOptions = {},
+  build: BuildOptions = {},
+): Promise<RunningServer> {
   const config = resolveConfig(options);
-  const app = buildApp(config);
+  const app = buildApp(config, build);
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {

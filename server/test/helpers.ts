@@ -92,3 +92,14 @@ export async function signUp(app: FastifyInstance, fields: Partial<Person> = {})
   if (typeof reply.token !== 'string') throw new Error(`login refused: ${login.body}`);
   return reply.token;
 }
+
+/** An address on which nothing listens: connections to it are refused. */
+export async function closedAddress(): Promise<string> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Database } from './schema';
 
 /**
@@ -70,6 +70,66 @@ const migrations: Record<string, Migration> = {
         .createIndex('job_applications_user')
         .on('job_applications')
         .columns(['user_id', 'created_at'])
+        .execute();
+    },
+  },
+  '002_wallet': {
+    async up(db: Kysely<unknown>) {
+      // One row per payment asked of M-Pesa, in or out; it moves from pending to paid or failed once.
+      await db.schema
+        .createTable('payments')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('deposit', 'withdrawal')`))
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'paid', 'failed')`))
+        .addColumn('checkout_request_id', 'text', (c) => c.unique())
+        .addColumn('merchant_request_id', 'text')
+        .addColumn('originator_conversation_id', 'text', (c) => c.unique())
+        .addColumn('conversation_id', 'text')
+        .addColumn('receipt', 'text', (c) => c.unique())
+        .addColumn('result_code', 'integer')
+        .addColumn('result_desc', 'text')
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('payments_user')
+        .on('payments')
+        .columns(['user_id', 'kind', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('payments_status')
+        .on('payments')
+        .columns(['status', 'kind', 'created_at'])
+        .execute();
+      // Every credit and debit of a wallet; the balance is their sum.
+      await db.schema
+        .createTable('ledger')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount <> 0`))
+        .addColumn('entry', 'text', (c) =>
+          c.notNull().check(sql`entry in ('deposit', 'withdrawal', 'refund')`),
+        )
+        .addColumn('payment_id', 'integer', (c) => c.references('payments.id'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('ledger_user').on('ledger').column('user_id').execute();
+      // A payment is credited, debited or refunded at most once.
+      await db.schema
+        .createIndex('ledger_payment_entry')
+        .on('ledger')
+        .columns(['payment_id', 'entry'])
+        .unique()
+        .execute();
+      await db.schema
+        .createTable('forex_quotes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('inter_margin', 'text', (c) => c.notNull())
+        .addColumn('inter_entry', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute();
     },
   },

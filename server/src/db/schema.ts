@@ -58,10 +58,56 @@ export interface BookingsTable {
   created_at: number;
 }
 
+export type PaymentKind = 'deposit' | 'withdrawal';
+export type PaymentStatus = 'pending' | 'paid' | 'failed';
+export type LedgerEntry = 'deposit' | 'withdrawal' | 'refund';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: PaymentKind;
+  amount: number;
+  /** The M-Pesa number paid from or to, 2547XXXXXXXX. */
+  phone: string;
+  status: PaymentStatus;
+  /** Deposits: Daraja's ids of the STK push. */
+  checkout_request_id: string | null;
+  merchant_request_id: string | null;
+  /** Withdrawals: our id of the B2C request, and Daraja's. */
+  originator_conversation_id: string | null;
+  conversation_id: string | null;
+  /** The M-Pesa receipt of a paid payment. */
+  receipt: string | null;
+  result_code: number | null;
+  result_desc: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Positive for a credit, negative for a debit. */
+  amount: number;
+  entry: LedgerEntry;
+  payment_id: number | null;
+  created_at: number;
+}
+
+export interface ForexQuotesTable {
+  id: Generated<number>;
+  inter_margin: string;
+  inter_entry: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   products: ProductsTable;
   job_applications: JobApplicationsTable;
   bookings: BookingsTable;
+  payments: PaymentsTable;
+  ledger: LedgerTable;
+  forex_quotes: ForexQuotesTable;
 }

@@ -26,7 +26,7 @@ const feed = [
 
 /**
  * Fills an empty database with a living demo: the demo user, a small team invited by them, the
- * picture feed, a pending job application and a few booking logs. Pictures are drawn afresh
+ * picture feed, a pending job application, a few booking logs and a wallet with history. Pictures are drawn afresh
  * whenever one is missing. Returns whether anything was seeded.
  */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
@@ -94,8 +94,56 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
         booking(demoId, '4000', at(25), 'Running', 'Web Hosting', 'Active', 'Paid'),
       ])
       .execute();
+    await seedWallet(db, demoId, at);
   });
   return true;
+}
+
+/** A paid deposit of 5,000 and a paid withdrawal of 1,000, with their ledger rows, and some quotes. */
+async function seedWallet(db: Db, userId: number, at: (daysAgo: number) => number): Promise<void> {
+  const phone = normalisePhone(demoUser.phone) ?? '';
+  const payments = [
+    { kind: 'deposit' as const, amount: 5000, receipt: 'DEMO000001', daysAgo: 9, ledger: 5000 },
+    { kind: 'withdrawal' as const, amount: 1000, receipt: 'DEMO000002', daysAgo: 4, ledger: -1000 },
+  ];
+  for (const payment of payments) {
+    const row = await db
+      .insertInto('payments')
+      .values({
+        user_id: userId,
+        kind: payment.kind,
+        amount: payment.amount,
+        phone,
+        status: 'paid',
+        receipt: payment.receipt,
+        result_code: 0,
+        result_desc: 'The service request is processed successfully.',
+        created_at: at(payment.daysAgo),
+        updated_at: at(payment.daysAgo),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('ledger')
+      .values({
+        user_id: userId,
+        amount: payment.ledger,
+        entry: payment.kind,
+        payment_id: row.id,
+        created_at: at(payment.daysAgo),
+      })
+      .execute();
+  }
+  await db
+    .insertInto('forex_quotes')
+    .values(
+      ['129.10', '129.35', '128.90', '129.60', '129.45', '129.80', '130.05'].map((rate, index) => ({
+        inter_margin: '1.5%',
+        inter_entry: `KES ${rate} / USD`,
+        created_at: at(7 - index),
+      })),
+    )
+    .execute();
 }
 
 function booking(

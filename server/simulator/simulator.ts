@@ -1,0 +1,382 @@
+/**
+ * A local stand-in for Safaricom's Daraja API, for the demo and the tests. It answers OAuth,
+ * STK push, STK query and B2C (v3) with Daraja's field names, ResponseCode texts and error
+ * bodies ({requestId, errorCode, errorMessage}), checks the credentials, the STK password and
+ * its East Africa Time timestamp, and then calls the callback URL after a short delay
+ * (callbackDelayMs, default 1000 ms).
+ *
+ * Outcome rule, by the whole-shilling amount of the request (the same for STK push and B2C):
+ *
+ *   amount 1     -> ResultCode 1     "The balance is insufficient for the transaction."
+ *   amount 1032  -> ResultCode 1032  "Request cancelled by user."
+ *   amount 1037  -> ResultCode 1037  "DS timeout user cannot be reached."
+ *   amount 2001  -> ResultCode 2001  "The initiator information is invalid." (wrong PIN)
+ *   amount 4040  -> no result callback: an STK push is only told by STK query (which answers
+ *                   success once the delay is over); a B2C payment calls QueueTimeOutURL instead
+ *   any other    -> ResultCode 0     success, with a receipt number
+ *
+ * Before the delay is over, STK query answers Daraja's "The transaction is being processed".
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+
+export interface SimulatorOptions {
+  /** 0 (default) picks a free port. */
+  port?: number;
+  host?: string;
+  /** Wait before the callback; default 1000 ms. */
+  callbackDelayMs?: number;
+  consumerKey?: string;
+  consumerSecret?: string;
+  shortcode?: string;
+  passkey?: string;
+  initiatorName?: string;
+  securityCredential?: string;
+  /** Lifetime of an access token; Daraja's is 3599 s. */
+  tokenTtlSeconds?: number;
+  /** How far an STK Timestamp may be from the simulator's own clock. */
+  timestampToleranceSeconds?: number;
+}
+
+/** The simulator's own credentials; they are good for nothing but the simulator. */
+export const simulatorCredentials = {
+  consumerKey: 'simulator-consumer-key',
+  consumerSecret: 'simulator-consumer-secret',
+  shortcode: '600100',
+  passkey: 'simulator-passkey',
+  initiatorName: 'simulator-initiator',
+  securityCredential: 'simulator-security-credential',
+} as const;
+
+export interface DeliveredCallback {
+  url: string;
+  body: unknown;
+  /** HTTP status of the answer, or the error when none came. */
+  outcome: number | string;
+}
+
+export interface RunningSimulator {
+  url: string;
+  /** Settings to give the server: the base URL and the credentials this simulator accepts. */
+  settings: { baseUrl: string } & { -readonly [K in keyof typeof simulatorCredentials]: string };
+  /** Access tokens handed out so far. */
+  tokensIssued(): number;
+  /** Forgets every token, as when Daraja expires them early. */
+  revokeTokens(): void;
+  /** The bodies of the STK push, STK query and B2C requests received, in order. */
+  requests: { path: string; body: Record<string, unknown> }[];
+  callbacks: DeliveredCallback[];
+  close(): Promise<void>;
+}
+
+interface Outcome {
+  code: number;
+  description: string;
+  /** false: no result callback (the 4040 rule). */
+  callback: boolean;
+}
+
+export function outcomeOf(amount: number): Outcome {
+  const failures: Record<number, string> = {
+    1: 'The balance is insufficient for the transaction.',
+    1032: 'Request cancelled by user.',
+    1037: 'DS timeout user cannot be reached.',
+    2001: 'The initiator information is invalid.',
+  };
+  const failure = failures[amount];
+  if (failure !== undefined) return { code: amount, description: failure, callback: true };
+  return {
+    code: 0,
+    description: 'The service request is processed successfully.',
+    callback: amount !== 4040,
+  };
+}
+
+interface StkRecord {
+  merchantRequestId: string;
+  amount: number;
+  outcome: Outcome;
+  doneAt: number;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const requestId = (): string => `${randomBytes(4).toString('hex')}-${Date.now()}`;
+const receipt = (): string =>
+  Array.from(randomBytes(10), (byte) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[byte % 36]).join('');
+
+function refuse(reply: FastifyReply, status: number, errorCode: string, errorMessage: string) {
+  return reply.code(status).send({ requestId: requestId(), errorCode, errorMessage });
+}
+
+/** Reads a Daraja timestamp (yyyyMMddHHmmss, Kenyan time = UTC+3) as an instant, or null. */
+function instantOfTimestamp(timestamp: string): number | null {
+  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(timestamp);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s] = m.map(Number) as [number, number, number, number, number, number, number];
+  return Date.UTC(y, mo - 1, d, h - 3, mi, s);
+}
+
+function wholeAmount(value: unknown): number | null {
+  const amount = typeof value === 'string' ? Number(value) : value;
+  return typeof amount === 'number' && Number.isInteger(amount) && amount >= 1 ? amount : null;
+}
+
+const phonePattern = /^254[17]\d{8}$/;
+const isUrl = (value: unknown): boolean => /^https?:\/\/\S+$/.test(text(value));
+
+export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const credentials = { ...simulatorCredentials, ...withoutUndefined(options) };
+  const delayMs = options.callbackDelayMs ?? 1000;
+  const ttlSeconds = options.tokenTtlSeconds ?? 3599;
+  const toleranceMs = (options.timestampToleranceSeconds ?? 300) * 1000;
+  const tokens = new Map<string, number>();
+  let issued = 0;
+  const stk = new Map<string, StkRecord>();
+  const timers = new Set<NodeJS.Timeout>();
+  const requests: RunningSimulator['requests'] = [];
+  const callbacks: DeliveredCallback[] = [];
+
+  const app = Fastify({ logger: false });
+
+  const later = (url: string, body: unknown): void => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(10_000),
+      }).then(
+        (response) => callbacks.push({ url, body, outcome: response.status }),
+        (error: unknown) => callbacks.push({ url, body, outcome: String(error) }),
+      );
+    }, delayMs);
+    timers.add(timer);
+  };
+
+  /** Checks the bearer token; answers Daraja's invalid-token error when it is not good. */
+  const authorised = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+    const expiresAt = token === undefined ? undefined : tokens.get(token);
+    if (expiresAt !== undefined && expiresAt > Date.now()) return true;
+    refuse(reply, 404, '404.001.03', 'Invalid Access Token');
+    return false;
+  };
+
+  /** Checks BusinessShortCode, Timestamp and Password; answers the error when one is wrong. */
+  const stkCredentialsOk = (body: Record<string, unknown>, reply: FastifyReply): boolean => {
+    const timestamp = text(body.Timestamp);
+    const instant = instantOfTimestamp(timestamp);
+    const expected = Buffer.from(`${credentials.shortcode}${credentials.passkey}${timestamp}`).toString(
+      'base64',
+    );
+    let problem: string | null = null;
+    if (text(body.BusinessShortCode) !== credentials.shortcode) problem = 'Invalid BusinessShortCode';
+    else if (instant === null || Math.abs(instant - Date.now()) > toleranceMs) problem = 'Invalid Timestamp';
+    else if (text(body.Password) !== expected) problem = 'Invalid Password';
+    if (problem === null) return true;
+    refuse(reply, 400, '400.002.02', `Bad Request - ${problem}`);
+    return false;
+  };
+
+  app.setErrorHandler((_error, _request, reply) =>
+    refuse(reply, 400, '400.002.01', 'Bad Request - Invalid JSON'),
+  );
+
+  app.get('/oauth/v1/generate', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    if (query.grant_type !== 'client_credentials')
+      return refuse(reply, 400, '400.008.02', 'Invalid grant type passed');
+    const basic = /^Basic (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
+    const expected = Buffer.from(`${credentials.consumerKey}:${credentials.consumerSecret}`).toString(
+      'base64',
+    );
+    if (basic !== expected) return refuse(reply, 400, '400.008.01', 'Invalid Authentication passed');
+    const token = randomBytes(21).toString('base64url');
+    tokens.set(token, Date.now() + ttlSeconds * 1000);
+    issued += 1;
+    return { access_token: token, expires_in: String(ttlSeconds) };
+  });
+
+  app.post('/mpesa/stkpush/v1/processrequest', async (request, reply) => {
+    if (!authorised(request, reply)) return reply;
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    requests.push({ path: request.url, body });
+    if (!stkCredentialsOk(body, reply)) return reply;
+    const amount = wholeAmount(body.Amount);
+    const phone = text(body.PhoneNumber);
+    const invalid =
+      (!['CustomerPayBillOnline', 'CustomerBuyGoodsOnline'].includes(text(body.TransactionType)) &&
+        'TransactionType') ||
+      (amount === null && 'Amount') ||
+      ((!phonePattern.test(phone) || text(body.PartyA) !== phone) && 'PhoneNumber') ||
+      (text(body.PartyB) !== credentials.shortcode && 'PartyB') ||
+      (!isUrl(body.CallBackURL) && 'CallBackURL') ||
+      ((text(body.AccountReference) === '' || text(body.AccountReference).length > 12) &&
+        'AccountReference') ||
+      (text(body.TransactionDesc).length > 13 && 'TransactionDesc');
+    if (invalid || amount === null)
+      return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
+
+    const merchantRequestId = `${randomBytes(3).readUIntBE(0, 3)}-${randomBytes(4).readUInt32BE(0)}-1`;
+    const checkoutRequestId = `ws_CO_${Date.now()}${randomBytes(4).toString('hex')}`;
+    const outcome = outcomeOf(amount);
+    stk.set(checkoutRequestId, { merchantRequestId, amount, outcome, doneAt: Date.now() + delayMs });
+    if (outcome.callback) {
+      const metadata =
+        outcome.code === 0
+          ? {
+              CallbackMetadata: {
+                Item: [
+                  { Name: 'Amount', Value: amount },
+                  { Name: 'MpesaReceiptNumber', Value: receipt() },
+                  { Name: 'TransactionDate', Value: Number(kenyanNow()) },
+                  { Name: 'PhoneNumber', Value: Number(phone) },
+                ],
+              },
+            }
+          : {};
+      later(text(body.CallBackURL), {
+        Body: {
+          stkCallback: {
+            MerchantRequestID: merchantRequestId,
+            CheckoutRequestID: checkoutRequestId,
+            ResultCode: outcome.code,
+            ResultDesc: outcome.description,
+            ...metadata,
+          },
+        },
+      });
+    }
+    return {
+      MerchantRequestID: merchantRequestId,
+      CheckoutRequestID: checkoutRequestId,
+      ResponseCode: '0',
+      ResponseDescription: 'Success. Request accepted for processing',
+      CustomerMessage: 'Success. Request accepted for processing',
+    };
+  });
+
+  app.post('/mpesa/stkpushquery/v1/query', async (request, reply) => {
+    if (!authorised(request, reply)) return reply;
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    requests.push({ path: request.url, body });
+    if (!stkCredentialsOk(body, reply)) return reply;
+    const checkoutRequestId = text(body.CheckoutRequestID);
+    const record = stk.get(checkoutRequestId);
+    if (record === undefined)
+      return refuse(reply, 400, '400.002.02', 'Bad Request - Invalid CheckoutRequestID');
+    if (Date.now() < record.doneAt)
+      return refuse(reply, 500, '500.001.1001', 'The transaction is being processed');
+    return {
+      ResponseCode: '0',
+      ResponseDescription: 'The service request has been accepted successsfully',
+      MerchantRequestID: record.merchantRequestId,
+      CheckoutRequestID: checkoutRequestId,
+      ResultCode: String(record.outcome.code),
+      ResultDesc: record.outcome.description,
+    };
+  });
+
+  app.post('/mpesa/b2c/v3/paymentrequest', async (request, reply) => {
+    if (!authorised(request, reply)) return reply;
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    requests.push({ path: request.url, body });
+    const amount = wholeAmount(body.Amount);
+    const invalid =
+      (text(body.OriginatorConversationID) === '' && 'OriginatorConversationID') ||
+      (text(body.InitiatorName) !== credentials.initiatorName && 'InitiatorName') ||
+      (text(body.SecurityCredential) !== credentials.securityCredential && 'SecurityCredential') ||
+      (!['BusinessPayment', 'SalaryPayment', 'PromotionPayment'].includes(text(body.CommandID)) &&
+        'CommandID') ||
+      (amount === null && 'Amount') ||
+      (text(body.PartyA) !== credentials.shortcode && 'PartyA') ||
+      (!phonePattern.test(text(body.PartyB)) && 'PartyB') ||
+      (!isUrl(body.ResultURL) && 'ResultURL') ||
+      (!isUrl(body.QueueTimeOutURL) && 'QueueTimeOutURL');
+    if (invalid || amount === null)
+      return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
+
+    const originatorConversationId = text(body.OriginatorConversationID);
+    const conversationId = `AG_${kenyanNow().slice(0, 8)}_${randomUUID().replace(/-/g, '').slice(0, 20)}`;
+    const outcome = outcomeOf(amount);
+    const transactionId = receipt();
+    const result = {
+      ResultType: 0,
+      ResultCode: outcome.code,
+      ResultDesc: outcome.description,
+      OriginatorConversationID: originatorConversationId,
+      ConversationID: conversationId,
+      TransactionID: transactionId,
+      ...(outcome.code === 0 && {
+        ResultParameters: {
+          ResultParameter: [
+            { Key: 'TransactionAmount', Value: amount },
+            { Key: 'TransactionReceipt', Value: transactionId },
+            { Key: 'B2CRecipientIsRegisteredCustomer', Value: 'Y' },
+            { Key: 'ReceiverPartyPublicName', Value: `${text(body.PartyB)} - Simulated Customer` },
+            { Key: 'TransactionCompletedDateTime', Value: new Date().toISOString() },
+          ],
+        },
+      }),
+      ReferenceData: { ReferenceItem: { Key: 'QueueTimeoutURL', Value: text(body.QueueTimeOutURL) } },
+    };
+    if (outcome.callback) {
+      later(text(body.ResultURL), { Result: result });
+    } else {
+      later(text(body.QueueTimeOutURL), {
+        Result: {
+          ...result,
+          ResultType: 1,
+          ResultCode: 1,
+          ResultDesc: 'The request timed out in the queue.',
+        },
+      });
+    }
+    return {
+      ConversationID: conversationId,
+      OriginatorConversationID: originatorConversationId,
+      ResponseCode: '0',
+      ResponseDescription: 'Accept the service request successfully.',
+    };
+  });
+
+  await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
+  return {
+    url,
+    settings: { baseUrl: url, ...pickCredentials(credentials) },
+    tokensIssued: () => issued,
+    revokeTokens: () => tokens.clear(),
+    requests,
+    callbacks,
+    close: async () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      await app.close();
+    },
+  };
+}
+
+function kenyanNow(): string {
+  return new Date(Date.now() + 3 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+}
+
+function withoutUndefined(options: SimulatorOptions): Partial<typeof simulatorCredentials> {
+  const { consumerKey, consumerSecret, shortcode, passkey, initiatorName, securityCredential } = options;
+  const given = { consumerKey, consumerSecret, shortcode, passkey, initiatorName, securityCredential };
+  return Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
+}
+
+function pickCredentials(c: Record<keyof typeof simulatorCredentials, string>) {
+  return {
+    consumerKey: c.consumerKey,
+    consumerSecret: c.consumerSecret,
+    shortcode: c.shortcode,
+    passkey: c.passkey,
+    initiatorName: c.initiatorName,
+    securityCredential: c.securityCredential,
+  };
+}

@@ -1,0 +1,36 @@
+import { refuse } from '../http/errors';
+
+/** 1500 -> "1,500" (the digits alone are what the app shows; this is for sentences). */
+export function shillings(amount: number): string {
+  return `KSH ${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+}
+
+export interface AmountRule {
+  min: number;
+  max: number;
+  /** "deposit" or "withdrawal", as the messages name it. */
+  what: string;
+}
+
+export const depositRule: AmountRule = { min: 1, max: 250_000, what: 'deposit' };
+export const withdrawalRule: AmountRule = { min: 1_000, max: 50_000, what: 'withdrawal' };
+
+/**
+ * The amount the user typed, as whole shillings within the rule's limits; "1,500" and "1500.00"
+ * are read as 1500. Anything else is refused with a sentence that says what to type.
+ */
+export function parseAmount(typed: string, rule: AmountRule): number {
+  const text = typed.trim();
+  if (text === '') refuse(`Type the amount of your ${rule.what}.`);
+  const whole = /^(\d+|\d{1,3}(,\d{3})+)(\.0+)?$/.exec(text);
+  if (whole === null) {
+    if (/^\d+[.,]\d{1,2}$/.test(text)) {
+      refuse('M-Pesa moves whole shillings only: type the amount without cents, for example 1500.');
+    }
+    refuse('Type the amount in whole shillings, using digits only, for example 1500.');
+  }
+  const amount = Number((whole[1] ?? '').replace(/,/g, ''));
+  if (amount < rule.min) refuse(`The smallest ${rule.what} is ${shillings(rule.min)}.`);
+  if (amount > rule.max) refuse(`The largest ${rule.what} is ${shillings(rule.max)} at a time.`);
+  return amount;
+}

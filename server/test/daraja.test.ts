@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import { startSimulator } from '../simulator/simulator';
+import { DarajaClient, DarajaError, stkPassword } from '../src/daraja/client';
+import { eatTimestamp } from '../src/time';
+import { closedAddress } from './helpers';
+
+const simulator = await startSimulator({ port: 0, callbackDelayMs: 80 });
+after(() => simulator.close());
+
+/** A client of the simulator; `clock` lets a test move time or count readings. */
+function client(overrides: Partial<ConstructorParameters<typeof DarajaClient>[0]> = {}) {
+  return new DarajaClient({ ...simulator.settings, ...overrides });
+}
+
+const push = (c: DarajaClient, amount = 100) =>
+  c.stkPush({
+    amount,
+    phone: '254712345678',
+    callbackUrl: 'http://127.0.0.1:9/callback',
+    accountReference: 'Tavoren',
+    description: 'Wallet top-up',
+  });
+
+/** The EAT timestamp of an instant, worked out independently of the code under test. */
+const expectedTimestamp = (ms: number) =>
+  new Date(ms + 3 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+
+async function refusal(promise: Promise<unknown>): Promise<DarajaError> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof DarajaError, String(error));
+    return error;
+  }
+  assert.fail('expected a DarajaError');
+}
+
+describe('STK timestamp and password', () => {
+  test('the timestamp is Kenyan time (UTC+3), also across a new year', () => {
+    assert.equal(eatTimestamp(new Date('2024-12-31T21:30:15Z')), '20250101003015');
+    assert.equal(eatTimestamp(new Date('2025-06-15T08:05:09Z')), '20250615110509');
+  });
+
+  test('the password is base64 of shortcode, passkey and timestamp', () => {
+    assert.equal(
+      stkPassword('600100', 'simulator-passkey', '20250101003015'),
+      'NjAwMTAwc2ltdWxhdG9yLXBhc3NrZXkyMDI1MDEwMTAwMzAxNQ==',
+    );
+  });
+
+  test('timestamp and password come from one clock reading, accepted by the simulator', async () => {
+    // A clock that moves one second at every reading: two readings would not match.
+    let tick = Date.now();
+    const readings: number[] = [];
+    const c = client({
+      now: () => {
+        tick += 1000;
+        readings.push(tick);
+        return new Date(tick);
+      },
+    });
+    await push(c);
+    const sent = simulator.requests.at(-1)?.body ?? {};
+    const timestamp = String(sent.Timestamp);
+    assert.ok(readings.map(expectedTimestamp).includes(timestamp), timestamp);
+    assert.equal(
+      sent.Password,
+      Buffer.from(`${simulator.settings.shortcode}${simulator.settings.passkey}${timestamp}`).toString(
+        'base64',
+      ),
+    );
+  });
+
+  test('a timestamp in UTC instead of Kenyan time is refused by the simulator', async () => {
+    const c = client({ now: () => new Date(Date.now() - 3 * 3600_000) });
+    const error = await refusal(push(c));
+    assert.deepEqual(
+      [error.kind, error.errorCode, error.message],
+      ['refused', '400.002.02', 'Bad Request - Invalid Timestamp'],
+    );
+  });
+});
+
+describe('the access token', () => {
+  test('is fetched once and reused, also by concurrent requests', async () => {
+    const before = simulator.tokensIssued();
+    const c = client();
+    await Promise.all([push(c), push(c), push(c)]);
+    await push(c);
+    assert.equal(simulator.tokensIssued() - before, 1);
+  });
+
+  test('is renewed shortly before it expires (3599 s), not earlier', async () => {
+    let offset = 0;
+    const c = client({ now: () => new Date(Date.now() + offset) });
+    const before = simulator.tokensIssued();
+    await c.accessToken();
+    offset = 3000_000;
+    await c.accessToken();
+    assert.equal(simulator.tokensIssued() - before, 1);
+    offset = 3599_000 - 30_000;
+    await c.accessToken();
+    assert.equal(simulator.tokensIssued() - before, 2);
+  });
+
+  test('is fetched again when Daraja no longer accepts it, and the request goes through', async () => {
+    const c = client();
+    await push(c);
+    const before = simulator.tokensIssued();
+    simulator.revokeTokens();
+    const accepted = await push(c);
+    assert.equal(accepted.ResponseCode, '0');
+    assert.equal(simulator.tokensIssued() - before, 1);
+  });
+
+  test("wrong consumer credentials are refused with Daraja's error", async () => {
+    const error = await refusal(push(client({ consumerSecret: 'wrong' })));
+    assert.deepEqual([error.kind, error.status, error.errorCode], ['refused', 400, '400.008.01']);
+  });
+});
+
+describe('STK push, query and B2C', () => {
+  test('an accepted push has Daraja\'s ids; the query tells "being processed", then the outcome', async () => {
+    const c = client();
+    const cases: [number, number][] = [
+      [100, 0],
+      [1032, 1032],
+      [1, 1],
+      [2001, 2001],
+      [1037, 1037],
+    ];
+    const pushes = await Promise.all(cases.map(([amount]) => push(c, amount)));
+    for (const accepted of pushes) {
+      assert.equal(accepted.ResponseCode, '0');
+      assert.match(accepted.CheckoutRequestID, /^ws_CO_/);
+    }
+    const early = await refusal(c.stkQuery(pushes[0]?.CheckoutRequestID ?? ''));
+    assert.equal(early.errorCode, '500.001.1001');
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    for (const [index, [, code]] of cases.entries()) {
+      const answer = await c.stkQuery(pushes[index]?.CheckoutRequestID ?? '');
+      assert.equal(answer.ResultCode, code);
+    }
+  });
+
+  test('an unknown CheckoutRequestID is refused', async () => {
+    const error = await refusal(client().stkQuery('ws_CO_nothing'));
+    assert.equal(error.kind, 'refused');
+  });
+
+  test('a B2C request is accepted with our OriginatorConversationID', async () => {
+    const accepted = await client().b2c({
+      originatorConversationId: 'our-id-1',
+      amount: 1500,
+      phone: '254712345678',
+      resultUrl: 'http://127.0.0.1:9/result',
+      timeoutUrl: 'http://127.0.0.1:9/timeout',
+      remarks: 'Wallet withdrawal',
+    });
+    assert.deepEqual([accepted.ResponseCode, accepted.OriginatorConversationID], ['0', 'our-id-1']);
+    assert.match(accepted.ConversationID, /^AG_/);
+    const sent = simulator.requests.at(-1)?.body ?? {};
+    assert.deepEqual(
+      [sent.CommandID, sent.PartyA, sent.PartyB, sent.Amount],
+      ['BusinessPayment', '600100', '254712345678', 1500],
+    );
+  });
+
+  test('a wrong security credential is refused, and a closed port is "unreachable"', async () => {
+    const b2c = (c: DarajaClient) =>
+      c.b2c({
+        originatorConversationId: 'our-id-2',
+        amount: 1500,
+        phone: '254712345678',
+        resultUrl: 'http://127.0.0.1:9/result',
+        timeoutUrl: 'http://127.0.0.1:9/timeout',
+        remarks: 'Wallet withdrawal',
+      });
+    const refused = await refusal(b2c(client({ securityCredential: 'wrong' })));
+    assert.deepEqual(
+      [refused.kind, refused.message],
+      ['refused', 'Bad Request - Invalid SecurityCredential'],
+    );
+    const unreachable = await refusal(b2c(client({ baseUrl: await closedAddress() })));
+    assert.equal(unreachable.kind, 'unreachable');
+  });
+});

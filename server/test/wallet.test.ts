@@ -1,0 +1,481 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import {
+  AccountRecordSchema,
+  ForexReplySchema,
+  MessageReplySchema,
+  UserForexRecordsReplySchema,
+  WithdrawalsReplySchema,
+} from '@tavoren/contract';
+import type { FastifyInstance } from 'fastify';
+import { startSimulator } from '../simulator/simulator';
+import type { Config } from '../src/config';
+import { startServer } from '../src/server';
+import { sweepPendingDeposits } from '../src/wallet/sweeper';
+import { body, closedAddress, get, post, signUp, testApp } from './helpers';
+
+const simulator = await startSimulator({ port: 0, callbackDelayMs: 60 });
+after(() => simulator.close());
+const secret = 'test-callback-secret-0123456789';
+const lostCallbacks = await closedAddress(); // the simulator's callbacks go nowhere; tests send their own
+
+async function walletApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+  return testApp(
+    {
+      daraja: simulator.settings,
+      callbackBaseUrl: lostCallbacks,
+      callbackSecret: secret,
+      stkQueryAfterSeconds: 0,
+      ...overrides,
+    },
+    { sweeper: false },
+  );
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function wallet(app: FastifyInstance) {
+  const db = app.services.db;
+  const figures = async (token: string) => {
+    const record = AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token)));
+    return { balance: record.balance, withdrawn: record.whatsappbalance };
+  };
+  const latest = (kind: 'deposit' | 'withdrawal') =>
+    db
+      .selectFrom('payments')
+      .selectAll()
+      .where('kind', '=', kind)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+  const ledger = () =>
+    db.selectFrom('ledger').select(['amount', 'entry', 'payment_id']).orderBy('id').execute();
+  const stkCallback = (
+    payment: {
+      checkout_request_id: string | null;
+      merchant_request_id: string | null;
+      amount: number;
+      phone: string;
+    },
+    code: number,
+    changes: { amount?: number; phone?: string; receipt?: string; secret?: string; checkoutId?: string } = {},
+  ) =>
+    post(app, `/mpesa/${changes.secret ?? secret}/stk`, {
+      Body: {
+        stkCallback: {
+          MerchantRequestID: payment.merchant_request_id,
+          CheckoutRequestID: changes.checkoutId ?? payment.checkout_request_id,
+          ResultCode: code,
+          ResultDesc:
+            code === 0 ? 'The service request is processed successfully.' : 'Request cancelled by user.',
+          ...(code === 0 && {
+            CallbackMetadata: {
+              Item: [
+                { Name: 'Amount', Value: changes.amount ?? payment.amount },
+                {
+                  Name: 'MpesaReceiptNumber',
+                  Value: changes.receipt ?? `R${payment.checkout_request_id?.slice(-9)}`,
+                },
+                { Name: 'TransactionDate', Value: 20250101120000 },
+                { Name: 'PhoneNumber', Value: Number(changes.phone ?? payment.phone) },
+              ],
+            },
+          }),
+        },
+      },
+    });
+  const b2cCallback = (
+    payment: { originator_conversation_id: string | null; conversation_id: string | null; amount: number },
+    code: number,
+    path: 'result' | 'timeout' = 'result',
+  ) =>
+    post(app, `/mpesa/${secret}/b2c/${path}`, {
+      Result: {
+        ResultType: 0,
+        ResultCode: code,
+        ResultDesc:
+          code === 0
+            ? 'The service request is processed successfully.'
+            : 'The initiator information is invalid.',
+        OriginatorConversationID: payment.originator_conversation_id,
+        ConversationID: payment.conversation_id,
+        TransactionID: `T${payment.originator_conversation_id?.slice(0, 9)}`,
+        ...(code === 0 && {
+          ResultParameters: { ResultParameter: [{ Key: 'TransactionAmount', Value: payment.amount }] },
+        }),
+      },
+    });
+  /** Puts money in the wallet the way it really arrives: an STK push and its success callback. */
+  const fund = async (token: string, amount: number) => {
+    assert.equal((await post(app, '/api/stkpush', { amount: String(amount) }, token)).statusCode, 200);
+    assert.equal((await stkCallback(await latest('deposit'), 0)).statusCode, 200);
+  };
+  return { figures, latest, ledger, stkCallback, b2cCallback, fund };
+}
+
+const message = (reply: { body: string }) => MessageReplySchema.parse(JSON.parse(reply.body)).message;
+
+describe('deposits', async () => {
+  const app = await walletApp();
+  const w = wallet(app);
+  const token = await signUp(app, { phone: '0722 111 222' });
+
+  const refusals: [string, RegExp][] = [
+    ['', /Type the amount of your deposit/],
+    ['abc', /whole shillings, using digits only/],
+    ['-5', /whole shillings, using digits only/],
+    ['1e3', /whole shillings, using digits only/],
+    ['12.50', /without cents/],
+    ['0', /The smallest deposit is KSH 1\./],
+    ['250001', /The largest deposit is KSH 250,000 at a time\./],
+  ];
+  for (const [amount, reason] of refusals) {
+    test(`refuses the amount "${amount}" with 300 and a reason`, async () => {
+      const reply = await post(app, '/api/stkpush', { amount }, token);
+      assert.equal(reply.statusCode, 300);
+      assert.match(message(reply), reason);
+    });
+  }
+
+  test('a body without a text amount is 400', async () => {
+    for (const payload of [{ amount: 500 }, {}, { amount: null }]) {
+      assert.equal((await post(app, '/api/stkpush', payload, token)).statusCode, 400);
+    }
+  });
+
+  test('asks Daraja for a push and records the pending payment; the balance waits for M-Pesa', async () => {
+    const reply = await post(app, '/api/stkpush', { amount: ' 1,500 ' }, token);
+    assert.equal(reply.statusCode, 200);
+    assert.match(message(reply), /enter your M-Pesa PIN to pay KSH 1,500/);
+    const payment = await w.latest('deposit');
+    assert.deepEqual([payment.status, payment.amount, payment.phone], ['pending', 1500, '254722111222']);
+    assert.match(payment.checkout_request_id ?? '', /^ws_CO_/);
+    const sent = simulator.requests.at(-1)?.body ?? {};
+    assert.equal(sent.CallBackURL, `${lostCallbacks}/mpesa/${secret}/stk`);
+    assert.deepEqual(await w.figures(token), { balance: '0', withdrawn: '0' });
+  });
+
+  test('a success callback credits once, however often it comes', async () => {
+    const payment = await w.latest('deposit');
+    for (let i = 0; i < 3; i += 1) {
+      const reply = await w.stkCallback(payment, 0);
+      assert.equal(reply.statusCode, 200);
+      assert.deepEqual(body(reply), { ResultCode: 0, ResultDesc: 'Accepted' });
+    }
+    assert.deepEqual(await w.figures(token), { balance: '1500', withdrawn: '0' });
+    const rows = (await w.ledger()).filter((row) => row.payment_id === payment.id);
+    assert.deepEqual(rows, [{ amount: 1500, entry: 'deposit', payment_id: payment.id }]);
+    const settled = await w.latest('deposit');
+    assert.equal(settled.status, 'paid');
+    assert.match(settled.receipt ?? '', /^R/);
+  });
+
+  test('the same success callback five times at once still credits once', async () => {
+    await post(app, '/api/stkpush', { amount: '250' }, token);
+    const payment = await w.latest('deposit');
+    const replies = await Promise.all(Array.from({ length: 5 }, () => w.stkCallback(payment, 0)));
+    assert.deepEqual(
+      replies.map((reply) => reply.statusCode),
+      [200, 200, 200, 200, 200],
+    );
+    assert.equal((await w.ledger()).filter((row) => row.payment_id === payment.id).length, 1);
+    assert.equal((await w.figures(token)).balance, '1750');
+  });
+
+  test('a cancelled push fails without a ledger row; a later success callback changes nothing', async () => {
+    await post(app, '/api/stkpush', { amount: '700' }, token);
+    const payment = await w.latest('deposit');
+    await w.stkCallback(payment, 1032);
+    await w.stkCallback(payment, 0);
+    const settled = await w.latest('deposit');
+    assert.deepEqual([settled.status, settled.result_code], ['failed', 1032]);
+    assert.equal((await w.ledger()).filter((row) => row.payment_id === payment.id).length, 0);
+    assert.equal((await w.figures(token)).balance, '1750');
+  });
+
+  const tampered: [string, Parameters<typeof w.stkCallback>[2], number][] = [
+    ['a wrong secret', { secret: 'not-the-secret-at-all-000000' }, 404],
+    ['an unknown CheckoutRequestID', { checkoutId: 'ws_CO_unknown' }, 200],
+    ['another amount', { amount: 70000 }, 200],
+    ['another phone', { phone: '254700000000' }, 200],
+  ];
+  for (const [what, changes, status] of tampered) {
+    test(`a callback with ${what} changes nothing`, async () => {
+      await post(app, '/api/stkpush', { amount: '800' }, token);
+      const payment = await w.latest('deposit');
+      const before = await w.ledger();
+      const reply = await w.stkCallback(payment, 0, changes);
+      assert.equal(reply.statusCode, status);
+      assert.deepEqual(await w.ledger(), before);
+      assert.equal((await w.latest('deposit')).status, 'pending');
+    });
+  }
+
+  test('a malformed callback is rejected and changes nothing', async () => {
+    const before = await w.ledger();
+    const reply = await post(app, `/mpesa/${secret}/stk`, { Body: { stkCallback: { ResultCode: 0 } } });
+    assert.equal(reply.statusCode, 400);
+    assert.deepEqual(await w.ledger(), before);
+  });
+
+  test('an account whose phone M-Pesa cannot reach is refused with a reason', async () => {
+    const other = await signUp(app);
+    await app.services.db
+      .updateTable('users')
+      .set({ phone: '020 123' })
+      .where('phone', '=', '254712345678')
+      .execute();
+    const reply = await post(app, '/api/stkpush', { amount: '500' }, other);
+    assert.equal(reply.statusCode, 300);
+    assert.match(message(reply), /\(020 123\) is not a Kenyan mobile number/);
+  });
+});
+
+describe('when Daraja refuses or cannot be reached', async () => {
+  const cases: [string, Partial<Config>, RegExp][] = [
+    [
+      'a wrong passkey',
+      { daraja: { ...simulator.settings, passkey: 'wrong' } },
+      /did not accept the payment request \(Bad Request - Invalid Password\)/,
+    ],
+    [
+      'no Daraja at the address',
+      { daraja: { ...simulator.settings, baseUrl: await closedAddress() } },
+      /could not be reached/,
+    ],
+  ];
+  for (const [what, overrides, reason] of cases) {
+    test(`${what}: the deposit is refused and recorded as failed`, async () => {
+      const app = await walletApp(overrides);
+      const token = await signUp(app);
+      const reply = await post(app, '/api/stkpush', { amount: '500' }, token);
+      assert.equal(reply.statusCode, 300);
+      assert.match(message(reply), reason);
+      assert.equal((await wallet(app).latest('deposit')).status, 'failed');
+    });
+  }
+
+  test('without M-Pesa settings, payments are refused with a reason', async () => {
+    const app = await testApp();
+    const token = await signUp(app);
+    for (const url of ['/api/stkpush', '/api/withdraw']) {
+      const reply = await post(app, url, { amount: '1000' }, token);
+      assert.equal(reply.statusCode, 300);
+      assert.match(message(reply), /not set up on this server/);
+    }
+  });
+});
+
+describe('withdrawals', async () => {
+  const app = await walletApp();
+  const w = wallet(app);
+  const token = await signUp(app);
+  await w.fund(token, 10_000);
+
+  const refusals: [string, RegExp][] = [
+    ['999', /The smallest withdrawal is KSH 1,000\./],
+    ['50001', /The largest withdrawal is KSH 50,000 at a time\./],
+    ['ten thousand', /digits only/],
+    ['10001', /Your balance is KSH 10,000, which is less than the KSH 10,001 you asked to withdraw\./],
+  ];
+  for (const [amount, reason] of refusals) {
+    test(`refuses "${amount}" with 300 and a reason, leaving the ledger alone`, async () => {
+      const before = await w.ledger();
+      const reply = await post(app, '/api/withdraw', { amount }, token);
+      assert.equal(reply.statusCode, 300);
+      assert.match(message(reply), reason);
+      assert.deepEqual(await w.ledger(), before);
+    });
+  }
+
+  test('debits at once, asks for a B2C payout, and is paid by its result', async () => {
+    const reply = await post(app, '/api/withdraw', { amount: '3000' }, token);
+    assert.equal(reply.statusCode, 200);
+    assert.equal(message(reply), 'Your withdrawal of KSH 3,000 to 254712345678 is on its way.');
+    const payout = await w.latest('withdrawal');
+    assert.equal(payout.status, 'pending');
+    assert.match(payout.conversation_id ?? '', /^AG_/);
+    const sent = simulator.requests.at(-1)?.body ?? {};
+    assert.deepEqual(
+      [sent.OriginatorConversationID, sent.ResultURL, sent.QueueTimeOutURL],
+      [
+        payout.originator_conversation_id,
+        `${lostCallbacks}/mpesa/${secret}/b2c/result`,
+        `${lostCallbacks}/mpesa/${secret}/b2c/timeout`,
+      ],
+    );
+    assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
+    await w.b2cCallback(payout, 0);
+    await w.b2cCallback(payout, 2001);
+    assert.equal((await w.latest('withdrawal')).status, 'paid');
+    assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
+  });
+
+  for (const [what, code, path] of [
+    ['fails', 2001, 'result'],
+    ['times out', 0, 'timeout'],
+  ] as const) {
+    test(`a payout that ${what} is refunded once by a reversing row`, async () => {
+      await post(app, '/api/withdraw', { amount: '2000' }, token);
+      const payout = await w.latest('withdrawal');
+      assert.deepEqual(await w.figures(token), { balance: '5000', withdrawn: '5000' });
+      for (let i = 0; i < 2; i += 1) assert.equal((await w.b2cCallback(payout, code, path)).statusCode, 200);
+      const rows = (await w.ledger()).filter((row) => row.payment_id === payout.id);
+      assert.deepEqual(rows, [
+        { amount: -2000, entry: 'withdrawal', payment_id: payout.id },
+        { amount: 2000, entry: 'refund', payment_id: payout.id },
+      ]);
+      assert.equal((await w.latest('withdrawal')).status, 'failed');
+      assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
+    });
+  }
+
+  test('a B2C result for an unknown payout, or with a wrong secret, changes nothing', async () => {
+    await post(app, '/api/withdraw', { amount: '1000' }, token);
+    const payout = await w.latest('withdrawal');
+    const before = await w.ledger();
+    await w.b2cCallback({ ...payout, originator_conversation_id: 'not-ours' }, 2001);
+    await w.b2cCallback({ ...payout, conversation_id: 'AG_someone_else' }, 2001);
+    const wrongSecret = await post(app, '/mpesa/wrong-secret-wrong-secret/b2c/result', { Result: {} });
+    assert.equal(wrongSecret.statusCode, 404);
+    assert.deepEqual(await w.ledger(), before);
+    assert.equal((await w.latest('withdrawal')).status, 'pending');
+  });
+
+  test('the history lists withdrawals newest first, in the shapes the app reads', async () => {
+    const withdrawals = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
+    const stats = UserForexRecordsReplySchema.parse(body(await get(app, '/api/userforexrecords', token)));
+    assert.deepEqual(
+      stats.records.map((record) => [record.amount, record.status]),
+      [
+        ['1000', 'Pending'],
+        ['2000', 'Refunded'],
+        ['2000', 'Refunded'],
+        ['3000', 'Paid'],
+      ],
+    );
+    assert.equal(withdrawals.records.length, 4);
+    assert.deepEqual(withdrawals.records[0], {
+      subject: 'Withdrawal',
+      description: 'KSH 1,000 to 254712345678, being paid',
+      date: withdrawals.records[0]?.date,
+    });
+    assert.match(
+      withdrawals.records[3]?.description ?? '',
+      /^KSH 3,000 paid to 254712345678 \(M-Pesa T.+\)$/,
+    );
+    for (const record of [...withdrawals.records, ...stats.records]) {
+      assert.match(record.date ?? '', /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
+    }
+    const stranger = WithdrawalsReplySchema.parse(
+      body(await get(app, '/api/withdrawals', await signUp(app))),
+    );
+    assert.deepEqual(stranger.records, []);
+  });
+
+  test('/api/forex answers its products envelope', async () => {
+    const reply = await get(app, '/api/forex', token);
+    assert.equal(reply.statusCode, 200);
+    assert.ok(ForexReplySchema.safeParse(body(reply)).success);
+  });
+});
+
+describe('concurrent withdrawals', async () => {
+  const app = await walletApp();
+  const w = wallet(app);
+  const token = await signUp(app);
+  await w.fund(token, 5000);
+
+  test('twenty at once of the whole balance: exactly one succeeds', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => post(app, '/api/withdraw', { amount: '5000' }, token)),
+    );
+    const statuses = replies.map((reply) => reply.statusCode);
+    assert.equal(statuses.filter((status) => status === 200).length, 1);
+    assert.equal(statuses.filter((status) => status === 300).length, 19);
+    for (const reply of replies.filter((r) => r.statusCode === 300))
+      assert.match(message(reply), /Your balance is KSH 0/);
+    assert.deepEqual(await w.figures(token), { balance: '0', withdrawn: '5000' });
+    assert.equal((await w.ledger()).filter((row) => row.entry === 'withdrawal').length, 1);
+  });
+});
+
+describe('a payout Daraja refuses at once', async () => {
+  const app = await walletApp({ daraja: { ...simulator.settings, securityCredential: 'wrong' } });
+  const w = wallet(app);
+  const token = await signUp(app);
+  await w.fund(token, 4000);
+
+  test('is refused with a reason and refunded in the same request', async () => {
+    const reply = await post(app, '/api/withdraw', { amount: '1500' }, token);
+    assert.equal(reply.statusCode, 300);
+    assert.match(
+      message(reply),
+      /did not accept the payout \(Bad Request - Invalid SecurityCredential\), so your balance is unchanged/,
+    );
+    assert.deepEqual(await w.figures(token), { balance: '4000', withdrawn: '0' });
+    const payout = await w.latest('withdrawal');
+    assert.deepEqual(
+      (await w.ledger()).filter((row) => row.payment_id === payout.id).map((row) => row.amount),
+      [-1500, 1500],
+    );
+  });
+});
+
+describe('the sweeper', async () => {
+  const app = await walletApp();
+  const w = wallet(app);
+  const token = await signUp(app);
+
+  test('settles deposits whose callback never came by an STK query', async () => {
+    // 4040: the simulator never calls back; 1032: cancelled, and the callback is lost here.
+    await post(app, '/api/stkpush', { amount: '4040' }, token);
+    const silent = await w.latest('deposit');
+    await post(app, '/api/stkpush', { amount: '1032' }, token);
+    const cancelled = await w.latest('deposit');
+    assert.equal(await sweepPendingDeposits(app.services), 0, 'still being processed');
+    await wait(100);
+    assert.equal(await sweepPendingDeposits(app.services), 2);
+    const rows = await app.services.db
+      .selectFrom('payments')
+      .select(['id', 'status'])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(rows, [
+      { id: silent.id, status: 'paid' },
+      { id: cancelled.id, status: 'failed' },
+    ]);
+    assert.equal((await w.figures(token)).balance, '4040');
+    assert.equal(await sweepPendingDeposits(app.services), 0);
+    await w.stkCallback(silent, 0);
+    assert.equal((await w.figures(token)).balance, '4040', 'a late callback does not credit again');
+  });
+});
+
+describe('the whole road over real sockets', () => {
+  test('a deposit raises the balance when the simulator calls back; a cancelled one does not', async () => {
+    const server = await startServer({
+      port: 0,
+      databaseUrl: 'sqlite::memory:',
+      logLevel: 'silent',
+      seedDemo: false,
+      darajaBaseUrl: simulator.url,
+      webRoot: lostCallbacks, // no web build
+    });
+    after(() => server.close());
+    const app = server.app;
+    const token = await signUp(app);
+    const w = wallet(app);
+    const until = async (expected: string) => {
+      for (let i = 0; i < 50 && (await w.figures(token)).balance !== expected; i += 1) await wait(20);
+      return (await w.figures(token)).balance;
+    };
+    assert.equal((await post(app, '/api/stkpush', { amount: '500' }, token)).statusCode, 200);
+    assert.equal(await until('500'), '500');
+    assert.equal((await post(app, '/api/stkpush', { amount: '1032' }, token)).statusCode, 200);
+    const cancelled = await w.latest('deposit');
+    for (let i = 0; i < 50 && (await w.latest('deposit')).status === 'pending'; i += 1) await wait(20);
+    assert.equal((await w.latest('deposit')).id, cancelled.id);
+    assert.equal((await w.latest('deposit')).status, 'failed');
+    assert.equal((await w.figures(token)).balance, '500');
+  });
+});
