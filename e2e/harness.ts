@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startServer, type RunningServer, type ServerOptions } from '@tavoren/server';
+import { startServer, startSimulator, type RunningServer, type ServerOptions } from '@tavoren/server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
@@ -50,10 +50,12 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The reference server with the demo seed on a fresh temporary database. */
+/** The reference server with the demo seed on a fresh temporary database, and the Daraja simulator. */
 export async function startStack(options: ServerOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-e2e-'));
+  const simulator = await startSimulator({ port: 0, callbackDelayMs: 500 });
   const server = await startServer({
+    darajaBaseUrl: simulator.url,
     port: 0,
     host: '127.0.0.1',
     databaseUrl: path.join(dir, 'tavoren.sqlite'),
@@ -69,6 +71,7 @@ export async function startStack(options: ServerOptions = {}): Promise<Stack> {
     url: server.url,
     async close() {
       await server.close();
+      await simulator.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
