@@ -1,22 +1,179 @@
-import { StyleSheet, Text, View } from 'react-native';
+// Before changing this file, read app/CONTRIBUTING.md.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useFind } from '../../core/hooks';
-import { AppColors } from '../../ui/colors';
+import type { RootStackParamList } from '../../core/navigation';
+import { find } from '../../core/registry';
+import { AppColors, Tones } from '../../ui/colors';
+import type { IconName } from '../../ui/icons';
+import { AuthController } from '../auth/AuthController';
 import { UserController } from '../user/UserController';
+import { DashboardHeader } from './DashboardHeader';
+import { MyDrwerList } from './MyDrwerList';
+import { ProductCarousel } from './ProductCarousel';
+import { ServiceGrid } from './ServiceGrid';
+import { targets, type Target } from './targets';
 
-/** The signed-in home screen. */
+/** The account record is asked for again this often while the dashboard is on the page stack. */
+export const REFRESH_MS = 3000;
+
+/** The width of the drawer panel. */
+const DRAWER_WIDTH = 304;
+
+export interface BottomItem {
+  label: string;
+  testID: string;
+  icon: IconName;
+}
+
+/** The bottom bar's three items, by index; `_onItemTapped` says where each leads. */
+export const bottomItems: readonly BottomItem[] = [
+  { label: 'Terms', testID: 'bottom-terms', icon: 'feed' },
+  { label: 'E-Wallet', testID: 'bottom-e-wallet', icon: 'money' },
+  { label: 'E-Pay', testID: 'bottom-e-pay', icon: 'payments' },
+];
+
+/**
+ * Every 3 s, a fresh account record, for as long as this dashboard is on the page stack (also
+ * under other screens); the timer ends when the dashboard leaves the stack.
+ */
+function useRefreshTimer(): void {
+  useEffect(() => {
+    const timer = setInterval(() => {
+      void find(UserController).getUserInfo();
+    }, REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+}
+
+/** The signed-in home screen: header, service tiles, product carousel, bottom bar and drawer. */
 export function GridPage() {
-  const user = useFind(UserController);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  useRefreshTimer();
+  // Coming back to the dashboard is a build too, so the login flag is read afresh then.
+  useIsFocused();
+  const loggedIn = find(AuthController).userLogin();
+
+  /** Pushes a fresh instance of a screen over this dashboard; a screen not built yet does nothing. */
+  const open = useCallback(
+    (target: Target) => {
+      if (target) navigation.push(target);
+    },
+    [navigation],
+  );
+
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+    if (index === 2) open(targets.WithdrawPage);
+    if (index === 0) open(targets.TermsPage);
+    if (index === 1) open(targets.DepositPage);
+  };
+
   return (
-    <View style={styles.screen} testID="grid-page">
-      <Text style={styles.text} testID="welcome-name">
-        {'Welcome ' + (user.userModel?.name ?? '')}
-      </Text>
-    </View>
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      drawerType="front"
+      swipeEnabled
+      drawerStyle={styles.drawer}
+      renderDrawerContent={() => (
+        <View testID="drawer" style={[styles.drawerArea, { paddingTop: insets.top }]}>
+          <MyDrwerList open={open} />
+        </View>
+      )}
+    >
+      <View style={styles.screen} testID="grid-page">
+        <View style={[styles.appBar, { paddingTop: insets.top }]}>
+          <View style={styles.appBarRow}>
+            <Pressable
+              testID="drawer-button"
+              accessibilityRole="button"
+              accessibilityLabel="Open navigation menu"
+              accessibilityState={{ expanded: drawerOpen }}
+              aria-expanded={drawerOpen}
+              hitSlop={8}
+              onPress={() => setDrawerOpen(true)}
+              style={styles.drawerButton}
+            >
+              <MaterialIcons name="menu" size={26} color={Tones.white} />
+            </Pressable>
+            <Text testID="grid-title" style={styles.title} accessibilityRole="header">
+              {'TAVOREN '}
+            </Text>
+            <View style={styles.drawerButton} />
+          </View>
+        </View>
+        <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} bounces>
+          <DashboardHeader loggedIn={loggedIn} />
+          <View style={{ height: 5 }} />
+          <ServiceGrid open={open} />
+          <ProductCarousel loggedIn={loggedIn} />
+        </ScrollView>
+        <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+          {bottomItems.map((item, index) => {
+            const selected = index === selectedIndex;
+            const color = selected ? Tones.white : 'rgba(255,255,255,0.6)';
+            return (
+              <Pressable
+                key={item.testID}
+                testID={item.testID}
+                accessibilityRole="tab"
+                accessibilityState={{ selected }}
+                aria-selected={selected}
+                onPress={() => _onItemTapped(index)}
+                style={styles.bottomItem}
+              >
+                <View style={[styles.indicator, selected && styles.indicatorOn]}>
+                  <MaterialIcons name={item.icon} size={selected ? 26 : 24} color={color} />
+                </View>
+                <Text style={[styles.bottomLabel, { color }, selected && styles.bottomLabelOn]}>
+                  {item.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    </Drawer>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  text: { color: AppColors.homecolor, fontSize: 22, fontWeight: 'bold' },
+  drawer: {
+    width: DRAWER_WIDTH,
+    backgroundColor: Tones.white,
+    borderTopRightRadius: 16,
+    borderBottomRightRadius: 16,
+    overflow: 'hidden',
+  },
+  drawerArea: { flex: 1, backgroundColor: AppColors.homecolor },
+  screen: { flex: 1, backgroundColor: Tones.white },
+  appBar: { backgroundColor: AppColors.AppBarColor, elevation: 4 },
+  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  drawerButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    color: Tones.white,
+    fontSize: 25,
+    fontWeight: 'bold',
+    fontStyle: 'italic',
+  },
+  body: { flex: 1, backgroundColor: Tones.white },
+  bodyContent: { paddingBottom: 10 },
+  bottomBar: { flexDirection: 'row', backgroundColor: AppColors.homecolor },
+  bottomItem: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  indicator: { paddingHorizontal: 16, paddingVertical: 2, borderRadius: 14 },
+  indicatorOn: { backgroundColor: 'rgba(255,255,255,0.22)' },
+  bottomLabel: { fontSize: 12, marginTop: 2 },
+  bottomLabelOn: { fontSize: 14, fontWeight: 'bold' },
 });

@@ -1,0 +1,94 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useFind } from '../../core/hooks';
+import { AppColors, Tones } from '../../ui/colors';
+import { CustomLoader } from '../../ui/CustomLoader';
+import { Dimensions } from '../../ui/dimensions';
+import type { IconName } from '../../ui/icons';
+import { UserController } from '../user/UserController';
+
+/**
+ * The dashboard's greeting card, watching `UserController`. `loggedIn` is the login flag read at
+ * the dashboard's last build; a notification of the controller re-renders only this part.
+ */
+export function DashboardHeader({ loggedIn }: { loggedIn: boolean }) {
+  const user = useFind(UserController);
+  if (!loggedIn) return <View testID="header-empty" />;
+  const model = user.userModel;
+  if (!user.isLoaded || !model) {
+    return (
+      <View testID="header-loading" style={{ height: Dimensions.screenHight / 4 }}>
+        <CustomLoader />
+      </View>
+    );
+  }
+  const bar = { width: Dimensions.screenWidth / 1.4 };
+  return (
+    <View testID="header-card" style={[styles.card, { height: Dimensions.screenHight / 4 }]}>
+      <View style={styles.welcome}>
+        <Text testID="header-name" style={styles.welcomeText} numberOfLines={1}>
+          {'Welcome ' + model.name}
+        </Text>
+        <MaterialIcons name="person-pin-circle" size={28} color={AppColors.homecolor} />
+      </View>
+      <Bar testID="header-balance" color={AppColors.homecolor} icon="dataset" style={bar}>
+        {'Account  Balance ' + model.balance}
+      </Bar>
+      <Bar testID="header-withdrawals" color={Tones.green} icon="checklist" style={bar}>
+        {'Total Withdrawals ' + model.whatsappbalance}
+      </Bar>
+    </View>
+  );
+}
+
+function Bar({
+  testID,
+  color,
+  icon,
+  style,
+  children,
+}: {
+  testID: string;
+  color: string;
+  icon: IconName;
+  style: { width: number };
+  children: string;
+}) {
+  return (
+    <View style={[styles.bar, style, { backgroundColor: color }]}>
+      {/* No line limit: a one-line text on the web collapses the two blanks of "Account  Balance ". */}
+      <Text testID={testID} style={styles.barText}>
+        {children}
+      </Text>
+      <MaterialIcons name={icon} size={22} color={Tones.white} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 4,
+    marginTop: 6,
+    backgroundColor: Tones.white,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    shadowColor: AppColors.homecolor,
+    shadowOpacity: 0.35,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 8,
+  },
+  welcome: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  welcomeText: { fontSize: 20, fontWeight: 'bold', color: AppColors.homecolor, flexShrink: 1 },
+  bar: {
+    height: 50,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 14,
+  },
+  barText: { color: Tones.white, fontSize: 16, fontWeight: 'bold', flexShrink: 1 },
+});

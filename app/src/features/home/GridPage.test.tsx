@@ -1,0 +1,239 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { goBack, navigationRef, push, type ScreenName } from '../../core/navigation';
+import { find } from '../../core/registry';
+import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
+import { accountRecord } from '../../testing/fixtures';
+import { renderScreen, settle } from '../../testing/render';
+import { PopularController } from '../popular/PopularController';
+import { UserController } from '../user/UserController';
+import { REFRESH_MS } from './GridPage';
+import { serviceTiles } from './ServiceGrid';
+import { targets, type Target } from './targets';
+
+const ACCOUNT = '/api/account/?__a=1';
+
+let api: FakeApiClient;
+
+/** The exact text of a Text element (the matchers collapse the double blank of "Account  Balance "). */
+function textOf(testID: string): string {
+  const children: unknown = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+}
+
+function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+/** A tap on a control whose screen is `target`: pushed when wired, nothing at all when not built yet. */
+function expectPushed(before: string[], target: Target) {
+  if (target) expect(routeNames()).toEqual([...before, target]);
+  else expect(routeNames()).toEqual(before);
+}
+
+async function loadUser(changes: Record<string, unknown> = {}) {
+  api.on(ACCOUNT, reply(200, accountRecord(changes)));
+  await find(UserController).getUserInfo();
+}
+
+function selection(): boolean[] {
+  return ['bottom-terms', 'bottom-e-wallet', 'bottom-e-pay'].map(
+    (id) => screen.getByTestId(id).props.accessibilityState?.selected === true,
+  );
+}
+
+describe('GridPage header', () => {
+  it('is an empty box, and the carousel an empty purple box, without a login token', async () => {
+    api = await setupApp();
+    renderScreen('GridPage');
+    await settle();
+    expect(screen.getByTestId('grid-title').props.children).toBe('TAVOREN ');
+    expect(screen.getByTestId('header-empty')).toBeTruthy();
+    expect(screen.queryByTestId('header-name')).toBeNull();
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(screen.getByTestId('carousel-empty')).toBeTruthy();
+  });
+
+  it('shows the busy indicator until the record has come', async () => {
+    api = await setupApp('tok');
+    renderScreen('GridPage');
+    await settle();
+    expect(screen.getByTestId('header-loading')).toBeTruthy();
+    expect(screen.queryByTestId('header-name')).toBeNull();
+    expect(screen.getByTestId('carousel-loading')).toBeTruthy();
+  });
+
+  it.each([
+    ['Amina', '1500', '200', 'Welcome Amina', 'Account  Balance 1500', 'Total Withdrawals 200'],
+    ['Juma Otieno', '0', '', 'Welcome Juma Otieno', 'Account  Balance 0', 'Total Withdrawals '],
+  ])(
+    'follows each label directly with the value (%s, %j, %j)',
+    async (name, balance, whatsappbalance, welcome, balanceLine, withdrawalsLine) => {
+      api = await setupApp('tok');
+      await loadUser({ name, balance, whatsappbalance });
+      renderScreen('GridPage');
+      await settle();
+      expect(textOf('header-name')).toBe(welcome);
+      expect(textOf('header-balance')).toBe(balanceLine);
+      expect(textOf('header-withdrawals')).toBe(withdrawalsLine);
+    },
+  );
+});
+
+describe('GridPage carousel', () => {
+  beforeEach(async () => {
+    api = await setupApp('tok');
+  });
+
+  it('shows the pictures of the feed by their upload address', async () => {
+    api.on('/api/home', reply(200, { products: [{ img: 'a.png' }, { img: 'b.jpg' }] }));
+    await find(PopularController).getPopulaproList();
+    renderScreen('GridPage');
+    await settle();
+    expect(screen.getByTestId('carousel')).toBeTruthy();
+    const first = screen.getAllByTestId('carousel-image-0')[0];
+    expect(first?.props.source).toEqual([{ uri: expect.stringMatching(/\/uploads\/a\.png$/) }]);
+  });
+
+  it.each([
+    ['an empty feed', []],
+    ['an item without a picture', [{}, { img: null }]],
+  ])('shows a purple page for %s', async (_, products) => {
+    api.on('/api/home', reply(200, { products }));
+    await find(PopularController).getPopulaproList();
+    renderScreen('GridPage');
+    await settle();
+    expect(screen.getAllByTestId('carousel-page-0').length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('carousel-image-0')).toBeNull();
+  });
+});
+
+describe('GridPage tiles and bottom bar', () => {
+  beforeEach(async () => {
+    api = await setupApp('tok');
+    await loadUser();
+  });
+
+  it('pushes each tile’s screen (or nothing while that screen is not built)', async () => {
+    renderScreen('GridPage');
+    await settle();
+    for (const tile of serviceTiles) {
+      const before = routeNames();
+      fireEvent.press(screen.getByTestId(tile.testID));
+      await settle();
+      expectPushed(before, tile.target);
+      if (tile.target) act(() => goBack());
+    }
+  });
+
+  /** Index, testID and the screen that `_onItemTapped` must push for it. */
+  const items: [number, string, Target][] = [
+    [0, 'bottom-terms', targets.TermsPage],
+    [1, 'bottom-e-wallet', targets.DepositPage],
+    [2, 'bottom-e-pay', targets.WithdrawPage],
+  ];
+
+  it('selects "Terms" at first', async () => {
+    renderScreen('GridPage');
+    await settle();
+    expect(selection()).toEqual([true, false, false]);
+  });
+
+  it.each(items)('item %i (%s) is selected and pushes its screen', async (index, testID, target) => {
+    renderScreen('GridPage');
+    await settle();
+    const before = routeNames();
+    fireEvent.press(screen.getByTestId(testID));
+    await settle();
+    expectPushed(before, target);
+    if (target) act(() => goBack());
+    // Coming back, the tapped item stays selected.
+    expect(selection()).toEqual([0, 1, 2].map((i) => i === index));
+  });
+
+  it('pushes again on a tap of the selected item, and follows E-Pay then Terms', async () => {
+    renderScreen('GridPage');
+    await settle();
+    const root = routeNames();
+    for (const [index, testID, target] of [items[0], items[0], items[2], items[0]] as typeof items) {
+      fireEvent.press(screen.getByTestId(testID));
+      await settle();
+      expectPushed(root, target);
+      if (target) act(() => goBack());
+      expect(selection()).toEqual([0, 1, 2].map((i) => i === index));
+    }
+    expect(routeNames()).toEqual(root);
+  });
+});
+
+describe('GridPage refresh timer', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    api = await setupApp('tok');
+    api.on(ACCOUNT, reply(200, accountRecord()));
+  });
+
+  afterEach(() => {
+    // Unmounting after the real timers are back never ends (the page stack's clean-up): unmount first.
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  async function tick(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
+
+  const fetches = () => api.callsTo(ACCOUNT).length;
+
+  function open(name: ScreenName) {
+    act(() => push(name));
+  }
+
+  it('asks every 3 s while the dashboard is on the stack, also under another screen, and stops when it leaves', async () => {
+    renderScreen('LoginPage');
+    open('GridPage');
+    expect(fetches()).toBe(0);
+    await tick(REFRESH_MS - 1);
+    expect(fetches()).toBe(0);
+    await tick(1);
+    expect(fetches()).toBe(1);
+    await tick(REFRESH_MS);
+    expect(fetches()).toBe(2);
+
+    open('RegisterPage');
+    await tick(2 * REFRESH_MS);
+    expect(fetches()).toBe(4);
+
+    act(() => goBack());
+    act(() => goBack());
+    expect(routeNames()).toEqual(['LoginPage']);
+    await tick(5 * REFRESH_MS);
+    expect(fetches()).toBe(4);
+  });
+
+  it('redraws the header with each fresh record', async () => {
+    renderScreen('GridPage');
+    await tick(REFRESH_MS);
+    expect(textOf('header-balance')).toBe('Account  Balance 1500');
+    api.on(ACCOUNT, reply(200, accountRecord({ balance: '1750' })));
+    await tick(REFRESH_MS);
+    expect(textOf('header-balance')).toBe('Account  Balance 1750');
+  });
+
+  it('runs one timer per dashboard: two dashboards, two fetches per tick', async () => {
+    renderScreen('GridPage');
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    fireEvent.press(screen.getByTestId('drawer-entry-1'));
+    expect(routeNames()).toEqual(['GridPage', 'GridPage']);
+    await tick(REFRESH_MS);
+    expect(fetches()).toBe(2);
+    await tick(REFRESH_MS);
+    expect(fetches()).toBe(4);
+
+    act(() => goBack());
+    await tick(REFRESH_MS);
+    expect(fetches()).toBe(5);
+  });
+});

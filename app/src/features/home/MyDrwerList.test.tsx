@@ -1,0 +1,122 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { goBack, navigationRef } from '../../core/navigation';
+import { find } from '../../core/registry';
+import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
+import { accountRecord } from '../../testing/fixtures';
+import { renderScreen, settle } from '../../testing/render';
+import { AuthController } from '../auth/AuthController';
+import { UserController } from '../user/UserController';
+import { targets } from './targets';
+
+/** The menu, top to bottom: each label exactly, and the screen it opens (by the system's name). */
+const MENU: [string, keyof typeof targets | 'logout'][] = [
+  ['Client Dashboard', 'GridPage'],
+  ['Advertise ', 'UploadStatusPage'],
+  ['Logs Details', 'WithdrwalListpage'],
+  ['Bulk Sms ', 'AirtimePage'],
+  ['Bulk Emails', 'VerifiedSellerPage'],
+  ['Delivery Details', 'UpdateDetailsPage'],
+  ['Ecommerce Store', 'ecommercePage'],
+  ['Adverts', 'AdvertPage'],
+  ['Web Development', 'Package1Page'],
+  ['Web Hosting', 'VoucherPage'],
+  ['Track Order', 'TrackOrderspage'],
+  ['Cashout History', 'ForexPage'],
+  ['Top Up', 'DepositPage'],
+  ['My Team', 'Refpage'],
+  ['Cashout', 'WithdrawPage'],
+  ['User Profile', 'AccountApage'],
+  ['Logout', 'logout'],
+];
+
+let api: FakeApiClient;
+
+function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+function drawerIsOpen(): boolean {
+  return screen.getByTestId('drawer-button').props.accessibilityState?.expanded === true;
+}
+
+async function openDashboard() {
+  renderScreen('GridPage');
+  await settle();
+  fireEvent.press(screen.getByTestId('drawer-button'));
+  expect(drawerIsOpen()).toBe(true);
+}
+
+async function tap(entry: number) {
+  fireEvent.press(screen.getByTestId(`drawer-entry-${entry}`));
+  await settle();
+}
+
+beforeEach(async () => {
+  api = await setupApp('tok');
+  api.on('/api/account/?__a=1', reply(200, accountRecord()));
+  await find(UserController).getUserInfo();
+});
+
+describe('MyDrwerList', () => {
+  it('shows the header and the seventeen labels in order, trailing blanks kept', async () => {
+    await openDashboard();
+    const header = within(screen.getByTestId('drawer-header'));
+    expect(header.getByText('TAVOREN ', { exact: true, normalizer: (text) => text })).toBeTruthy();
+    const labels = MENU.map((_, i) => screen.getByTestId(`drawer-entry-${i + 1}`).props.children);
+    expect(labels).toEqual(MENU.map(([label]) => label));
+    expect(screen.queryByTestId('drawer-entry-18')).toBeNull();
+  });
+
+  it.each(MENU.slice(0, 16).map(([label, screenName], i) => [i + 1, label, screenName] as const))(
+    'entry %i (%j) pushes its screen over the dashboard without closing the drawer',
+    async (entry, _label, screenName) => {
+      await openDashboard();
+      const target = targets[screenName as keyof typeof targets];
+      await tap(entry);
+      if (target) {
+        expect(routeNames()).toEqual(['GridPage', target]);
+        act(() => goBack());
+      }
+      // Unwired (its screen is not built yet): nothing happens.
+      expect(routeNames()).toEqual(['GridPage']);
+      expect(drawerIsOpen()).toBe(true);
+    },
+  );
+
+  it('"Client Dashboard" pushes a second dashboard', async () => {
+    await openDashboard();
+    await tap(1);
+    expect(routeNames()).toEqual(['GridPage', 'GridPage']);
+  });
+
+  it('"Logout" drops the token and shows the login screen; back, the dashboard shows no user data', async () => {
+    await openDashboard();
+    expect(screen.getByTestId('header-name')).toBeTruthy();
+    await tap(17);
+    expect(find(AuthController).userLogin()).toBe(false);
+    expect(api.mainHeaders.Authorization).toBe('Bearer ');
+    expect(find(UserController).userModel).toBeUndefined();
+    expect(routeNames()).toEqual(['GridPage', 'LoginPage']);
+
+    act(() => goBack());
+    await settle();
+    expect(routeNames()).toEqual(['GridPage']);
+    expect(drawerIsOpen()).toBe(true);
+    expect(screen.queryByTestId('header-name')).toBeNull();
+    expect(screen.getByTestId('header-empty')).toBeTruthy();
+    expect(screen.getByTestId('carousel-empty')).toBeTruthy();
+
+    // Now without a token, "Logout" does nothing.
+    await tap(17);
+    expect(routeNames()).toEqual(['GridPage']);
+  });
+
+  it('"Logout" does nothing without a login token', async () => {
+    api = await setupApp();
+    await openDashboard();
+    await tap(17);
+    expect(routeNames()).toEqual(['GridPage']);
+    expect(screen.getByTestId('header-empty')).toBeTruthy();
+  });
+});

@@ -1,0 +1,131 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SvgXml } from 'react-native-svg';
+
+import { AppColors, Tones } from '../../ui/colors';
+import { Dimensions } from '../../ui/dimensions';
+import { svgIcons, type SvgIconName } from '../../ui/svgIcons';
+import { targets, type Target } from './targets';
+
+export interface ServiceTile {
+  testID: string;
+  lines: readonly string[];
+  svg: SvgIconName;
+  /** The tile's own colour; its box is this colour at 5 % opacity. */
+  tint: string;
+  fontSize: number;
+  target?: Target;
+}
+
+/** The six service tiles, two rows of three, in reading order. */
+export const serviceTiles: readonly ServiceTile[] = [
+  {
+    testID: 'tile-bulk-sms',
+    lines: ['Bulk Sms'],
+    svg: 'sms',
+    tint: AppColors.homecolor,
+    fontSize: 12,
+    target: targets.AirtimePage,
+  },
+  {
+    testID: 'tile-bulk-email',
+    lines: ['Bulk Email'],
+    svg: 'email',
+    tint: Tones.green,
+    fontSize: 12,
+    target: targets.VerifiedSellerPage,
+  },
+  {
+    testID: 'tile-web-hosting',
+    lines: ['Web Hosting'],
+    svg: 'web',
+    tint: Tones.blue,
+    fontSize: 14,
+    target: targets.VoucherPage,
+  },
+  {
+    testID: 'tile-web-development',
+    lines: ['Web', 'Development'],
+    svg: 'dev',
+    tint: Tones.deepOrange,
+    fontSize: 12,
+    target: targets.Package1Page,
+  },
+  {
+    testID: 'tile-run-adverts',
+    lines: ['Run', 'Adverts'],
+    svg: 'announces',
+    tint: Tones.pink,
+    fontSize: 12,
+    target: targets.UploadStatusPage,
+  },
+  {
+    testID: 'tile-commerce',
+    lines: ['Tavoren', 'Commerce'],
+    svg: 'cart',
+    tint: Tones.red,
+    fontSize: 12,
+    target: targets.ecommercePage,
+  },
+];
+
+/** `#RRGGBB` at 5 % opacity. */
+function faint(color: string): string {
+  return color + '0D';
+}
+
+/** The white card with the six service tiles; a tap pushes the tile's screen. */
+export function ServiceGrid({ open }: { open: (target: Target) => void }) {
+  const rows = [serviceTiles.slice(0, 3), serviceTiles.slice(3)];
+  const tileSize = { height: Dimensions.screenHight / 15, width: Dimensions.screenWidth / 4 };
+  return (
+    <View testID="service-grid" style={[styles.card, { height: Dimensions.screenHight / 5 }]}>
+      {rows.map((row, r) => (
+        <View key={r} style={styles.row}>
+          {row.map((tile) => (
+            <Pressable
+              key={tile.testID}
+              testID={tile.testID}
+              accessibilityRole="button"
+              accessibilityLabel={tile.lines.join(' ')}
+              onPress={() => open(tile.target)}
+              style={({ pressed }) => [
+                styles.tile,
+                tileSize,
+                { backgroundColor: faint(tile.tint) },
+                pressed && styles.pressed,
+              ]}
+            >
+              <SvgXml xml={svgIcons[tile.svg]} width={20} height={20} />
+              {tile.lines.map((line) => (
+                <Text
+                  key={line}
+                  style={[styles.line, { fontSize: tile.fontSize, lineHeight: tile.fontSize + 2 }]}
+                >
+                  {line}
+                </Text>
+              ))}
+            </Pressable>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    marginHorizontal: 4,
+    backgroundColor: Tones.white,
+    borderRadius: 30,
+    justifyContent: 'space-evenly',
+    shadowColor: AppColors.homecolor,
+    shadowOpacity: 0.35,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 8,
+  },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  tile: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+  line: { color: AppColors.homecolor, textAlign: 'center' },
+});
