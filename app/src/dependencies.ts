@@ -1,4 +1,3 @@
-// Before changing this file, read app/CONTRIBUTING.md.
 import { ApiClient } from './core/apiClient';
 import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
 import { find, put } from './core/registry';

@@ -1,4 +1,3 @@
-// Before changing this file, read app/CONTRIBUTING.md.
 import type { ComponentType } from 'react';
 
 import { LoginPage } from './features/auth/LoginPage';

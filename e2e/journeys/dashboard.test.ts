@@ -37,21 +37,18 @@ describe('dashboard', { skip: noBrowser }, () => {
     const { demoEmail, demoPassword } = stack.server.config;
     await journey('carousel', async ({ page, shot }) => {
       await logIn(page, stack.url, demoEmail, demoPassword);
-      const first = byTestId(page, 'carousel-image-0').locator('img').first();
-      await first.waitFor({ state: 'attached', timeout: 10_000 });
+      await byTestId(page, 'carousel-image-0').first().waitFor({ state: 'attached', timeout: 10_000 });
+      // Every picture of the carousel: the element with the testID, or the <img> inside it.
+      const pictures = `[...document.querySelectorAll('[data-testid^="carousel-image-"]')].map(
+        (el) => (el.tagName === 'IMG' ? el : el.querySelector('img')))`;
       await page.waitForFunction(
-        () => {
-          const images = [
-            ...document.querySelectorAll('[data-testid^="carousel-image-"] img'),
-          ] as HTMLImageElement[];
-          return images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
-        },
+        `${pictures}.every((img) => img && img.complete && img.naturalWidth > 0)`,
         undefined,
-        { timeout: 10_000 },
+        {
+          timeout: 10_000,
+        },
       );
-      const sources = await page
-        .locator('[data-testid^="carousel-image-"] img')
-        .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
+      const sources = (await page.evaluate(`${pictures}.map((img) => img.src)`)) as string[];
       assert.ok(
         sources.length > 0 && sources.every((src) => src.startsWith(`${stack.url}/uploads/`)),
         sources.join(),
@@ -71,7 +68,7 @@ describe('dashboard', { skip: noBrowser }, () => {
       assert.deepEqual(labels, DRAWER_LABELS);
       await shot('drawer');
       await byTestId(page, 'drawer-entry-17').click();
-      await byTestId(page, 'login-page').waitFor();
+      await byTestId(page, 'login-page').last().waitFor();
       await shot('logged-out');
       await page.goBack();
       await byTestId(page, 'grid-page').waitFor();

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../../core/navigation';
+import { find } from '../../core/registry';
+import { PopularController } from '../popular/PopularController';
 import { clearSnackBars } from '../../ui/snackbar';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { renderScreen } from '../../testing/render';
@@ -47,5 +49,24 @@ describe('LoginPage', () => {
     await act(async () => typeLogin('a@b.co', 'pw1234'));
     expect(api.mainHeaders.Authorization).toBe('Bearer tok-1');
     expect(navigationRef.getCurrentRoute()?.name).toBe('WelcomePage');
+  });
+
+  it.each([
+    ['not loaded yet', false, ['Bearer tok-1']],
+    ['loaded already', true, []],
+  ])('asks for the feed again after a login when it is %s', async (_, loaded, requests) => {
+    api.on('/api/login', reply(200, { token: 'tok-1' }));
+    api.on('/api/home', reply(200, { products: [{ img: 'a.png' }] }));
+    if (loaded) await find(PopularController).getPopulaproList();
+    const before = api.callsTo('/api/home').length;
+    renderScreen('LoginPage');
+    await act(async () => typeLogin('a@b.co', 'pw1234'));
+    expect(
+      api
+        .callsTo('/api/home')
+        .slice(before)
+        .map((call) => call.headers.Authorization),
+    ).toEqual(requests);
+    expect(find(PopularController).isLoaded).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { devLog } from '../../core/config';
 import { useFind } from '../../core/hooks';
 import { push, toNamed } from '../../core/navigation';
+import { find } from '../../core/registry';
 import { AppTextField } from '../../ui/AppTextField';
 import { AppColors } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
@@ -11,6 +12,7 @@ import { Dimensions } from '../../ui/dimensions';
 import { IconButton } from '../../ui/IconButton';
 import { showCustomSnackBar } from '../../ui/snackbar';
 import { useTextController, type TextController } from '../../ui/textController';
+import { PopularController } from '../popular/PopularController';
 import { AuthController } from './AuthController';
 
 async function _login(auth: AuthController, emailText: TextController, passwordText: TextController) {
@@ -20,6 +22,9 @@ async function _login(auth: AuthController, emailText: TextController, passwordT
   if (password === '') return showCustomSnackBar('Type in your password', 'Password');
   const result = await auth.login(email, password);
   if (result.isSuccess) {
+    // The shell asked for the feed at start; before a login that request was refused.
+    const feed = find(PopularController);
+    if (!feed.isLoaded) void feed.getPopulaproList();
     toNamed('/');
     devLog('Success registration');
   } else {

@@ -23,7 +23,7 @@ describe('WelcomePage', () => {
     ['no stored token', undefined, 'LoginPage', 0],
     ['an empty stored token', '', 'GridPage', 1],
     ['a stored token', 'tok', 'GridPage', 1],
-  ])('with %s leads to %s after three seconds', async (_, token, target, accountFetches) => {
+  ])('with %s leads to its target after three seconds', async (_, token, target, accountFetches) => {
     const api = await setupApp(token);
     api.on('/api/account/?__a=1', reply(200, accountRecord()));
     renderScreen('WelcomePage');

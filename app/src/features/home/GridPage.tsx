@@ -1,4 +1,3 @@
-// Before changing this file, read app/CONTRIBUTING.md.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';

@@ -7,22 +7,22 @@ import type { ScreenName } from '../../core/navigation';
  */
 export const targets = {
   GridPage: 'GridPage',
-  UploadStatusPage: undefined, // Part 7.3
-  WithdrwalListpage: undefined, // Part 5.3
-  AirtimePage: undefined, // Part 7.2
-  VerifiedSellerPage: undefined, // Part 7.2
-  UpdateDetailsPage: undefined, // Part 4.3
-  ecommercePage: undefined, // Part 6.1
-  AdvertPage: undefined, // Part 7.3
-  Package1Page: undefined, // Part 7.2
-  VoucherPage: undefined, // Part 7.2
-  TrackOrderspage: undefined, // Part 6.4
-  ForexPage: undefined, // Part 5.4
-  DepositPage: undefined, // Part 5.1
-  Refpage: undefined, // Part 4.4
-  WithdrawPage: undefined, // Part 5.2
-  AccountApage: undefined, // Part 4.3
-  TermsPage: undefined, // Part 4.4
+  UploadStatusPage: undefined,
+  WithdrwalListpage: 'WithdrwalListpage',
+  AirtimePage: undefined,
+  VerifiedSellerPage: undefined,
+  UpdateDetailsPage: undefined,
+  ecommercePage: undefined,
+  AdvertPage: undefined,
+  Package1Page: undefined,
+  VoucherPage: undefined,
+  TrackOrderspage: undefined,
+  ForexPage: 'ForexPage',
+  DepositPage: 'DepositPage',
+  Refpage: undefined,
+  WithdrawPage: 'WithdrawPage',
+  AccountApage: undefined,
+  TermsPage: undefined,
 } as const satisfies Record<string, ScreenName | undefined>;
 
 export type Target = ScreenName | undefined;

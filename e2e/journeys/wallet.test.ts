@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { api, byTestId, journey, logIn, noBrowser, startStack, tokenFor, type, type Stack } from '../harness';
+
+let stack: Stack;
+let demo: { email: string; password: string };
+
+before(async () => {
+  if (noBrowser) return;
+  stack = await startStack();
+  demo = { email: stack.server.config.demoEmail, password: stack.server.config.demoPassword };
+});
+after(async () => {
+  await stack?.close();
+});
+
+async function balance(): Promise<number> {
+  const token = await tokenFor(stack, demo.email, demo.password);
+  const account = await api<{ balance: string }>(stack, '/api/account/?__a=1', token);
+  return Number(account.balance);
+}
+
+/** The balance the dashboard header shows, as a number. */
+async function shownBalance(page: Page): Promise<number> {
+  const text = (await byTestId(page, 'header-balance').textContent()) ?? '';
+  return Number(text.replace('Account  Balance ', ''));
+}
+
+async function closeDialog(page: Page) {
+  await byTestId(page, 'dialog-close').click();
+  await byTestId(page, 'dialog-close').waitFor({ state: 'detached' });
+}
+
+async function deposit(page: Page, amount: string) {
+  await byTestId(page, 'bottom-e-wallet').click();
+  await type(page, 'deposit-amount', amount);
+  await byTestId(page, 'deposit-button').click();
+  await byTestId(page, 'dialog-title').waitFor({ timeout: 10_000 });
+}
+
+describe('wallet', { skip: noBrowser }, () => {
+  it('a deposit by STK push raises the balance on the dashboard within a few seconds', async () => {
+    await journey('deposit', async ({ page, shot }) => {
+      await logIn(page, stack.url, demo.email, demo.password);
+      const before = await shownBalance(page);
+      await deposit(page, ' 500 ');
+      assert.equal(await byTestId(page, 'dialog-title').textContent(), 'Fund account');
+      assert.equal(
+        await byTestId(page, 'dialog-text').textContent(),
+        'An stk push was initiated on your phone ,Please authorise.',
+      );
+      await shot('stk-push-sent');
+      await closeDialog(page);
+      assert.equal(await byTestId(page, 'deposit-amount').inputValue(), ' 500 ');
+      await page.goBack();
+      const credited = Date.now();
+      await page.waitForFunction(
+        (expected) => document.querySelector('[data-testid="header-balance"]')?.textContent === expected,
+        `Account  Balance ${before + 500}`,
+        { timeout: 10_000 },
+      );
+      console.log(`deposit dialog closed to balance shown: ${Date.now() - credited} ms`);
+      await shot('balance-raised');
+    });
+  });
+
+  it('a cancelled STK push leaves the balance unchanged', async () => {
+    await journey('deposit-cancelled', async ({ page }) => {
+      await logIn(page, stack.url, demo.email, demo.password);
+      const before = await balance();
+      await deposit(page, '1032');
+      assert.equal(await byTestId(page, 'dialog-title').textContent(), 'Fund account');
+      await page.waitForTimeout(4000);
+      assert.equal(await balance(), before);
+    });
+  });
+
+  it('a withdrawal above the balance is refused with the reason; a valid one shows in both histories', async () => {
+    await journey('withdraw', async ({ page, shot }) => {
+      await logIn(page, stack.url, demo.email, demo.password);
+      if ((await balance()) < 5000) {
+        await deposit(page, '5000');
+        await closeDialog(page);
+        await page.goBack();
+        await page.waitForFunction(
+          () =>
+            Number(document.querySelector('[data-testid="header-balance"]')?.textContent?.split(' ').pop()) >=
+            5000,
+          undefined,
+          { timeout: 10_000 },
+        );
+      }
+      const available = await balance();
+      await byTestId(page, 'bottom-e-pay').click();
+      await type(page, 'withdraw-amount', String(available + 1000));
+      await byTestId(page, 'withdraw-button').click();
+      await byTestId(page, 'dialog-error').waitFor({ timeout: 10_000 });
+      assert.equal(await byTestId(page, 'dialog-title').textContent(), 'Failed');
+      const reason = (await byTestId(page, 'dialog-text').textContent()) ?? '';
+      assert.match(reason, /balance/i);
+      await shot('withdraw-refused');
+      await closeDialog(page);
+
+      await type(page, 'withdraw-amount', ' 1000 ');
+      await byTestId(page, 'withdraw-button').click();
+      await byTestId(page, 'dialog-success').waitFor({ timeout: 10_000 });
+      assert.equal(await byTestId(page, 'dialog-title').textContent(), 'Withdrawal');
+      assert.equal(
+        await byTestId(page, 'dialog-text').textContent(),
+        'Your withdrawal Request of KES 1000 has been received',
+      );
+      await shot('withdraw-received');
+      await closeDialog(page);
+      await page.goBack();
+
+      await byTestId(page, 'drawer-button').click();
+      await byTestId(page, 'drawer-entry-3').click();
+      await byTestId(page, 'withdrawal-row-0').waitFor({ timeout: 10_000 });
+      assert.match((await byTestId(page, 'withdrawal-row-0').textContent()) ?? '', /^ Created at\S/);
+      assert.match((await byTestId(page, 'withdrawal-description-0').textContent()) ?? '', /1,?000/);
+      await shot('logs-details');
+      await page.goBack();
+
+      await byTestId(page, 'drawer-entry-12').click();
+      await byTestId(page, 'forex-row-0').waitFor({ timeout: 10_000 });
+      assert.match((await byTestId(page, 'forex-row-0').textContent()) ?? '', /1,?000/);
+      for (const day of ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Su']) {
+        assert.equal(await byTestId(page, `chart-bar-${day}`).count(), 1, `bar ${day}`);
+      }
+      await shot('cashout-history');
+    });
+  });
+});
