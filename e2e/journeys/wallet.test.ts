@@ -101,7 +101,13 @@ describe('wallet', { skip: noBrowser }, () => {
       const reason = (await byTestId(page, 'dialog-text').textContent()) ?? '';
       assert.match(reason, /balance/i);
       await shot('withdraw-refused');
-      await closeDialog(page);
+      // The keyboard stays inside the dialog, and Escape closes it.
+      for (let n = 0; n < 3; n++) await page.keyboard.press('Tab');
+      assert.ok(
+        await byTestId(page, 'dialog-error').evaluate((card) => card.contains(document.activeElement)),
+      );
+      await page.keyboard.press('Escape');
+      await byTestId(page, 'dialog-close').waitFor({ state: 'detached' });
 
       await type(page, 'withdraw-amount', ' 1000 ');
       await byTestId(page, 'withdraw-button').click();

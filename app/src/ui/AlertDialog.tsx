@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { push, type RootStackParamList } from '../core/navigation';
@@ -16,10 +16,24 @@ export function AlertDialog({ route, navigation }: Props) {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
+  // On the web: Escape closes the dialog, and Tab keeps the focus inside it.
+  const card = useRef<View>(null);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const node = card.current as unknown as HTMLElement | null;
+    const focusable = () => [...(node?.querySelectorAll<HTMLElement>('[tabindex="0"], button') ?? [])];
+    focusable()[0]?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && navigation.isFocused()) close();
+      if (!navigation.isFocused()) return;
+      if (event.key === 'Escape') close();
+      if (event.key !== 'Tab') return;
+      const items = focusable();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = items[(at + (event.shiftKey ? -1 : 1) + items.length) % items.length];
+      if (next) {
+        event.preventDefault();
+        next.focus();
+      }
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -34,7 +48,7 @@ export function AlertDialog({ route, navigation }: Props) {
         onPress={close}
         accessibilityLabel="Close"
       />
-      <View testID={`dialog-${type}`} style={styles.card} accessibilityRole="alert" aria-modal>
+      <View ref={card} testID={`dialog-${type}`} style={styles.card} accessibilityRole="alert" aria-modal>
         <MaterialIcons
           name={success ? 'check-circle' : 'error'}
           size={64}
