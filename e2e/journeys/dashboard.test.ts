@@ -66,6 +66,7 @@ describe('dashboard', { skip: noBrowser }, () => {
       const labels = [];
       for (let n = 1; n <= 17; n++) labels.push(await byTestId(page, `drawer-entry-${n}`).textContent());
       assert.deepEqual(labels, DRAWER_LABELS);
+      await page.waitForTimeout(600); // let the drawer finish sliding in before the picture
       await shot('drawer');
       await byTestId(page, 'drawer-entry-17').click();
       await byTestId(page, 'login-page').last().waitFor();

@@ -136,6 +136,8 @@ describe('wallet', { skip: noBrowser }, () => {
         assert.equal(await byTestId(page, `chart-bar-${day}`).count(), 1, `bar ${day}`);
       }
       await shot('cashout-history');
+      await byTestId(page, 'chart').scrollIntoViewIfNeeded();
+      await shot('cashout-chart');
     });
   });
 });

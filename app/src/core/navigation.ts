@@ -38,6 +38,21 @@ export function showDialog(params: DialogParams): void {
   if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('AlertDialog', params));
 }
 
+/**
+ * The outcome of an action: the given success dialog, or the error dialog "Failed" with the
+ * result's message.
+ */
+export function showOutcome(
+  result: { isSuccess: boolean; message: string },
+  success: Omit<DialogParams, 'type'>,
+): void {
+  showDialog(
+    result.isSuccess
+      ? { type: 'success', ...success }
+      : { type: 'error', title: 'Failed', text: result.message },
+  );
+}
+
 export function goBack(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }

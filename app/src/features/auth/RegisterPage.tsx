@@ -1,7 +1,7 @@
 import { ScrollView, View } from 'react-native';
 
 import { useFind } from '../../core/hooks';
-import { push, showDialog } from '../../core/navigation';
+import { push, showOutcome } from '../../core/navigation';
 import { AppTextField } from '../../ui/AppTextField';
 import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
@@ -43,17 +43,11 @@ async function _registration(auth: AuthController, form: Form) {
   ].map((field) => field.text.trim()) as [string, string, string, string, string];
   const problem = registrationProblem(name, email, phone, password);
   if (problem) return showCustomSnackBar(problem[0], problem[1]);
-  const result = await auth.registration(new SignUpBody(name, phone, email, password, invitecode));
-  if (result.isSuccess) {
-    showDialog({
-      type: 'success',
-      title: 'Account Creation',
-      text: 'Your Account Was Created Successfully',
-      buttons: [{ label: 'OK', push: 'LoginPage' }],
-    });
-  } else {
-    showDialog({ type: 'error', title: 'Failed', text: result.message });
-  }
+  showOutcome(await auth.registration(new SignUpBody(name, phone, email, password, invitecode)), {
+    title: 'Account Creation',
+    text: 'Your Account Was Created Successfully',
+    buttons: [{ label: 'OK', push: 'LoginPage' }],
+  });
 }
 
 export function RegisterPage() {

@@ -2,31 +2,25 @@ import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Watch } from '../../../core/hooks';
-import { showDialog } from '../../../core/navigation';
+import { showOutcome } from '../../../core/navigation';
 import { find } from '../../../core/registry';
 import { AppTextField } from '../../../ui/AppTextField';
 import { Tones } from '../../../ui/colors';
 import { CustomLoader } from '../../../ui/CustomLoader';
 import { Dimensions } from '../../../ui/dimensions';
 import { IconButton } from '../../../ui/IconButton';
-import { showCustomSnackBar } from '../../../ui/snackbar';
 import { useTextController, type TextController } from '../../../ui/textController';
+import { amountToSend } from '../amount';
 import { MpesaStkPushBody } from './MpesaStkPushBody';
 import { MpesaStkPushController } from './MpesaStkPushController';
 
 async function _withdrawnnow(controller: MpesaStkPushController, amountText: TextController) {
-  const amount = amountText.text.trim();
-  if (amount === '') return showCustomSnackBar('Enter amount to deposit', 'amount');
-  const result = await controller.MpesaStkPushwnow(new MpesaStkPushBody(amount));
-  if (result.isSuccess) {
-    showDialog({
-      type: 'success',
-      title: 'Fund account',
-      text: 'An stk push was initiated on your phone ,Please authorise.',
-    });
-  } else {
-    showDialog({ type: 'error', title: 'Failed', text: result.message });
-  }
+  const amount = amountToSend(amountText);
+  if (amount === undefined) return;
+  showOutcome(await controller.MpesaStkPushwnow(new MpesaStkPushBody(amount)), {
+    title: 'Fund account',
+    text: 'An stk push was initiated on your phone ,Please authorise.',
+  });
 }
 
 /** Tops the wallet up: posts the amount, and the backend raises an STK push on the phone. */

@@ -2,33 +2,27 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Watch } from '../../../core/hooks';
-import { showDialog } from '../../../core/navigation';
+import { showOutcome } from '../../../core/navigation';
 import { find } from '../../../core/registry';
 import { AppTextField } from '../../../ui/AppTextField';
 import { Tones } from '../../../ui/colors';
 import { CustomLoader } from '../../../ui/CustomLoader';
 import { Dimensions } from '../../../ui/dimensions';
 import { IconButton } from '../../../ui/IconButton';
-import { showCustomSnackBar } from '../../../ui/snackbar';
 import { useTextController, type TextController } from '../../../ui/textController';
 import { UserController } from '../../user/UserController';
+import { amountToSend } from '../amount';
 import type { UserModel } from '../../user/UserModel';
 import { WithdrawBody } from './WithdrawBody';
 import { WithdrawController } from './WithdrawController';
 
 async function _withdrawnnow(controller: WithdrawController, amountText: TextController) {
-  const amount = amountText.text.trim();
-  if (amount === '') return showCustomSnackBar('Enter amount to deposit', 'amount');
-  const result = await controller.withdrawnow(new WithdrawBody(amount));
-  if (result.isSuccess) {
-    showDialog({
-      type: 'success',
-      title: 'Withdrawal',
-      text: 'Your withdrawal Request of KES ' + amount + ' has been received',
-    });
-  } else {
-    showDialog({ type: 'error', title: 'Failed', text: result.message });
-  }
+  const amount = amountToSend(amountText);
+  if (amount === undefined) return;
+  showOutcome(await controller.withdrawnow(new WithdrawBody(amount)), {
+    title: 'Withdrawal',
+    text: 'Your withdrawal Request of KES ' + amount + ' has been received',
+  });
 }
 
 /**
