@@ -8,6 +8,7 @@ import {
   WithdrawalsReplySchema,
 } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import { startSimulator } from '../simulator/simulator';
 import type { Config } from '../src/config';
 import { startServer } from '../src/server';
@@ -379,11 +380,24 @@ describe('withdrawals', async () => {
   });
 });
 
+/**
+ * Lets other requests run after every query, as a database over the network would: without it,
+ * better-sqlite3 answers at once and each request would finish before the next one starts.
+ */
+const yieldAfterEachQuery: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  transformResult: async (args) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
+
 describe('concurrent withdrawals', async () => {
   const app = await walletApp();
   const w = wallet(app);
   const token = await signUp(app);
   await w.fund(token, 5000);
+  app.services.db = app.services.db.withPlugin(yieldAfterEachQuery);
 
   test('twenty at once of the whole balance: exactly one succeeds', async () => {
     const replies = await Promise.all(
