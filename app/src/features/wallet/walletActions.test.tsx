@@ -1,4 +1,3 @@
-import { accountRecordKeys } from '@tavoren/contract';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Response } from '../../core/apiClient';
@@ -6,23 +5,17 @@ import type { ScreenName } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { FALLBACK_MESSAGE } from '../../core/rules';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
+import { accountRecord } from '../../testing/fixtures';
 import { renderScreen } from '../../testing/render';
 import { clearSnackBars } from '../../ui/snackbar';
 import { UserController } from '../user/UserController';
-
-/** A complete account record: two integers, the other 43 members texts. */
-function account(): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (const key of accountRecordKeys) record[key] = key === 'id' || key === 'status' ? 7 : '';
-  return { ...record, balance: '2300', phone: '254712345678' };
-}
 
 let api: FakeApiClient;
 
 beforeEach(async () => {
   clearSnackBars();
   api = await setupApp('tok');
-  api.on('/api/account/?__a=1', reply(200, account()));
+  api.on('/api/account/?__a=1', reply(200, accountRecord({ balance: '2300', phone: '254712345678' })));
   await find(UserController).getUserInfo();
 });
 
@@ -97,7 +90,7 @@ describe.each(pages)('$page', ({ page, input, button, path, title, text }) => {
 describe('WithdrawPage and the account record', () => {
   it('shows the loader in place of the card until the record is there', async () => {
     api = await setupApp('tok');
-    api.on('/api/account/?__a=1', reply(200, account()));
+    api.on('/api/account/?__a=1', reply(200, accountRecord({ balance: '2300', phone: '254712345678' })));
     renderScreen('WithdrawPage');
     expect(await screen.findByTestId('loader')).toBeOnTheScreen();
     expect(screen.queryByTestId('withdraw-amount')).toBeNull();
