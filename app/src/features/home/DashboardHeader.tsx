@@ -6,6 +6,7 @@ import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
 import type { IconName } from '../../ui/icons';
+import { Shadows } from '../../ui/shadows';
 import { UserController } from '../user/UserController';
 
 /**
@@ -74,11 +75,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'space-evenly',
-    shadowColor: AppColors.homecolor,
-    shadowOpacity: 0.35,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 8,
+    ...Shadows.purple,
   },
   welcome: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   welcomeText: { fontSize: 20, fontWeight: 'bold', color: AppColors.homecolor, flexShrink: 1 },

@@ -4,6 +4,7 @@ import { SvgXml } from 'react-native-svg';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
 import { svgIcons, type SvgIconName } from '../../ui/svgIcons';
+import { Shadows } from '../../ui/shadows';
 import { targets, type Target } from './targets';
 
 export interface ServiceTile {
@@ -118,11 +119,7 @@ const styles = StyleSheet.create({
     backgroundColor: Tones.white,
     borderRadius: 30,
     justifyContent: 'space-evenly',
-    shadowColor: AppColors.homecolor,
-    shadowOpacity: 0.35,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 8,
+    ...Shadows.purple,
   },
   row: { flexDirection: 'row', justifyContent: 'space-evenly' },
   tile: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },

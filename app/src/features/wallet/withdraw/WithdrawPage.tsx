@@ -10,6 +10,7 @@ import { CustomLoader } from '../../../ui/CustomLoader';
 import { Dimensions } from '../../../ui/dimensions';
 import { IconButton } from '../../../ui/IconButton';
 import { useTextController, type TextController } from '../../../ui/textController';
+import { Shadows } from '../../../ui/shadows';
 import { UserController } from '../../user/UserController';
 import { amountToSend } from '../amount';
 import type { UserModel } from '../../user/UserModel';
@@ -122,11 +123,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     alignItems: 'center',
     overflow: 'hidden',
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 2,
+    ...Shadows.soft,
   },
   balance: {
     height: 100,
