@@ -181,3 +181,9 @@ export async function logIn(page: Page, url: string, email: string, password: st
   await byTestId(page, 'login-button').click();
   await byTestId(page, 'header-name').waitFor({ timeout: 10_000 });
 }
+
+/** Asserts the dialog on top: its title and, when given, its text. */
+export async function expectDialog(page: Page, title: string, text?: string): Promise<void> {
+  assert.equal(await byTestId(page, 'dialog-title').textContent(), title);
+  if (text !== undefined) assert.equal(await byTestId(page, 'dialog-text').textContent(), text);
+}

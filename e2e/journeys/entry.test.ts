@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { api, byTestId, journey, logIn, noBrowser, startStack, tokenFor, type, type Stack } from '../harness';
+import {
+  api,
+  byTestId,
+  expectDialog,
+  journey,
+  logIn,
+  noBrowser,
+  startStack,
+  tokenFor,
+  type,
+  type Stack,
+} from '../harness';
 
 let stack: Stack;
 
@@ -50,11 +61,7 @@ describe('registration and login', { skip: noBrowser }, () => {
       await type(page, 'register-password', 'karibu2026');
       await byTestId(page, 'register-button').click();
       await byTestId(page, 'dialog-success').waitFor();
-      assert.equal(await byTestId(page, 'dialog-title').textContent(), 'Account Creation');
-      assert.equal(
-        await byTestId(page, 'dialog-text').textContent(),
-        'Your Account Was Created Successfully',
-      );
+      await expectDialog(page, 'Account Creation', 'Your Account Was Created Successfully');
       await shot('account-created');
       await byTestId(page, 'dialog-button-OK').click();
       await byTestId(page, 'login-page').last().waitFor();

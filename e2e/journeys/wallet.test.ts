@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { api, byTestId, journey, logIn, noBrowser, startStack, tokenFor, type, type Stack } from '../harness';
+import {
+  api,
+  byTestId,
+  expectDialog,
+  journey,
+  logIn,
+  noBrowser,
+  startStack,
+  tokenFor,
+  type,
+  type Stack,
+} from '../harness';
 
 let stack: Stack;
 let demo: { email: string; password: string };
@@ -46,11 +57,7 @@ describe('wallet', { skip: noBrowser }, () => {
       await logIn(page, stack.url, demo.email, demo.password);
       const before = await shownBalance(page);
       await deposit(page, ' 500 ');
-      assert.equal(await byTestId(page, 'dialog-title').textContent(), 'Fund account');
-      assert.equal(
-        await byTestId(page, 'dialog-text').textContent(),
-        'An stk push was initiated on your phone ,Please authorise.',
-      );
+      await expectDialog(page, 'Fund account', 'An stk push was initiated on your phone ,Please authorise.');
       await shot('stk-push-sent');
       await closeDialog(page);
       assert.equal(await byTestId(page, 'deposit-amount').inputValue(), ' 500 ');
@@ -71,7 +78,7 @@ describe('wallet', { skip: noBrowser }, () => {
       await logIn(page, stack.url, demo.email, demo.password);
       const before = await balance();
       await deposit(page, '1032');
-      assert.equal(await byTestId(page, 'dialog-title').textContent(), 'Fund account');
+      await expectDialog(page, 'Fund account');
       await page.waitForTimeout(4000);
       assert.equal(await balance(), before);
     });
@@ -97,7 +104,7 @@ describe('wallet', { skip: noBrowser }, () => {
       await type(page, 'withdraw-amount', String(available + 1000));
       await byTestId(page, 'withdraw-button').click();
       await byTestId(page, 'dialog-error').waitFor({ timeout: 10_000 });
-      assert.equal(await byTestId(page, 'dialog-title').textContent(), 'Failed');
+      await expectDialog(page, 'Failed');
       const reason = (await byTestId(page, 'dialog-text').textContent()) ?? '';
       assert.match(reason, /balance/i);
       await shot('withdraw-refused');
@@ -112,11 +119,7 @@ describe('wallet', { skip: noBrowser }, () => {
       await type(page, 'withdraw-amount', ' 1000 ');
       await byTestId(page, 'withdraw-button').click();
       await byTestId(page, 'dialog-success').waitFor({ timeout: 10_000 });
-      assert.equal(await byTestId(page, 'dialog-title').textContent(), 'Withdrawal');
-      assert.equal(
-        await byTestId(page, 'dialog-text').textContent(),
-        'Your withdrawal Request of KES 1000 has been received',
-      );
+      await expectDialog(page, 'Withdrawal', 'Your withdrawal Request of KES 1000 has been received');
       await shot('withdraw-received');
       await closeDialog(page);
       await page.goBack();
