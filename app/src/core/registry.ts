@@ -29,10 +29,6 @@ export class Registry {
     return entry.instance as T;
   }
 
-  isRegistered(type: Type<unknown>): boolean {
-    return this.entries.has(type);
-  }
-
   /** The instances built so far, in no particular order. */
   instances(): unknown[] {
     return [...this.entries.values()].filter((e) => e.created).map((e) => e.instance);
