@@ -44,9 +44,12 @@ export function MyApp() {
 export function AppNavigator({
   linking,
   initialRouteName = 'WelcomePage',
+  initialParams,
 }: {
   linking?: LinkingOptions<RootStackParamList>;
   initialRouteName?: ScreenName;
+  /** The params of the first screen, when it takes any (tests). */
+  initialParams?: object;
 }) {
   return (
     <GestureHandlerRootView style={styles.root}>
@@ -61,6 +64,7 @@ export function AppNavigator({
                   key={name}
                   name={name}
                   component={entry.component}
+                  initialParams={(name === initialRouteName ? initialParams : undefined) as undefined}
                   options={entry.title ? appBar(entry.title) : { title: 'Tavoren' }}
                 />
               );

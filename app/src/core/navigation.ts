@@ -1,5 +1,6 @@
 import {
   createNavigationContainerRef,
+  useRoute,
   getPathFromState as defaultPathFromState,
   StackActions,
   type LinkingOptions,
@@ -14,7 +15,7 @@ export type DialogType = 'success' | 'error';
 /** A dialog's button pushes a screen over the dialog (params must stay serialisable). */
 export interface DialogButton {
   label: string;
-  push: ScreenName;
+  push: PlainScreenName;
 }
 
 export interface DialogParams {
@@ -24,13 +25,35 @@ export interface DialogParams {
   buttons?: DialogButton[];
 }
 
-export type RootStackParamList = { [K in ScreenName]: undefined } & { AlertDialog: DialogParams };
+/**
+ * The screens that are given something when they are pushed, and what. Params stay serialisable
+ * (they travel in the page stack's state and, on the web, in the address).
+ */
+export interface ScreenParams {
+  CommerceCheckoutPage: { position: number };
+  ServicesCheckoutPage: { serviceType: string };
+}
+
+/** A screen that is pushed without params. */
+export type PlainScreenName = Exclude<ScreenName, keyof ScreenParams>;
+
+type ParamsOf<K extends ScreenName> = K extends keyof ScreenParams ? ScreenParams[K] : undefined;
+
+export type RootStackParamList = { [K in ScreenName]: ParamsOf<K> } & { AlertDialog: DialogParams };
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** Pushes a fresh instance of a screen on top of the page stack. */
-export function push(name: ScreenName): void {
-  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name));
+/** Pushes a fresh instance of a screen on top of the page stack, with its params if it takes any. */
+export function push<K extends ScreenName>(
+  name: K,
+  ...params: K extends keyof ScreenParams ? [ScreenParams[K]] : []
+): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push(name, (params as [object?])[0]));
+}
+
+/** The params the current screen was pushed with. */
+export function useScreenParams<K extends keyof ScreenParams>(_name: K): ScreenParams[K] {
+  return useRoute().params as ScreenParams[K];
 }
 
 /** Shows an alert dialog as a page over the current screen. */
