@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import { api, byTestId, expectDialog, journey, logIn, noBrowser, startStack, type Stack } from '../harness';
 
@@ -13,7 +14,7 @@ after(async () => {
 });
 
 /** Opens a drawer entry from the dashboard. */
-async function openEntry(page: import('playwright-core').Page, entry: number) {
+async function openEntry(page: Page, entry: number) {
   await byTestId(page, 'drawer-button').click();
   await byTestId(page, `drawer-entry-${entry}`).click();
 }
