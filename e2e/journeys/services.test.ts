@@ -16,30 +16,46 @@ after(async () => {
  * How each service page is reached from the dashboard, and each of its controls with its type.
  * The drawer stays open over the dashboard when the user comes back, so its entries come last.
  */
-const controls: { open: string; page: string; control: string; serviceType: string }[] = [
-  { open: 'tile-bulk-sms', page: 'airtime-page', control: 'book-service', serviceType: 'Bulk Sms' },
-  { open: 'tile-web-hosting', page: 'voucher-page', control: 'request-now', serviceType: 'Web Hosting' },
+const controls: { open: string; page: string; title: string; control: string; serviceType: string }[] = [
+  {
+    open: 'tile-bulk-sms',
+    page: 'airtime-page',
+    title: 'BULK SMS',
+    control: 'book-service',
+    serviceType: 'Bulk Sms',
+  },
+  {
+    open: 'tile-web-hosting',
+    page: 'voucher-page',
+    title: 'Web Hosting',
+    control: 'request-now',
+    serviceType: 'Web Hosting',
+  },
   {
     open: 'tile-web-development',
     page: 'package1-page',
+    title: 'Web Development',
     control: 'static-systems',
     serviceType: 'Static website development',
   },
   {
     open: 'tile-web-development',
     page: 'package1-page',
+    title: 'Web Development',
     control: 'portals-systems',
     serviceType: 'Web Portals',
   },
   {
     open: 'drawer-entry-5',
     page: 'verified-seller-page',
+    title: 'Bulk Emails',
     control: 'requst-service',
     serviceType: 'Bulk Emails',
   },
   {
     open: 'drawer-entry-9',
     page: 'package1-page',
+    title: 'Web Development',
     control: 'advanced-systems',
     serviceType: 'Advanced Mobile app Development',
   },
@@ -58,10 +74,11 @@ describe('services', { skip: noBrowser }, () => {
     const { demoEmail, demoPassword } = stack.server.config;
     await journey('service-pages', async ({ page, shot }) => {
       await logIn(page, stack.url, demoEmail, demoPassword);
-      for (const { open, page: pageID, control, serviceType } of controls) {
+      for (const { open, page: pageID, title, control, serviceType } of controls) {
         if (open === 'drawer-entry-5') await byTestId(page, 'drawer-button').click();
         await byTestId(page, open).click();
         await byTestId(page, pageID).last().waitFor({ timeout: 10_000 });
+        await page.getByRole('heading', { name: title, exact: true }).waitFor();
         if (control === 'book-service' || control === 'requst-service') {
           // The figure of the account record shows once the record is there.
           const figure = control === 'book-service' ? 'commission-earned' : 'balance-to-redeem';
