@@ -51,7 +51,9 @@ describe('account', { skip: noBrowser }, () => {
         (await byTestId(page, 'member-date-0').textContent()) ?? '',
         /^Date:\d{1,2} \w{3} \d{4}, \d\d:\d\d$/,
       );
-      assert.equal(await byTestId(page, 'member-name-4').count(), 1, 'the four members of the demo follow');
+      // The demo's team follows, newest first: a suspended member, then four active ones.
+      assert.equal(await byTestId(page, 'member-status-1').textContent(), 'Inactive');
+      assert.equal(await byTestId(page, 'member-status-5').textContent(), 'Active');
       await shot('team-members');
     });
   });

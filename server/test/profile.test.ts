@@ -85,6 +85,23 @@ describe('the team', async () => {
     ]);
   });
 
+  test('the demo team shows both standings', async () => {
+    const demo = { email: 'demo@example.com', password: 'demo-pass-1' };
+    const seeded = await testApp({ seedDemo: true, demoEmail: demo.email, demoPassword: demo.password });
+    const login = body(await post(seeded, '/api/login', demo)) as { token: string };
+    const { records } = RefReplySchema.parse(body(await get(seeded, '/api/ref', login.token)));
+    assert.deepEqual(
+      records.map((member) => [member.name, member.status]),
+      [
+        ['Esther Akinyi', 0],
+        ['David Kiprop', 1],
+        ['Caroline Njeri', 1],
+        ['Brian Otieno', 1],
+        ['Amina Wanjiru', 1],
+      ],
+    );
+  });
+
   test('a user nobody joined has an empty list; without a token it is a 401', async () => {
     const member = await signUp(app, { name: 'Loner' });
     assert.deepEqual(body(await get(app, '/api/ref', member)), { records: [] });
