@@ -51,7 +51,7 @@ const config: ExpoConfig = {
     package: variant === 'development' ? 'ke.tavoren.app.dev' : 'ke.tavoren.app',
     // One more for every build uploaded to the store.
     versionCode: 1,
-    adaptiveIcon: { foregroundImage: './assets/images/logoo.png', backgroundColor: '#6D33FF' },
+    adaptiveIcon: { foregroundImage: './assets/images/adaptive-icon.png', backgroundColor: '#6D33FF' },
     // The app uses the network and reads the one picture the user picks from the gallery (which
     // needs READ_EXTERNAL_STORAGE up to Android 12 only). Everything else that the libraries or the
     // native template ask for is removed from the merged manifest.
