@@ -1,6 +1,6 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 /**
  * Android's back button closes a panel of the focused screen (a drawer, a menu) before it goes
@@ -11,7 +11,8 @@ import { BackHandler } from 'react-native';
 export function useCloseOnBack(open: boolean, setOpen: (open: boolean) => void): void {
   useFocusEffect(
     useCallback(() => {
-      if (!open) return undefined;
+      // The web has no back button of its own to listen to (the browser's goes through the history).
+      if (!open || Platform.OS === 'web') return undefined;
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         setOpen(false);
         return true;
