@@ -1,5 +1,9 @@
 import type { ComponentType } from 'react';
 
+import { AdvertPage } from './features/adverts/AdvertPage';
+import { Jobpage } from './features/adverts/Jobpage';
+import { UploadStatusPage } from './features/adverts/UploadStatusPage';
+import { UploadViewsPage } from './features/adverts/UploadViewsPage';
 import { LoginPage } from './features/auth/LoginPage';
 import { RegisterPage } from './features/auth/RegisterPage';
 import { WelcomePage } from './features/auth/WelcomePage';
@@ -27,4 +31,8 @@ export const screens = {
   WithdrawPage: { component: WithdrawPage, path: 'withdraw', title: 'Funds' },
   WithdrwalListpage: { component: WithdrwalListpage, path: 'withdrawals', title: 'Logs Details' },
   ForexPage: { component: ForexPage, path: 'withdrawal-history', title: 'Withdrawal History' },
+  UploadStatusPage: { component: UploadStatusPage, path: 'advertise', title: 'Advertise with tavoren' },
+  UploadViewsPage: { component: UploadViewsPage, path: 'advert-preview', title: 'Ad Preview & Submission' },
+  Jobpage: { component: Jobpage, path: 'advert-submitted', title: 'Ad View' },
+  AdvertPage: { component: AdvertPage, path: 'adverts', title: 'Trending Adverts' },
 } satisfies Record<string, ScreenEntry>;

@@ -7,13 +7,13 @@ import type { ScreenName } from '../../core/navigation';
  */
 export const targets = {
   GridPage: 'GridPage',
-  UploadStatusPage: undefined,
+  UploadStatusPage: 'UploadStatusPage',
   WithdrwalListpage: 'WithdrwalListpage',
   AirtimePage: undefined,
   VerifiedSellerPage: undefined,
   UpdateDetailsPage: undefined,
   ecommercePage: undefined,
-  AdvertPage: undefined,
+  AdvertPage: 'AdvertPage',
   Package1Page: undefined,
   VoucherPage: undefined,
   TrackOrderspage: undefined,
