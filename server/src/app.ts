@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerAdvertRoutes } from './adverts/routes';
 import type { Config, DarajaSettings } from './config';
 import type { AppContext, Mpesa } from './context';
 import { DarajaClient } from './daraja/client';
@@ -84,6 +85,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     registerAccountRoutes(api, ctx, (userId) => accountFigures(db, userId));
     registerFeedRoutes(api, ctx);
     registerWalletRoutes(api, ctx);
+    registerAdvertRoutes(api, ctx);
     if (mpesa) registerCallbackRoutes(api, ctx, mpesa);
   });
   registerStatic(app, config);
