@@ -19,7 +19,8 @@ type Answer = UploadReply | ((request: UploadRequest) => Promise<UploadReply>);
  */
 export class FakeUpload {
   readonly requests: UploadRequest[] = [];
-  picks: (PickedPicture | undefined)[] = [];
+  /** What each pick hands back, in turn; a promise holds the gallery open until it settles. */
+  picks: (PickedPicture | undefined | Promise<PickedPicture | undefined>)[] = [];
   pickCount = 0;
   private answer: Answer = uploadReply(200, { message: 'Received' });
 

@@ -1,7 +1,7 @@
 import { advertUploadFilePart, MessageReplySchema, noBudget } from '@tavoren/contract';
 
 import { uploadUrl } from '../../core/config';
-import { Controller } from '../../core/controller';
+import { Controller, type UserScoped } from '../../core/controller';
 import { push } from '../../core/navigation';
 import { PreferenceStore, TOKEN_KEY } from '../../core/preferenceStore';
 import { find } from '../../core/registry';
@@ -32,12 +32,14 @@ function messageIn(text: string): string | undefined {
  * title, description and budget. One instance for the whole run, so the picked picture survives
  * moving between the advert screens.
  */
-export class ImageController extends Controller {
+export class ImageController extends Controller implements UserScoped {
   /** The picked picture; none until one is picked, and none again after a cancelled pick. */
   pickedFile?: PickedPicture;
   isLoading = false;
   /** While an upload runs, the part of it sent so far (0 to 1). */
   progress?: number;
+  /** The gallery is open: a second tap meanwhile opens nothing more. */
+  private picking = false;
 
   constructor(
     private readonly store: PreferenceStore = find(PreferenceStore),
@@ -50,12 +52,16 @@ export class ImageController extends Controller {
 
   /** Opens the gallery, keeps what was picked (none if cancelled) and shows the preview either way. */
   async pickImage(): Promise<void> {
+    if (this.picking) return;
+    this.picking = true;
     let picked: PickedPicture | undefined;
     try {
       picked = await this.picker();
     } catch {
       // A picker that fails counts as a cancelled pick.
       picked = undefined;
+    } finally {
+      this.picking = false;
     }
     this.pickedFile = picked;
     push('UploadViewsPage');
@@ -82,6 +88,12 @@ export class ImageController extends Controller {
       this.progress = undefined;
       this.update();
     }
+  }
+
+  /** The next user starts without the last one's picture. */
+  clearUserData(): void {
+    this.pickedFile = undefined;
+    this.update();
   }
 
   /**

@@ -10,8 +10,10 @@ import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
 import { clearSnackBars } from '../../ui/snackbar';
 import { PopularController } from '../popular/PopularController';
+import { AuthController } from '../auth/AuthController';
 import { UserController } from '../user/UserController';
 import { ImageController, UPLOAD_TIMEOUT_MESSAGE } from './ImageController';
+import type { PickedPicture } from './gallery';
 import type { UploadReply } from './upload';
 
 const PICTURE = '/storage/emulated/0/DCIM/Camera/IMG 2041.jpg';
@@ -116,6 +118,19 @@ describe('posting an advert', () => {
     expect(screen.getByTestId('advert-preview-empty').props.children).toBe('Please select an image');
     await post();
     expect(upload.requests[0]?.file).toBeUndefined();
+  });
+
+  it('a second tap while the gallery is open opens nothing more; a logout forgets the picture', async () => {
+    let choose: (picked: PickedPicture) => void = () => undefined;
+    upload.picks = [new Promise<PickedPicture>((resolve) => (choose = resolve)), undefined];
+    renderScreen('UploadStatusPage');
+    fireEvent.press(await screen.findByTestId('advertise-page'));
+    fireEvent.press(screen.getByTestId('advertise-page'));
+    await act(async () => choose({ path: PICTURE }));
+    expect(upload.pickCount).toBe(1);
+    expect(routeNames()).toEqual(['UploadStatusPage', 'UploadViewsPage']);
+    act(() => void find(AuthController).clearSharedData());
+    expect(screen.getByTestId('advert-preview-empty')).toBeOnTheScreen();
   });
 
   it('the advertise screen\'s own "Post" does nothing; "View ads" opens the trending adverts', async () => {
