@@ -28,7 +28,7 @@ export function UploadBusy({ controller }: { controller: ImageController }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  loader: { flexGrow: 0 },
+  loader: { height: 80, alignSelf: 'stretch' },
   track: { height: 6, borderRadius: 3, backgroundColor: 'rgba(109,51,255,0.15)', overflow: 'hidden' },
   bar: { height: 6, borderRadius: 3, backgroundColor: AppColors.homecolor },
 });
