@@ -1,6 +1,10 @@
 import { ApiClient } from './core/apiClient';
 import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
 import { find, put } from './core/registry';
+import { RefController } from './features/account/RefController';
+import { RefRepo } from './features/account/RefRepo';
+import { UpdateDetailsController } from './features/account/UpdateDetailsController';
+import { UpdateDetailsRepo } from './features/account/UpdateDetailsRepo';
 import { AuthController } from './features/auth/AuthController';
 import { AuthRepo } from './features/auth/AuthRepo';
 import { ApplyJobController } from './features/background/ApplyJobController';
@@ -12,6 +16,8 @@ import { TopEarnersRepo } from './features/background/TopEarnersRepo';
 import { PopularController } from './features/popular/PopularController';
 import { PopularRepo } from './features/popular/PopularRepo';
 import { BookController } from './features/services/BookController';
+import { WhatsAppWithdrawController } from './features/services/WhatsAppWithdrawController';
+import { WhatsAppWithdrawRepo } from './features/services/WhatsAppWithdrawRepo';
 import { UserController } from './features/user/UserController';
 import { UserRepo } from './features/user/UserRepo';
 import { MpesaStkPushController } from './features/wallet/deposit/MpesaStkPushController';
@@ -43,6 +49,9 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(ApplyJobRepo, () => new ApplyJobRepo(find(ApiClient)));
   put(ForexRepo, () => new ForexRepo(find(ApiClient)));
   put(UserForexReordsRepo, () => new UserForexReordsRepo(find(ApiClient)));
+  put(WhatsAppWithdrawRepo, () => new WhatsAppWithdrawRepo(find(ApiClient)));
+  put(UpdateDetailsRepo, () => new UpdateDetailsRepo(find(ApiClient)));
+  put(RefRepo, () => new RefRepo(find(ApiClient)));
 
   // Controllers
   put(AuthController, () => new AuthController(find(AuthRepo)));
@@ -57,4 +66,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(ApplyJobController, () => new ApplyJobController(find(ApplyJobRepo)));
   put(ForexController, () => new ForexController(find(ForexRepo)));
   put(UserForexRecordsController, () => new UserForexRecordsController(find(UserForexReordsRepo)));
+  put(WhatsAppWithdrawController, () => new WhatsAppWithdrawController(find(WhatsAppWithdrawRepo)));
+  put(UpdateDetailsController, () => new UpdateDetailsController(find(UpdateDetailsRepo)));
+  put(RefController, () => new RefController(find(RefRepo)));
 }

@@ -11,7 +11,9 @@ import { migrateToLatest, openDatabase } from './db/database';
 import { registerFeedRoutes } from './feed/routes';
 import { installAuthGuard } from './http/auth';
 import { HttpFailure, installErrorHandling } from './http/errors';
+import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
+import { registerServiceRoutes } from './services/routes';
 import { callbackPaths, registerCallbackRoutes } from './wallet/callbacks';
 import { accountFigures } from './wallet/ledger';
 import { registerWalletRoutes } from './wallet/routes';
@@ -85,6 +87,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     registerAccountRoutes(api, ctx, (userId) => accountFigures(db, userId));
     registerFeedRoutes(api, ctx);
     registerWalletRoutes(api, ctx);
+    registerServiceRoutes(api, ctx);
+    registerProfileRoutes(api, ctx);
     registerAdvertRoutes(api, ctx);
     if (mpesa) registerCallbackRoutes(api, ctx, mpesa);
   });

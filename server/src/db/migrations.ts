@@ -133,6 +133,31 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '020_service_requests': {
+    async up(db: Kysely<unknown>) {
+      // What a client asked of the agency; the agency moves its status along its own steps.
+      await db.schema
+        .createTable('service_requests')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('service_requests_user')
+        .on('service_requests')
+        .columns(['user_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('service_requests_status')
+        .on('service_requests')
+        .columns(['status', 'created_at'])
+        .execute();
+    },
+  },
   '030_adverts': {
     async up(db: Kysely<unknown>) {
       // Adverts waiting for, or past, the agency's approval.

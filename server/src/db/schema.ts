@@ -101,6 +101,20 @@ export interface ForexQuotesTable {
   created_at: number;
 }
 
+/** The agency's steps for a service request, as plain texts. */
+export type ServiceRequestStatus = 'Received' | 'In progress' | 'Completed' | 'Declined';
+
+export interface ServiceRequestsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** One of the service types the app sends ("Bulk Sms", "Web Portals", ...). */
+  type: string;
+  description: string;
+  status: ServiceRequestStatus;
+  created_at: number;
+  updated_at: number;
+}
+
 /** The steps of an advert's approval by the agency. */
 export type AdvertStatus = 'pending' | 'approved' | 'rejected';
 
@@ -129,5 +143,6 @@ export interface Database {
   payments: PaymentsTable;
   ledger: LedgerTable;
   forex_quotes: ForexQuotesTable;
+  service_requests: ServiceRequestsTable;
   adverts: AdvertsTable;
 }

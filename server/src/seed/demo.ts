@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { formatForReading } from '../time';
 import { feedPictures, writeSeedPictures } from './pictures';
+import { seedSuspendedMember } from './team';
 
 export const demoUser = { name: 'Demo Client', phone: '0712 345 678' } as const;
 
@@ -63,6 +64,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
         now: new Date(at(20 - index * 3)),
       });
     }
+    await seedSuspendedMember(db, demoId, new Date(at(2)));
     await db
       .insertInto('products')
       .values(

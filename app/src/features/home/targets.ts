@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../core/navigation';
+import type { PlainScreenName } from '../../core/navigation';
 
 /**
  * Where the dashboard's tiles, bottom bar and drawer lead, by the name the system gives each
@@ -9,20 +9,20 @@ export const targets = {
   GridPage: 'GridPage',
   UploadStatusPage: 'UploadStatusPage',
   WithdrwalListpage: 'WithdrwalListpage',
-  AirtimePage: undefined,
-  VerifiedSellerPage: undefined,
-  UpdateDetailsPage: undefined,
+  AirtimePage: 'AirtimePage',
+  VerifiedSellerPage: 'VerifiedSellerPage',
+  UpdateDetailsPage: 'UpdateDetailsPage',
   ecommercePage: undefined,
   AdvertPage: 'AdvertPage',
-  Package1Page: undefined,
-  VoucherPage: undefined,
+  Package1Page: 'Package1Page',
+  VoucherPage: 'VoucherPage',
   TrackOrderspage: undefined,
   ForexPage: 'ForexPage',
   DepositPage: 'DepositPage',
-  Refpage: undefined,
+  Refpage: 'Refpage',
   WithdrawPage: 'WithdrawPage',
-  AccountApage: undefined,
-  TermsPage: undefined,
-} as const satisfies Record<string, ScreenName | undefined>;
+  AccountApage: 'AccountApage',
+  TermsPage: 'TermsPage',
+} as const satisfies Record<string, PlainScreenName | undefined>;
 
-export type Target = ScreenName | undefined;
+export type Target = PlainScreenName | undefined;

@@ -1,0 +1,91 @@
+import type { RefMember } from '@tavoren/contract';
+import { useEffect } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { Watch } from '../../core/hooks';
+import { find } from '../../core/registry';
+import { AppColors, Tones } from '../../ui/colors';
+import { Dimensions } from '../../ui/dimensions';
+import { lightGreen } from './LocationSettings';
+import { RefController } from './RefController';
+import { useLoginCheck } from './useLoginCheck';
+
+/** The members of the user's team, as the backend reports them; fetched again at every visit. */
+export function Refpage() {
+  const loggedIn = useLoginCheck();
+  useEffect(() => {
+    void find(RefController).getRefList();
+  }, []);
+
+  return (
+    <View style={styles.screen} testID="ref-page">
+      <Watch controller={find(RefController)}>
+        {({ isLoaded, refList }) =>
+          !loggedIn ? (
+            <View testID="logged-out" />
+          ) : isLoaded ? (
+            <FlatList
+              testID="team-list"
+              style={styles.list}
+              data={refList}
+              keyExtractor={(_, index) => String(index)}
+              renderItem={({ item, index }) => <MemberRow member={item} index={index} />}
+            />
+          ) : (
+            <Text style={styles.waiting} testID="team-waiting">
+              Waiting for data to load
+            </Text>
+          )
+        }
+      </Watch>
+    </View>
+  );
+}
+
+function MemberRow({ member, index }: { member: RefMember; index: number }) {
+  const active = member.status === 1;
+  return (
+    <View style={[styles.row, { height: 4 * Dimensions.height20 }]}>
+      <View style={styles.card}>
+        <View style={[styles.band, styles.upper]}>
+          <Text style={styles.black} numberOfLines={1} testID={`member-name-${index}`}>
+            {' Username:' + (member.name ?? '')}
+          </Text>
+          <Text
+            style={{ color: active ? lightGreen : Tones.black, fontWeight: 'bold' }}
+            testID={`member-status-${index}`}
+          >
+            {active ? 'Active' : 'Inactive'}
+          </Text>
+        </View>
+        <View style={[styles.band, styles.lower]}>
+          <Text style={styles.white} numberOfLines={1} testID={`member-phone-${index}`}>
+            {'Phone:' + (member.phone ?? '')}
+          </Text>
+          <Text style={styles.white} numberOfLines={1} testID={`member-date-${index}`}>
+            {'Date:' + (member.time ?? '')}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Tones.white },
+  list: { flex: 1, alignSelf: 'stretch', backgroundColor: Tones.white },
+  waiting: { textAlign: 'center', marginTop: 40, fontSize: 16, color: Tones.black },
+  row: { alignSelf: 'stretch', marginTop: 10, paddingHorizontal: 8 },
+  card: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: Tones.white },
+  band: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 10,
+  },
+  upper: { backgroundColor: Tones.deepOrange },
+  lower: { backgroundColor: AppColors.homecolor },
+  black: { color: Tones.black, fontSize: 14, flexShrink: 1 },
+  white: { color: Tones.white, fontSize: 14, flexShrink: 1 },
+});

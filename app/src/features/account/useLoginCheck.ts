@@ -1,0 +1,24 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+
+import type { RootStackParamList } from '../../core/navigation';
+import { find } from '../../core/registry';
+import { AuthController } from '../auth/AuthController';
+
+/**
+ * Whether a login token is stored when the screen opens; without one the login screen is pushed
+ * over it, and the screen shows its logged-out body when the user comes back.
+ */
+export function useLoginCheck(): boolean {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [loggedIn] = useState(() => find(AuthController).userLogin());
+  useEffect(() => {
+    if (loggedIn) return;
+    // One turn later: on the web, a push made while this screen's own push is being recorded
+    // would be missing from the browser's history, and its back would skip this screen.
+    const timer = setTimeout(() => navigation.push('LoginPage'), 0);
+    return () => clearTimeout(timer);
+  }, [navigation, loggedIn]);
+  return loggedIn;
+}

@@ -1,0 +1,144 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { Response } from '../../core/apiClient';
+import { navigationRef, type ScreenName } from '../../core/navigation';
+import { find } from '../../core/registry';
+import { FALLBACK_MESSAGE } from '../../core/rules';
+import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
+import { accountRecord } from '../../testing/fixtures';
+import { renderScreen, settle } from '../../testing/render';
+import { clearSnackBars } from '../../ui/snackbar';
+import { UserController } from '../user/UserController';
+import { RECORD_NOT_LOADED } from './ServicesCheckoutPage';
+
+const ACCOUNT = '/api/account/?__a=1';
+const REQUEST = '/api/whatsappwithdraw';
+
+let api: FakeApiClient;
+
+beforeEach(async () => {
+  clearSnackBars();
+  api = await setupApp('tok');
+});
+
+async function loadUser(changes: Record<string, unknown> = {}) {
+  api.on(ACCOUNT, reply(200, accountRecord(changes)));
+  await find(UserController).getUserInfo();
+}
+
+function routes() {
+  return navigationRef.getRootState()?.routes.map((route) => [route.name, route.params]) ?? [];
+}
+
+async function apply(description: string) {
+  fireEvent.changeText(screen.getByTestId('service-description'), description);
+  await act(async () => fireEvent.press(screen.getByTestId('service-apply')));
+}
+
+describe('the service pages', () => {
+  it.each([
+    ['AirtimePage', 'book-service', 'Bulk Sms'],
+    ['VerifiedSellerPage', 'requst-service', 'Bulk Emails'],
+    ['VoucherPage', 'request-now', 'Web Hosting'],
+    ['Package1Page', 'static-systems', 'Static website development'],
+    ['Package1Page', 'advanced-systems', 'Advanced Mobile app Development'],
+    ['Package1Page', 'portals-systems', 'Web Portals'],
+  ] as const)('%s: %s opens the request screen for %j and sends exactly it', async (page, control, type) => {
+    await loadUser();
+    api.on(REQUEST, reply(200, { message: 'ok' }));
+    renderScreen(page as ScreenName);
+    await act(async () => fireEvent.press(screen.getByTestId(control)));
+    expect(routes()).toEqual([
+      [page, undefined],
+      ['ServicesCheckoutPage', { serviceType: type }],
+    ]);
+    expect(screen.getByTestId('service-type').props.children).toBe(type);
+    await apply('  Two  words \n');
+    const bodies = api.callsTo(REQUEST).map((call) => call.body);
+    expect(bodies).toEqual([{ description: 'Two  words', type }]);
+    expect(Object.keys(bodies[0] ?? {})).toEqual(['description', 'type']);
+  });
+
+  it('the domains bar of the web hosting page leads nowhere', async () => {
+    renderScreen('VoucherPage');
+    await act(async () => fireEvent.press(screen.getByTestId('domains-offer')));
+    expect(routes()).toEqual([['VoucherPage', undefined]]);
+    expect(screen.getByText('Get Unlimited')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['AirtimePage', 'commission-earned', { WhatsappViews: '3,150 KSH?' }, '3,150 KSH?'],
+    ['VerifiedSellerPage', 'balance-to-redeem', { balance: '' }, ''],
+  ] as const)(
+    '%s shows the busy indicator, then the record text as held',
+    async (page, figure, changes, shown) => {
+      renderScreen(page);
+      await settle();
+      expect(screen.getByTestId('loader')).toBeOnTheScreen();
+      expect(screen.queryByTestId(figure)).toBeNull();
+      await act(() => loadUser(changes));
+      expect(screen.getByTestId(figure).props.children).toBe(shown);
+    },
+  );
+});
+
+describe('ServicesCheckoutPage', () => {
+  function open() {
+    renderScreen('ServicesCheckoutPage', { serviceType: 'Web Portals' });
+  }
+
+  it.each(['', '  \n\t '])('asks for a description when it is %j, and sends nothing', async (text) => {
+    await loadUser();
+    open();
+    await apply(text);
+    expect(screen.getByTestId('snackbar-title').props.children).toBe('Description');
+    expect(screen.getByTestId('snackbar-message').props.children).toBe('Enter Description ');
+    expect(api.callsTo(REQUEST)).toHaveLength(0);
+  });
+
+  it('sends nothing and shows nothing for an account whose status is 0', async () => {
+    await loadUser({ status: 0 });
+    open();
+    await apply('A site for my shop');
+    expect(api.callsTo(REQUEST)).toHaveLength(0);
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(screen.queryByTestId('dialog-title')).toBeNull();
+  });
+
+  it('sends nothing before the account record has arrived, and says to try again', async () => {
+    open();
+    await apply('A site for my shop');
+    expect(api.callsTo(REQUEST)).toHaveLength(0);
+    expect(screen.getByTestId('snackbar-message').props.children).toBe(RECORD_NOT_LOADED);
+    expect(screen.queryByTestId('dialog-title')).toBeNull();
+  });
+
+  it.each([
+    ['200', reply(200, { message: 'Queued.' }), 'success', 'Services', 'Your request has been received'],
+    ['300', reply(300, { message: 'Not for you.' }), 'error', 'Failed', 'Not for you.'],
+    ['500', reply(500, { message: 'boom' }, 'Internal Server Error'), 'error', 'Failed', FALLBACK_MESSAGE],
+    ['no network', reply(undefined), 'error', 'Failed', FALLBACK_MESSAGE],
+  ])('answered %s: shows its dialog', async (_, answer, type, title, text) => {
+    await loadUser({ status: 2 });
+    api.on(REQUEST, answer);
+    open();
+    await apply('A site');
+    expect(screen.getByTestId(`dialog-${type}`)).toBeOnTheScreen();
+    expect(screen.getByTestId('dialog-title').props.children).toBe(title);
+    expect(screen.getByTestId('dialog-text').props.children).toBe(text);
+  });
+
+  it('shows the busy indicator while sending; after the dialog the screen keeps the text', async () => {
+    await loadUser();
+    let answer: (response: Response) => void = () => undefined;
+    api.on(REQUEST, () => new Promise<Response>((resolve) => (answer = resolve)));
+    open();
+    await apply(' Need hosting ');
+    expect(screen.getByTestId('loader')).toBeOnTheScreen();
+    expect(screen.queryByTestId('service-apply')).toBeNull();
+    await act(async () => answer(reply(200, { message: 'ok' })));
+    fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(screen.getByTestId('service-type').props.children).toBe('Web Portals');
+    expect(screen.getByTestId('service-description').props.value).toBe(' Need hosting ');
+  });
+});
