@@ -1,3 +1,4 @@
 export * from './account';
 export * from './wire';
 export * from './services';
+export * from './adverts';

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerAdvertRoutes } from './adverts/routes';
 import type { Config, DarajaSettings } from './config';
 import type { AppContext, Mpesa } from './context';
 import { DarajaClient } from './daraja/client';
@@ -88,6 +89,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     registerWalletRoutes(api, ctx);
     registerServiceRoutes(api, ctx);
     registerProfileRoutes(api, ctx);
+    registerAdvertRoutes(api, ctx);
     if (mpesa) registerCallbackRoutes(api, ctx, mpesa);
   });
   registerStatic(app, config);

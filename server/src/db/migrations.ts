@@ -158,6 +158,31 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '030_adverts': {
+    async up(db: Kysely<unknown>) {
+      // Adverts waiting for, or past, the agency's approval.
+      await db.schema
+        .createTable('adverts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('budget', 'text')
+        .addColumn('picture', 'text', (c) => c.notNull().unique())
+        .addColumn('status', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('pending')
+            .check(sql`status in ('pending', 'approved', 'rejected')`),
+        )
+        .addColumn('rejection_reason', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('adverts_user').on('adverts').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('adverts_status').on('adverts').columns(['status', 'created_at']).execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

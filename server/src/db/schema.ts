@@ -115,6 +115,25 @@ export interface ServiceRequestsTable {
   updated_at: number;
 }
 
+/** The steps of an advert's approval by the agency. */
+export type AdvertStatus = 'pending' | 'approved' | 'rejected';
+
+export interface AdvertsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string;
+  /** The budget chosen, as offered; null when none was chosen. */
+  budget: string | null;
+  /** The picture's path below the upload folder, under a name of our own ("adverts/<hex>.png"). */
+  picture: string;
+  status: AdvertStatus;
+  /** Why the agency declined the advert; null unless rejected. */
+  rejection_reason: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -125,4 +144,5 @@ export interface Database {
   ledger: LedgerTable;
   forex_quotes: ForexQuotesTable;
   service_requests: ServiceRequestsTable;
+  adverts: AdvertsTable;
 }

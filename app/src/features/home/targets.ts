@@ -7,13 +7,13 @@ import type { PlainScreenName } from '../../core/navigation';
  */
 export const targets = {
   GridPage: 'GridPage',
-  UploadStatusPage: undefined,
+  UploadStatusPage: 'UploadStatusPage',
   WithdrwalListpage: 'WithdrwalListpage',
   AirtimePage: 'AirtimePage',
   VerifiedSellerPage: 'VerifiedSellerPage',
   UpdateDetailsPage: 'UpdateDetailsPage',
   ecommercePage: undefined,
-  AdvertPage: undefined,
+  AdvertPage: 'AdvertPage',
   Package1Page: 'Package1Page',
   VoucherPage: 'VoucherPage',
   TrackOrderspage: undefined,
