@@ -1,2 +1,3 @@
 export * from './account';
 export * from './wire';
+export * from './commerce';
