@@ -171,11 +171,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .addColumn('updated_at', 'integer', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createIndex('orders_user')
-        .on('orders')
-        .columns(['user_id', 'created_at'])
-        .execute();
+      await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'created_at']).execute();
       await db.schema
         .createTable('order_items')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
