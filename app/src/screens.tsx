@@ -3,6 +3,10 @@ import type { ComponentType } from 'react';
 import { LoginPage } from './features/auth/LoginPage';
 import { RegisterPage } from './features/auth/RegisterPage';
 import { WelcomePage } from './features/auth/WelcomePage';
+import { CartItemsPage } from './features/commerce/CartItemsPage';
+import { CommerceCheckoutPage } from './features/commerce/CommerceCheckoutPage';
+import { ecommercePage } from './features/commerce/ecommercePage';
+import { TrackOrderspage } from './features/commerce/TrackOrderspage';
 import { GridPage } from './features/home/GridPage';
 import { DepositPage } from './features/wallet/deposit/DepositPage';
 import { WithdrwalListpage } from './features/wallet/history/WithdrwalListpage';
@@ -27,4 +31,8 @@ export const screens = {
   WithdrawPage: { component: WithdrawPage, path: 'withdraw', title: 'Funds' },
   WithdrwalListpage: { component: WithdrwalListpage, path: 'withdrawals', title: 'Logs Details' },
   ForexPage: { component: ForexPage, path: 'withdrawal-history', title: 'Withdrawal History' },
+  ecommercePage: { component: ecommercePage, path: 'store' },
+  CommerceCheckoutPage: { component: CommerceCheckoutPage, path: 'product', title: 'Checkout' },
+  CartItemsPage: { component: CartItemsPage, path: 'cart' },
+  TrackOrderspage: { component: TrackOrderspage, path: 'orders', title: 'Track MY Order' },
 } satisfies Record<string, ScreenEntry>;

@@ -1,4 +1,4 @@
-import type { ScreenName } from '../../core/navigation';
+import type { PlainScreenName } from '../../core/navigation';
 
 /**
  * Where the dashboard's tiles, bottom bar and drawer lead, by the name the system gives each
@@ -12,17 +12,17 @@ export const targets = {
   AirtimePage: undefined,
   VerifiedSellerPage: undefined,
   UpdateDetailsPage: undefined,
-  ecommercePage: undefined,
+  ecommercePage: 'ecommercePage',
   AdvertPage: undefined,
   Package1Page: undefined,
   VoucherPage: undefined,
-  TrackOrderspage: undefined,
+  TrackOrderspage: 'TrackOrderspage',
   ForexPage: 'ForexPage',
   DepositPage: 'DepositPage',
   Refpage: undefined,
   WithdrawPage: 'WithdrawPage',
   AccountApage: undefined,
   TermsPage: undefined,
-} as const satisfies Record<string, ScreenName | undefined>;
+} as const satisfies Record<string, PlainScreenName | undefined>;
 
-export type Target = ScreenName | undefined;
+export type Target = PlainScreenName | undefined;
