@@ -10,7 +10,7 @@ import { Shadows } from '../../ui/shadows';
 /** The purple "View" label with a cart icon that every product tile carries. */
 function ViewBadge({ width }: { width?: number }) {
   return (
-    <View style={[styles.view, width !== undefined && { width }]}>
+    <View style={[styles.view, width !== undefined && { width, alignSelf: 'center' }]}>
       <Text style={styles.viewText}>View</Text>
       <MaterialIcons name="shopping-cart" size={16} color={Tones.white} />
     </View>
