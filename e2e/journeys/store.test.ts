@@ -129,8 +129,14 @@ describe('store', { skip: noBrowser }, () => {
       assert.deepEqual([...statuses].sort(), ['Delivered', 'Dispatched', 'Paid', 'Processing']);
       await shot('orders');
 
-      const cart = await api<{ products: unknown[] }>(stack, '/api/cartitems', token);
-      assert.deepEqual(cart.products, []);
+      await page.goBack();
+      await page.getByText('Ecommerce Store', { exact: true }).click();
+      await byTestId(page, 'store-cart-button').last().click();
+      // The last list fetched shows at once; the fresh one, empty, replaces it.
+      await byTestId(page, 'cart-items').waitFor();
+      await byTestId(page, 'cart-item-0').waitFor({ state: 'detached', timeout: 10_000 });
+      await waitForText(page, 'cart-total', '0');
+      await shot('cart-empty');
       const orders = await stack.server.app.services.db
         .selectFrom('orders')
         .select(['location', 'amount'])

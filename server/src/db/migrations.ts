@@ -177,7 +177,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
         .addColumn('product_id', 'integer', (c) => c.notNull().references('store_products.id'))
-        .addColumn('cart_line_id', 'integer', (c) => c.notNull())
+        .addColumn('cart_line_id', 'integer')
         .addColumn('description', 'text', (c) => c.notNull())
         .addColumn('price', 'integer', (c) => c.notNull())
         .addColumn('img', 'text', (c) => c.notNull())

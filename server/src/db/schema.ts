@@ -164,7 +164,8 @@ export interface OrderItemsTable {
   id: Generated<number>;
   order_id: number;
   product_id: number;
-  cart_line_id: number;
+  /** The cart line it was bought from; null for an order that came from no cart. */
+  cart_line_id: number | null;
   description: string;
   price: number;
   img: string;

@@ -201,7 +201,7 @@ export async function seedStore(
       .values({
         order_id: order.id,
         product_id: ids[index] ?? 0,
-        cart_line_id: 0,
+        cart_line_id: null,
         description: product.description,
         price: product.price,
         img: product.file,
