@@ -161,7 +161,7 @@ describe('checkout', async () => {
   const checkout = (token: string, location: string) =>
     post(app, '/api/commercestk', { amount: '1', location }, token);
 
-  test('an empty cart, or no location anywhere, is refused with a reason and charges nothing', async () => {
+  test('an empty cart, no location anywhere, or one not delivered to is refused with a reason and charges nothing', async () => {
     const token = await signUp(app);
     const empty = await checkout(token, 'Westlands');
     assert.equal(empty.statusCode, 300);
@@ -170,6 +170,9 @@ describe('checkout', async () => {
     const nowhere = await checkout(token, 'null');
     assert.equal(nowhere.statusCode, 300);
     assert.match(message(nowhere), /Choose a delivery location/);
+    const unknown = await checkout(token, 'Atlantis');
+    assert.equal(unknown.statusCode, 300);
+    assert.match(message(unknown), /We do not deliver to "Atlantis"/);
     const payments = await db.selectFrom('payments').select('id').where('purpose', '=', 'order').execute();
     assert.equal(payments.length, 0);
   });
@@ -242,8 +245,8 @@ describe('checkout', async () => {
   test('a second checkout while the first prompt may still be on the phone is refused', async () => {
     const token = await signUp(app);
     await add(token, mug);
-    assert.equal((await checkout(token, 'Karen')).statusCode, 200);
-    const again = await checkout(token, 'Karen');
+    assert.equal((await checkout(token, 'Nakuru')).statusCode, 200);
+    const again = await checkout(token, 'Nakuru');
     assert.equal(again.statusCode, 300);
     assert.match(message(again), /payment prompt for your last order/);
   });

@@ -13,7 +13,10 @@ const promptLifetimeMs = 3 * 60_000;
 /** Where the order goes: the chosen location, or the user's pick-up location when none was chosen. */
 async function deliveryLocation(ctx: AppContext, userId: number, sent: string): Promise<string> {
   const chosen = sent.trim();
-  if (chosen !== '' && chosen !== 'null') return chosen;
+  if (chosen !== '' && chosen !== 'null') {
+    if (ctx.config.deliveryLocations.includes(chosen)) return chosen;
+    refuse(`We do not deliver to "${chosen.slice(0, 60)}" yet. Choose one of the locations offered.`);
+  }
   const user = await ctx.db
     .selectFrom('users')
     .select('pickup_location')
