@@ -8,8 +8,11 @@ import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
 import { clearSnackBars } from '../../ui/snackbar';
+import { AuthController } from '../auth/AuthController';
 import { UserController } from '../user/UserController';
+import { CartItemsController } from './CartItemsController';
 import { CommerceController } from './CommerceController';
+import { TrackOrderController } from './TrackOrderController';
 
 let api: FakeApiClient;
 
@@ -142,9 +145,13 @@ describe('CommerceCheckoutPage', () => {
   });
 
   it('a position the list no longer has shows a message and a way back', async () => {
-    renderScreen('CommerceCheckoutPage', { position: 4 });
+    renderScreen('ecommercePage');
+    await settle();
+    await act(async () => push('CommerceCheckoutPage', { position: 4 }));
     expect(screen.getByTestId('product-missing')).toBeOnTheScreen();
     expect(screen.queryByTestId('add-to-cart')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('product-back')));
+    expect(current()).toBe('ecommercePage');
   });
 
   it('"Or Checkout Now" opens the cart without adding anything', async () => {
@@ -301,5 +308,29 @@ describe('TrackOrderspage', () => {
     await act(async () => push('TrackOrderspage'));
     expect(api.callsTo('/api/trackorders')).toHaveLength(3);
     expect(screen.getByTestId('order-0')).toBeOnTheScreen();
+  });
+});
+
+describe('logout', () => {
+  it("forgets the user's cart and orders, but not the catalogue", async () => {
+    api.on('/api/cartitems', reply(200, { products: cartLines }));
+    api.on('/api/trackorders', reply(200, { records: [{ description: 'Mug', status: 'Paid' }] }));
+    const cart = find(CartItemsController);
+    const orders = find(TrackOrderController);
+    await Promise.all([
+      cart.getCartItemsList(),
+      orders.getOrdersList(),
+      find(CommerceController).getRecordList(),
+    ]);
+    expect([cart.CartItemsList.length, orders.trackOrderList.length]).toEqual([2, 1]);
+
+    find(AuthController).clearSharedData();
+    expect([cart.CartItemsList, cart.isLoaded, orders.trackOrderList, orders.isLoaded]).toEqual([
+      [],
+      false,
+      [],
+      false,
+    ]);
+    expect(find(CommerceController).RecordList).toHaveLength(4);
   });
 });
