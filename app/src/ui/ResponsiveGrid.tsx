@@ -81,6 +81,8 @@ export function ResponsiveGrid<T>({
       maxToRenderPerBatch={6}
       windowSize={5}
       removeClippedSubviews
+      // The grid scrolls inside its box even when the screen around it scrolls too (Android).
+      nestedScrollEnabled
       ItemSeparatorComponent={() => <View style={{ height: rowGap }} />}
       contentContainerStyle={{ paddingVertical: ROW_MARGIN }}
       renderItem={({ item: row, index: rowIndex }) => (
