@@ -66,6 +66,7 @@ describe('store', { skip: noBrowser }, () => {
       await byTestId(page, 'store-grid-tile-2').click();
       await waitForText(page, 'product-price', `Price ${third.price}`);
       assert.equal(await textOf(page, 'product-description'), third.description);
+      await shot('product');
 
       await byTestId(page, 'add-to-cart').click();
       await byTestId(page, 'dialog-title').waitFor();
