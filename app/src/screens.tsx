@@ -11,6 +11,10 @@ import { UploadViewsPage } from './features/adverts/UploadViewsPage';
 import { LoginPage } from './features/auth/LoginPage';
 import { RegisterPage } from './features/auth/RegisterPage';
 import { WelcomePage } from './features/auth/WelcomePage';
+import { CartItemsPage } from './features/commerce/CartItemsPage';
+import { CommerceCheckoutPage } from './features/commerce/CommerceCheckoutPage';
+import { ecommercePage } from './features/commerce/ecommercePage';
+import { TrackOrderspage } from './features/commerce/TrackOrderspage';
 import { GridPage } from './features/home/GridPage';
 import { AirtimePage } from './features/services/AirtimePage';
 import { Package1Page } from './features/services/Package1Page';
@@ -53,4 +57,8 @@ export const screens = {
   UploadViewsPage: { component: UploadViewsPage, path: 'advert-preview', title: 'Ad Preview & Submission' },
   Jobpage: { component: Jobpage, path: 'advert-submitted', title: 'Ad View' },
   AdvertPage: { component: AdvertPage, path: 'adverts', title: 'Trending Adverts' },
+  ecommercePage: { component: ecommercePage, path: 'store' },
+  CommerceCheckoutPage: { component: CommerceCheckoutPage, path: 'product', title: 'Checkout' },
+  CartItemsPage: { component: CartItemsPage, path: 'cart' },
+  TrackOrderspage: { component: TrackOrderspage, path: 'orders', title: 'Track MY Order' },
 } satisfies Record<string, ScreenEntry>;

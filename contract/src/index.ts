@@ -2,3 +2,4 @@ export * from './account';
 export * from './wire';
 export * from './services';
 export * from './adverts';
+export * from './commerce';
