@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import type { Config } from '../src/config';
 import { resolveConfig } from '../src/server';
+import { freshDatabaseUrl } from './databases';
 
 /** A temporary folder removed when the test file ends. */
 export function tempDir(): string {
@@ -28,12 +29,12 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   });
 }
 
-/** A ready app, closed when the test file ends. */
+/** A ready app on a fresh database (see databases.ts), closed when the test file ends. */
 export async function testApp(
   overrides: Partial<Config> = {},
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = buildApp(testConfig(overrides), options);
+  const app = buildApp(testConfig({ databaseUrl: await freshDatabaseUrl(), ...overrides }), options);
   after(() => app.close());
   await app.ready();
   return app;
