@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MessageReplySchema } from '@tavoren/contract';
+import { buildApp } from '../src/app';
 import { accountMessages } from '../src/accounts/service';
-import { body, person, post, testApp } from './helpers';
+import { freshDatabaseUrl, postgresUrl } from './databases';
+import { body, person, post, testApp, testConfig } from './helpers';
 
 // On PostgreSQL (TEST_DATABASE_URL) these requests really run at once, each on its own connection.
 describe('requests racing each other', async () => {
@@ -27,3 +29,21 @@ describe('requests racing each other', async () => {
     assert.equal(rows.length, 1);
   });
 });
+
+test(
+  'three servers starting at once on one empty database migrate it once and seed the demo once',
+  { skip: postgresUrl === null && 'one SQLite file is for one process; runs on PostgreSQL' },
+  async () => {
+    const config = testConfig({ databaseUrl: await freshDatabaseUrl(), seedDemo: true });
+    const apps = [1, 2, 3].map(() => buildApp(config));
+    try {
+      await Promise.all(apps.map((app) => app.ready()));
+      const [first] = apps;
+      const users = await first!.services.db.selectFrom('users').select('email').execute();
+      assert.equal(users.filter((user) => user.email === config.demoEmail).length, 1);
+      assert.equal(users.length, 5, 'the demo user and the four of the team');
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+  },
+);

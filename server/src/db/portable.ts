@@ -42,6 +42,21 @@ export async function lockUser(trx: Transaction<Database>, userId: number): Prom
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
+/** The advisory-lock numbers of the sections that one process at a time may run. */
+const sections = { seed: 7_310_001 } as const;
+
+/**
+ * Holds a database-wide lock on a named section until the transaction ends, so that of several
+ * server processes only one at a time runs it (PostgreSQL; one SQLite file has one process).
+ */
+export async function lockForTheRestOfTransaction(
+  trx: Transaction<Database>,
+  section: keyof typeof sections,
+): Promise<void> {
+  if (!isPostgres<Database>(trx)) return;
+  await sql`select pg_advisory_xact_lock(${sections[section]})`.execute(trx);
+}
+
 /** Whether an error is a unique-constraint violation on the column table.column, on either database. */
 export function isUniqueViolation(error: unknown, table: string, column: string): boolean {
   if (!(error instanceof Error)) return false;
