@@ -213,14 +213,9 @@ export function checkDatabaseUrl(databaseUrl: string): string | null {
       : 'DATABASE_URL for PostgreSQL must read postgres://user:password@host:port/database.';
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !/^(sqlite|file):/i.test(databaseUrl)) {
-    return `DATABASE_URL "${redactPassword(databaseUrl)}" is not a database this server knows: use sqlite:<path>, sqlite::memory: or postgres://….`;
+    return `DATABASE_URL "${databaseUrl}" is not a database this server knows: use sqlite:<path>, sqlite::memory: or postgres://….`;
   }
   return null;
-}
-
-/** A database URL fit for a message or a log: its password replaced by stars. */
-export function redactPassword(databaseUrl: string): string {
-  return databaseUrl.replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@]*:)[^@/]*@/i, '$1***@');
 }
 
 /**

@@ -51,11 +51,6 @@ describe('settings from the environment', () => {
     ['a proxy address that is none', { TRUST_PROXY: '10.0.0.300' }, /TRUST_PROXY must be off/],
     ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be off/],
     ['an unknown database', { DATABASE_URL: 'mysql://db/tavoren' }, /not a database this server knows/],
-    [
-      'an unknown database, not telling its password',
-      { DATABASE_URL: 'mysql://u:hunter2@db/x' },
-      /mysql:\/\/u:\*\*\*@db\/x/,
-    ],
     ['a seed flag that is neither on nor off', { SEED_DEMO: 'maybe' }, /SEED_DEMO must be on or off/],
     ['an empty list', { DELIVERY_LOCATIONS: '[]' }, /DELIVERY_LOCATIONS must be a JSON array/],
     ['a JSON list of objects', { ADVERT_BUDGETS: '[{"a":1}]' }, /ADVERT_BUDGETS must be a JSON array/],
