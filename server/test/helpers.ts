@@ -34,8 +34,12 @@ export async function testApp(
   overrides: Partial<Config> = {},
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = buildApp(testConfig({ databaseUrl: await freshDatabaseUrl(), ...overrides }), options);
-  after(() => app.close());
+  // The hooks are made before the first await: node:test ties a hook to the test running when it is made.
+  let app: FastifyInstance | undefined;
+  after(() => app?.close());
+  const databaseUrl = overrides.databaseUrl === undefined ? freshDatabaseUrl() : undefined;
+  const config = testConfig(overrides);
+  app = buildApp({ ...config, databaseUrl: (await databaseUrl) ?? config.databaseUrl }, options);
   await app.ready();
   return app;
 }

@@ -77,6 +77,7 @@ interface Stack {
   simulator: RunningSimulator;
   db: Db;
   urls: string[];
+  stop(): Promise<void>;
 }
 
 /**
@@ -87,7 +88,7 @@ interface Stack {
 async function startStack(): Promise<Stack> {
   const children: ChildProcess[] = [];
   const closers: (() => Promise<void>)[] = [];
-  after(async () => {
+  const stop = async () => {
     await Promise.all(
       children.map(
         (child) =>
@@ -99,13 +100,14 @@ async function startStack(): Promise<Stack> {
       ),
     );
     for (const close of closers.reverse()) await close();
-  });
+  };
+  const uploads = path.join(tempDir(), 'uploads');
+  const database = freshDatabaseUrl();
   const simulator = await startSimulator({ port: 0, callbackDelayMs: 200 });
   closers.push(() => simulator.close());
   const daraja = await slowDaraja(simulator.url);
   closers.push(() => new Promise((resolve) => daraja.server.close(() => resolve())));
-  const databaseUrl = await freshDatabaseUrl();
-  const uploads = path.join(tempDir(), 'uploads');
+  const databaseUrl = await database;
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     PORT: '0',
@@ -131,11 +133,15 @@ async function startStack(): Promise<Stack> {
   };
   const started = await Promise.allSettled([1, 2, 3].map(() => serverProcess(env)));
   for (const result of started) if (result.status === 'fulfilled') children.push(result.value.child);
-  for (const result of started) if (result.status === 'rejected') throw result.reason;
+  const failed = started.find((result) => result.status === 'rejected');
+  if (failed !== undefined) {
+    await stop();
+    throw failed.reason;
+  }
   const urls = started.map((result) => (result.status === 'fulfilled' ? result.value.url : ''));
   const db = openDatabase(databaseUrl);
   closers.push(() => db.destroy());
-  return { simulator, db, urls };
+  return { simulator, db, urls, stop };
 }
 
 const stack = postgresUrl === null ? null : await startStack();
@@ -144,6 +150,7 @@ describe(
   'three server processes on one PostgreSQL database',
   { skip: postgresUrl === null && 'runs on PostgreSQL only (set TEST_DATABASE_URL)' },
   () => {
+    after(() => stack?.stop());
     const { simulator, db, urls } = stack ?? ({} as Stack);
     const signUp = async (): Promise<string> => {
       const who = person();
@@ -218,12 +225,16 @@ describe(
       'the sweepers of the three query each pending deposit once',
       { todo: 'until each sweeper round claims the payments it queries' },
       async () => {
-        const token = await signUp();
         // 4040: the simulator never calls back, so only the sweepers' STK queries settle these.
+        // One deposit for each of 24 users, spread over the three processes.
+        const tokens = await Promise.all(Array.from({ length: 24 }, () => signUp()));
         const pushes = await Promise.all(
-          Array.from({ length: 24 }, (_, i) => json(`${urls[i % 3]}/api/stkpush`, { amount: '4040' }, token)),
+          tokens.map((token, i) => json(`${urls[i % 3]}/api/stkpush`, { amount: '4040' }, token)),
         );
-        assert.ok(pushes.every((push) => push.status === 200));
+        assert.deepEqual(
+          pushes.map((push) => push.status),
+          Array<number>(24).fill(200),
+        );
         const pending = await db
           .selectFrom('payments')
           .select(['checkout_request_id'])
@@ -241,7 +252,10 @@ describe(
           if (left.length === 0) break;
           await wait(100);
         }
-        assert.equal(await balance(token, urls[0] ?? ''), String(24 * 4040));
+        assert.deepEqual(
+          await Promise.all(tokens.map((token, i) => balance(token, urls[i % 3] ?? ''))),
+          Array<string>(24).fill('4040'),
+        );
         const queried = new Map<string, number>();
         for (const request of daraja('/stkpushquery/')) {
           const id = String(request.body.CheckoutRequestID);

@@ -34,7 +34,8 @@ test(
   'three servers starting at once on one empty database migrate it once and seed the demo once',
   { skip: postgresUrl === null && 'one SQLite file is for one process; runs on PostgreSQL' },
   async () => {
-    const config = testConfig({ databaseUrl: await freshDatabaseUrl(), seedDemo: true });
+    const databaseUrl = freshDatabaseUrl();
+    const config = { ...testConfig({ seedDemo: true }), databaseUrl: await databaseUrl };
     const apps = [1, 2, 3].map(() => buildApp(config));
     try {
       await Promise.all(apps.map((app) => app.ready()));

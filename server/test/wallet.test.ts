@@ -468,9 +468,10 @@ describe('the sweeper', async () => {
 
 describe('the whole road over real sockets', () => {
   test('a deposit raises the balance when the simulator calls back; a cancelled one does not', async () => {
+    const databaseUrl = freshDatabaseUrl();
     const server = await startServer({
       port: 0,
-      databaseUrl: await freshDatabaseUrl(),
+      databaseUrl: await databaseUrl,
       logLevel: 'silent',
       seedDemo: false,
       darajaBaseUrl: simulator.url,
