@@ -39,7 +39,8 @@ export function millisType(db: Kysely<unknown>): 'integer' | 'bigint' {
  */
 export async function lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
   if (!isPostgres<Database>(trx)) return;
-  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  // NO KEY UPDATE: rows that merely reference the user (a ledger row, an invited account) do not wait.
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }
 
 /** The advisory-lock numbers of the sections that one process at a time may run. */
