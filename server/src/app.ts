@@ -9,6 +9,7 @@ import { DarajaClient } from './daraja/client';
 import { migrateToLatest, openDatabase } from './db/database';
 import { registerFeedRoutes } from './feed/routes';
 import { installAuthGuard } from './http/auth';
+import { httpOptions, requireHost } from './http/connections';
 import { HttpFailure, installErrorHandling } from './http/errors';
 import { seedDemo } from './seed/demo';
 import { callbackPaths, registerCallbackRoutes } from './wallet/callbacks';
@@ -55,12 +56,14 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     },
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { ignoreTrailingSlash: true },
+    ...httpOptions(config),
   });
   const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now) : null;
   const ctx: AppContext = { config, db, now, mpesa };
   app.decorate('services', ctx);
   installErrorHandling(app);
-  installAuthGuard(app, db);
+  requireHost(app);
+  installAuthGuard(app, db, config, now);
 
   let stopSweeper = (): void => undefined;
   app.register(async () => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { maskCredentials } from './http/redact';
 
 /** The folder of the server package (server/), whatever the working directory is. */
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -41,6 +42,19 @@ export interface Config {
   stkQueryAfterSeconds: number;
   demoEmail: string;
   demoPassword: string;
+  /** Days a login token stays good after its last use. */
+  tokenLifetimeDays: number;
+  /** Seconds a request may take to arrive whole, its headers alone, and an idle connection may stay open. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  /** Failed logins allowed per account within the window before it waits out the window. */
+  loginFailuresMax: number;
+  loginFailureWindowSeconds: number;
+  /** How long an STK push blocks another one of the same account, unless it ends sooner. */
+  stkPushWindowSeconds: number;
+  /** Age after which a pending payout is asked about with a transaction status query. */
+  payoutQueryAfterSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -175,6 +189,14 @@ export function loadConfig(env: Env = process.env): Config {
     stkQueryAfterSeconds: integer('STK_QUERY_AFTER_SECONDS', 90, 0, 86_400),
     demoEmail: text('DEMO_EMAIL')?.toLowerCase() ?? 'demo@tavoren.example',
     demoPassword,
+    tokenLifetimeDays: integer('TOKEN_LIFETIME_DAYS', 90, 1, 3650),
+    requestTimeoutSeconds: integer('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    headersTimeoutSeconds: integer('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
+    keepAliveTimeoutSeconds: integer('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
+    loginFailuresMax: integer('LOGIN_FAILURES_MAX', 10, 1, 1000),
+    loginFailureWindowSeconds: integer('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86_400),
+    stkPushWindowSeconds: integer('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
+    payoutQueryAfterSeconds: integer('PAYOUT_QUERY_AFTER_SECONDS', 300, 0, 86_400),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
@@ -204,7 +226,7 @@ export function checkDatabaseUrl(databaseUrl: string): string | null {
     return 'DATABASE_URL names a Postgres database, and Postgres is not supported yet: use an SQLite file (sqlite:<path>) or leave DATABASE_URL unset.';
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !/^(sqlite|file):/i.test(databaseUrl)) {
-    return `DATABASE_URL "${databaseUrl}" is not a database this server knows: use sqlite:<path> or sqlite::memory:.`;
+    return `DATABASE_URL "${maskCredentials(databaseUrl)}" is not a database this server knows: use sqlite:<path> or sqlite::memory:.`;
   }
   return null;
 }

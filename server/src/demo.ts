@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { startSimulator } from '../simulator/simulator';
-import { ConfigError, loadConfig, serverDir } from './config';
+import { loadConfig, serverDir } from './config';
+import { maskCredentials } from './http/redact';
 import { startServer } from './server';
 import { ensureWebBuild } from './webBuild';
 
@@ -44,6 +45,6 @@ async function demo(): Promise<void> {
 }
 
 demo().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? error.message : error);
+  console.error(maskCredentials(printable(error)));
   process.exit(1);
 });

@@ -18,7 +18,7 @@ export function registerCallbackRoutes(app: FastifyInstance, ctx: AppContext, mp
   /** A wrong secret gets the same 404 as any unknown path, compared in constant time. */
   const checkSecret = (request: FastifyRequest<{ Params: { secret: string } }>): void => {
     if (!secretsEqual(request.params.secret, mpesa.secret)) {
-      throw new HttpFailure(404, `Nothing is served at ${request.method} /mpesa/…`);
+      throw new HttpFailure(404, 'Nothing is served at this address.');
     }
   };
 
