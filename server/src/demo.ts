@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { startSimulator } from '../simulator/simulator';
 import { loadConfig, serverDir } from './config';
-import { maskCredentials } from './http/redact';
+import { maskCredentials, printable } from './http/redact';
 import { startServer } from './server';
 import { ensureWebBuild } from './webBuild';
 

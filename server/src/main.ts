@@ -1,5 +1,5 @@
 import { loadConfig } from './config';
-import { maskCredentials } from './http/redact';
+import { maskCredentials, printable } from './http/redact';
 import { startServer } from './server';
 
 /** `npm run server`: the server alone, with its settings from the environment. */
