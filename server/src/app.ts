@@ -113,6 +113,8 @@ function mpesaFor(app: FastifyInstance, config: Config, daraja: DarajaSettings, 
       stk: base() + callbackPaths.stk(secret),
       b2cResult: base() + callbackPaths.b2cResult(secret),
       b2cTimeout: base() + callbackPaths.b2cTimeout(secret),
+      statusResult: base() + callbackPaths.statusResult(secret),
+      statusTimeout: base() + callbackPaths.statusTimeout(secret),
     }),
   };
 }

@@ -12,7 +12,7 @@ import type { KyselyPlugin } from 'kysely';
 import { startSimulator } from '../simulator/simulator';
 import type { Config } from '../src/config';
 import { startServer } from '../src/server';
-import { sweepPendingDeposits } from '../src/wallet/sweeper';
+import { sweepPendingPayments } from '../src/wallet/sweeper';
 import { body, closedAddress, get, post, signUp, testApp } from './helpers';
 
 const simulator = await startSimulator({ port: 0, callbackDelayMs: 60 });
@@ -20,16 +20,18 @@ after(() => simulator.close());
 const secret = 'test-callback-secret-0123456789';
 const lostCallbacks = await closedAddress(); // the simulator's callbacks go nowhere; tests send their own
 
-async function walletApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
+/** Tests that push again while a push waits set stkPushWindowSeconds: 0 (one-at-a-time is tested on its own). */
+async function walletApp(overrides: Partial<Config> = {}, now?: () => Date): Promise<FastifyInstance> {
   return testApp(
     {
       daraja: simulator.settings,
       callbackBaseUrl: lostCallbacks,
       callbackSecret: secret,
       stkQueryAfterSeconds: 0,
+      stkPushWindowSeconds: 0,
       ...overrides,
     },
-    { sweeper: false },
+    { sweeper: false, ...(now && { now }) },
   );
 }
 
@@ -343,7 +345,15 @@ describe('withdrawals', async () => {
   });
 
   test('the history lists withdrawals newest first, in the shapes the app reads', async () => {
-    const withdrawals = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
+    const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
+    const withdrawals = { records: log.records.filter((record) => record.subject === 'Withdrawal') };
+    // The funding deposit is the oldest money event, beside the withdrawals in the same shape.
+    assert.equal(log.records.length, 5);
+    assert.equal(log.records.at(-1)?.subject, 'Deposit');
+    assert.match(
+      log.records.at(-1)?.description ?? '',
+      /^KSH 10,000 paid in from 254712345678 \(M-Pesa R.+\)$/,
+    );
     const stats = UserForexRecordsReplySchema.parse(body(await get(app, '/api/userforexrecords', token)));
     assert.deepEqual(
       stats.records.map((record) => [record.amount, record.status]),
@@ -436,9 +446,12 @@ describe('a payout Daraja refuses at once', async () => {
 });
 
 describe('the sweeper', async () => {
-  const app = await walletApp();
+  // The sweeper's clock runs ahead on demand; Daraja's timestamps stay within its tolerance.
+  let ahead = 0;
+  const app = await walletApp({ sweepIntervalSeconds: 10 }, () => new Date(Date.now() + ahead));
   const w = wallet(app);
   const token = await signUp(app);
+  const sweep = async () => (await sweepPendingPayments(app.services)).settled;
 
   test('settles deposits whose callback never came by an STK query', async () => {
     // 4040: the simulator never calls back; 1032: cancelled, and the callback is lost here.
@@ -446,9 +459,11 @@ describe('the sweeper', async () => {
     const silent = await w.latest('deposit');
     await post(app, '/api/stkpush', { amount: '1032' }, token);
     const cancelled = await w.latest('deposit');
-    assert.equal(await sweepPendingDeposits(app.services), 0, 'still being processed');
+    assert.equal(await sweep(), 0, 'still being processed');
     await wait(100);
-    assert.equal(await sweepPendingDeposits(app.services), 2);
+    assert.equal(await sweep(), 0, 'asked again only after its back-off');
+    ahead += 10_000;
+    assert.equal(await sweep(), 2);
     const rows = await app.services.db
       .selectFrom('payments')
       .select(['id', 'status'])
@@ -459,7 +474,7 @@ describe('the sweeper', async () => {
       { id: cancelled.id, status: 'failed' },
     ]);
     assert.equal((await w.figures(token)).balance, '4040');
-    assert.equal(await sweepPendingDeposits(app.services), 0);
+    assert.equal(await sweep(), 0);
     await w.stkCallback(silent, 0);
     assert.equal((await w.figures(token)).balance, '4040', 'a late callback does not credit again');
   });

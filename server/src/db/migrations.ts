@@ -150,6 +150,12 @@ const migrations: Record<string, Migration> = {
         .alterTable('payments')
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+      // Payments already pending are due at once.
+      await (db as Kysely<Database>)
+        .updateTable('payments')
+        .set((eb) => ({ next_attempt_at: eb.ref('updated_at') }))
+        .where('status', '=', 'pending')
+        .execute();
       await db.schema
         .createIndex('payments_next_attempt')
         .on('payments')
