@@ -11,6 +11,7 @@ export const callbackPaths = {
   stk: (secret: string) => `/mpesa/${secret}/stk`,
   b2cResult: (secret: string) => `/mpesa/${secret}/b2c/result`,
   b2cTimeout: (secret: string) => `/mpesa/${secret}/b2c/timeout`,
+  /** Followed by "/<OriginatorConversationID of the payout>". */
   statusResult: (secret: string) => `/mpesa/${secret}/status/result`,
   statusTimeout: (secret: string) => `/mpesa/${secret}/status/timeout`,
 };
@@ -39,28 +40,28 @@ export function registerCallbackRoutes(app: FastifyInstance, ctx: AppContext, mp
     return accepted;
   });
 
-  const results: [string, CallbackKind, boolean, typeof settleB2cCallback][] = [
-    ['/mpesa/:secret/b2c/result', 'b2c_result', false, settleB2cCallback],
-    ['/mpesa/:secret/b2c/timeout', 'b2c_timeout', true, settleB2cCallback],
-    ['/mpesa/:secret/status/result', 'status_result', false, settleStatusResult],
-    ['/mpesa/:secret/status/timeout', 'status_timeout', true, settleStatusResult],
+  // B2C results name the payout by our OriginatorConversationID; a status answer is sent to an
+  // address that ends with it (the answer's own ids are those of the query).
+  const results: [string, CallbackKind, boolean][] = [
+    ['/mpesa/:secret/b2c/result', 'b2c_result', false],
+    ['/mpesa/:secret/b2c/timeout', 'b2c_timeout', true],
+    ['/mpesa/:secret/status/result/:payout', 'status_result', false],
+    ['/mpesa/:secret/status/timeout/:payout', 'status_timeout', true],
   ];
-  for (const [path, kind, timedOut, settle] of results) {
-    app.post<{ Params: { secret: string } }>(path, async (request, reply) => {
+  for (const [path, kind, timedOut] of results) {
+    app.post<{ Params: { secret: string; payout?: string } }>(path, async (request, reply) => {
       checkSecret(request);
       const parsed = b2cCallbackBody.safeParse(request.body);
       if (!parsed.success)
         return reply.code(400).send({ ResultCode: 1, ResultDesc: 'Rejected: not a result callback' });
       const result = parsed.data.Result;
-      await keepCallback(
-        ctx.db,
-        request.log,
-        kind,
-        result.OriginatorConversationID,
-        request.body,
-        ctx.now(),
-        () => settle(ctx, result, timedOut),
-      );
+      const payout = request.params.payout;
+      const settle = () =>
+        payout === undefined
+          ? settleB2cCallback(ctx, result, timedOut)
+          : settleStatusResult(ctx, payout, result, timedOut);
+      const reference = payout ?? result.OriginatorConversationID;
+      await keepCallback(ctx.db, request.log, kind, reference, request.body, ctx.now(), settle);
       return accepted;
     });
   }

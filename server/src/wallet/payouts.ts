@@ -180,11 +180,11 @@ const notPaidStatuses = ['failed', 'cancelled', 'declined', 'expired', 'reversed
  */
 export async function settleStatusResult(
   ctx: AppContext,
+  originatorConversationId: string,
   result: B2cResult,
   timedOut: boolean,
 ): Promise<Handled> {
-  const original = parameterValue(result, 'OriginatorConversationID') ?? result.OriginatorConversationID;
-  const payment = await payoutByOriginatorId(ctx, original);
+  const payment = await payoutByOriginatorId(ctx, originatorConversationId);
   if (payment === undefined)
     return { outcome: 'status of a payment not ours', paymentId: null, reconcile: false };
   const done = (outcome: string, reconcile = false): Handled => ({
@@ -192,6 +192,9 @@ export async function settleStatusResult(
     paymentId: payment.id,
     reconcile,
   });
+  const named = parameterValue(result, 'OriginatorConversationID');
+  if (named !== undefined && named !== originatorConversationId)
+    return done('the answer names another payment');
   const status = (parameterValue(result, 'TransactionStatus') ?? '').toLowerCase();
   const completed = !timedOut && result.ResultCode === 0 && status === 'completed';
   if (payment.status !== 'pending')

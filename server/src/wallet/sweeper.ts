@@ -88,10 +88,11 @@ export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLog
   for (const payment of await claimDue(ctx, 'withdrawal', now)) {
     try {
       const links = mpesa.links();
+      const id = payment.originator_conversation_id ?? '';
       await mpesa.daraja.transactionStatus({
-        originatorConversationId: payment.originator_conversation_id ?? '',
-        resultUrl: links.statusResult,
-        timeoutUrl: links.statusTimeout,
+        originatorConversationId: id,
+        resultUrl: `${links.statusResult}/${encodeURIComponent(id)}`,
+        timeoutUrl: `${links.statusTimeout}/${encodeURIComponent(id)}`,
       });
       report.queried += 1;
       if (now - payment.created_at > dayMs)
