@@ -72,6 +72,10 @@ export interface RunningSimulator {
   /** The bodies of the STK push, STK query, B2C and transaction status requests received, in order. */
   requests: { path: string; body: Record<string, unknown> }[];
   callbacks: DeliveredCallback[];
+  /** Every STK push accepted, and whether the customer pays it (after the delay). */
+  pushes: { checkoutRequestId: string; accountReference: string; amount: number; paid: boolean }[];
+  /** Every B2C payment accepted, and whether it is paid out. */
+  payouts: { originatorConversationId: string; amount: number; paid: boolean }[];
   close(): Promise<void>;
 }
 
@@ -150,6 +154,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const timers = new Set<NodeJS.Timeout>();
   const requests: RunningSimulator['requests'] = [];
   const callbacks: DeliveredCallback[] = [];
+  const pushes: RunningSimulator['pushes'] = [];
+  const payouts: RunningSimulator['payouts'] = [];
 
   const app = Fastify({ logger: false });
 
@@ -237,6 +243,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const checkoutRequestId = `ws_CO_${Date.now()}${randomBytes(4).toString('hex')}`;
     const outcome = outcomeOf(amount);
     stk.set(checkoutRequestId, { merchantRequestId, amount, outcome, doneAt: Date.now() + delayMs });
+    pushes.push({
+      checkoutRequestId,
+      accountReference: text(body.AccountReference),
+      amount,
+      paid: outcome.code === 0,
+    });
     if (outcome.callback) {
       const metadata =
         outcome.code === 0
@@ -336,6 +348,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       }),
       ReferenceData: { ReferenceItem: { Key: 'QueueTimeoutURL', Value: text(body.QueueTimeOutURL) } },
     };
+    payouts.push({ originatorConversationId, amount, paid: outcome.code === 0 && outcome.callback });
     b2c.set(originatorConversationId, {
       amount,
       outcome,
@@ -433,6 +446,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     revokeTokens: () => tokens.clear(),
     requests,
     callbacks,
+    pushes,
+    payouts,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -55,6 +55,8 @@ export interface Config {
   stkPushWindowSeconds: number;
   /** Age after which a pending payout is asked about with a transaction status query. */
   payoutQueryAfterSeconds: number;
+  /** Age after which a deposit whose push answer was never stored is closed (and listed for reconciliation). */
+  unsentDepositCloseSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -197,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailureWindowSeconds: integer('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86_400),
     stkPushWindowSeconds: integer('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
     payoutQueryAfterSeconds: integer('PAYOUT_QUERY_AFTER_SECONDS', 300, 0, 86_400),
+    unsentDepositCloseSeconds: integer('UNSENT_DEPOSIT_CLOSE_SECONDS', 600, 1, 86_400),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -108,12 +108,21 @@ describe('deposits after a crash', async () => {
     await w.stkCallback(payment, 0);
     assert.equal((await w.latest('deposit')).status, 'failed');
     assert.equal((await w.figures(token)).balance, '2620');
+    // Oldest first: the callback came at the real time, the closing at the clock moved ahead.
     const open = await reconciliationList(app.services.db);
     assert.deepEqual(
-      open.map((row) => [row.payment_id, row.outcome]),
-      [[payment.id, 'already failed']],
+      open.map((item) => [item.source, item.paymentId, item.reference, item.what]),
+      [
+        ['callback', payment.id, payment.checkout_request_id, 'stk callback: already failed'],
+        [
+          'unconfirmed deposit',
+          payment.id,
+          `TAV${String(payment.id).padStart(6, '0')}`,
+          'deposit of KSH 640 from 254733000111, never confirmed by M-Pesa',
+        ],
+      ],
     );
-    assert.match(open[0]?.body ?? '', new RegExp(payment.checkout_request_id ?? 'none'));
+    assert.match(open[0]?.body ?? '', /"MpesaReceiptNumber"/);
   });
 
   test('a paid callback that matches nothing is kept for reconciliation; an unpaid one is only kept', async () => {
@@ -136,7 +145,7 @@ describe('deposits after a crash', async () => {
         [0, null],
       ],
     );
-    assert.equal((await reconciliationList(app.services.db)).length, 2);
+    assert.equal((await reconciliationList(app.services.db)).length, 3);
   });
 
   test('a receipt already on another payment is answered like any rejected callback and kept', async () => {
@@ -154,7 +163,7 @@ describe('deposits after a crash', async () => {
     assert.equal((await w.latest('deposit')).status, 'pending');
     assert.equal((await w.figures(token)).balance, '2620');
     const open = await reconciliationList(app.services.db);
-    assert.equal(open.at(-1)?.outcome, 'its receipt is already on another payment');
+    assert.equal(open.at(-1)?.what, 'stk callback: its receipt is already on another payment');
   });
 
   test('the money log shows deposits beside withdrawals: paid, pending, and not paid with the reason', async () => {
@@ -300,7 +309,7 @@ describe('payout status by transaction status query', async () => {
     const refunded = await w.latest('withdrawal');
     await statusCallback(refunded.originator_conversation_id ?? '', 0, 'Completed', 2000);
     assert.equal((await w.latest('withdrawal')).status, 'failed');
-    assert.equal((await reconciliationList(app.services.db)).at(-1)?.payment_id, refunded.id);
+    assert.equal((await reconciliationList(app.services.db)).at(-1)?.paymentId, refunded.id);
   });
 });
 

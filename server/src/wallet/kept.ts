@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
+import { depositMessages } from './deposits';
+import { paymentReference } from './money';
 
 export type CallbackKind = 'stk' | 'b2c_result' | 'b2c_timeout' | 'status_result' | 'status_timeout';
 
@@ -66,13 +68,52 @@ export async function keepCallback(
   return handled;
 }
 
-/** The callbacks that await a person, oldest first. */
-export function reconciliationList(db: Db) {
-  return db
+export interface ReconciliationItem {
+  /** A callback we could not settle a payment by, or a deposit closed without M-Pesa's word. */
+  source: 'callback' | 'unconfirmed deposit';
+  /** The CheckoutRequestID or OriginatorConversationID, or the deposit's own reference. */
+  reference: string;
+  paymentId: number | null;
+  what: string;
+  at: number;
+  body: string | null;
+}
+
+/**
+ * What awaits a person, oldest first: the callbacks kept open (money may have moved without a
+ * payment of ours settling), and the deposits closed unconfirmed, whose push reached M-Pesa for
+ * all we know; M-Pesa's statement settles those by the AccountReference the push carried.
+ */
+export async function reconciliationList(db: Db): Promise<ReconciliationItem[]> {
+  const callbacks = await db
     .selectFrom('mpesa_callbacks')
     .select(['id', 'kind', 'reference', 'outcome', 'payment_id', 'body', 'received_at'])
     .where('reconcile', '=', 1)
-    .orderBy('received_at')
-    .orderBy('id')
     .execute();
+  const deposits = await db
+    .selectFrom('payments')
+    .select(['id', 'amount', 'phone', 'updated_at'])
+    .where('kind', '=', 'deposit')
+    .where('status', '=', 'failed')
+    .where('result_desc', '=', depositMessages.unconfirmed)
+    .execute();
+  const items: ReconciliationItem[] = [
+    ...callbacks.map((row) => ({
+      source: 'callback' as const,
+      reference: row.reference,
+      paymentId: row.payment_id,
+      what: `${row.kind} callback: ${row.outcome}`,
+      at: Number(row.received_at),
+      body: row.body,
+    })),
+    ...deposits.map((row) => ({
+      source: 'unconfirmed deposit' as const,
+      reference: paymentReference(row.id),
+      paymentId: row.id,
+      what: `deposit of KSH ${row.amount} from ${row.phone}, never confirmed by M-Pesa`,
+      at: Number(row.updated_at),
+      body: null,
+    })),
+  ];
+  return items.sort((a, b) => a.at - b.at);
 }

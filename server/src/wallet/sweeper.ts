@@ -4,10 +4,9 @@ import { DarajaError } from '../daraja/client';
 import type { PaymentKind } from '../db/schema';
 import { depositMessages } from './deposits';
 import { settlePayment } from './ledger';
+import { paymentReference } from './money';
 
 const dayMs = 86_400_000;
-/** A deposit that never got a CheckoutRequestID: the push never went out, or its answer was lost. */
-const unsentAfterMs = 10 * 60_000;
 /** The longest wait between two questions about one payment. */
 const maxBackoffMs = 30 * 60_000;
 /** Payments asked about per kind and round; the rest wait for the next round. */
@@ -73,7 +72,7 @@ async function claimDue(ctx: AppContext, kind: PaymentKind, now: number) {
  * One round over the pending payments: deposits are asked about with an STK query and settled by
  * its answer, exactly as their callback would have; payouts are asked about with a transaction
  * status query, whose answer settles or refunds them when it comes. Deposits that never got a
- * CheckoutRequestID are closed after ten minutes (a late callback is still matched to them, or
+ * CheckoutRequestID are closed after UNSENT_DEPOSIT_CLOSE_SECONDS (ten minutes; a late callback is still matched to them, or
  * kept for reconciliation), and one that no query could settle in a day is closed as failed.
  */
 export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLogger): Promise<SweepReport> {
@@ -81,7 +80,7 @@ export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLog
   const report: SweepReport = { settled: 0, queried: 0 };
   if (mpesa === null) return report;
   const now = ctx.now().getTime();
-  report.settled += await closeUnsentDeposits(ctx, now);
+  report.settled += await closeUnsentDeposits(ctx, now, log);
   for (const payment of await claimDue(ctx, 'deposit', now)) {
     if (await queryDeposit(ctx, mpesa, payment, now, log)) report.settled += 1;
   }
@@ -105,21 +104,31 @@ export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLog
   return report;
 }
 
-async function closeUnsentDeposits(ctx: AppContext, now: number): Promise<number> {
+/**
+ * Closes the deposits that never got a CheckoutRequestID (the push never went out, or the server
+ * died before storing Daraja's answer). Nothing can ask M-Pesa about them; the customer may have
+ * paid, so each is listed for reconciliation by its reference, which the push carried.
+ */
+async function closeUnsentDeposits(ctx: AppContext, now: number, log?: FastifyBaseLogger): Promise<number> {
   const unsent = await ctx.db
     .selectFrom('payments')
     .select('id')
     .where('status', '=', 'pending')
     .where('kind', '=', 'deposit')
     .where('checkout_request_id', 'is', null)
-    .where('created_at', '<=', now - unsentAfterMs)
+    .where('created_at', '<=', now - ctx.config.unsentDepositCloseSeconds * 1000)
     .orderBy('id')
     .limit(batch)
     .execute();
   let closed = 0;
   for (const { id } of unsent) {
     const outcome = { paid: false, resultCode: null, resultDesc: depositMessages.unconfirmed };
-    if ((await settlePayment(ctx.db, id, outcome, ctx.now())) === 'settled') closed += 1;
+    if ((await settlePayment(ctx.db, id, outcome, ctx.now())) !== 'settled') continue;
+    closed += 1;
+    log?.warn(
+      { paymentId: id, reference: paymentReference(id) },
+      'unconfirmed deposit closed; listed for reconciliation',
+    );
   }
   return closed;
 }
