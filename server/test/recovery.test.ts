@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { WithdrawalsReplySchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
 import { startSimulator } from '../simulator/simulator';
+import { DarajaClient } from '../src/daraja/client';
 import { startServer, type RunningServer } from '../src/server';
 import { depositMessages } from '../src/wallet/deposits';
 import { reconciliationList } from '../src/wallet/kept';
@@ -352,5 +354,63 @@ describe('a payout whose result came while the server was down', () => {
     assert.match(payout.receipt ?? '', /^[A-Z0-9]{10}$/);
     assert.deepEqual(await again.figures(token), { balance: '2000', withdrawn: '3000' });
     assert.equal(slow.requests.filter((r) => r.path.includes('b2c')).length, 1, 'sent once only');
+  });
+});
+
+describe('a payout while M-Pesa is unreachable or silent', async () => {
+  const { app, clock, w } = await clockedApp({ payoutQueryAfterSeconds: 60 });
+  const token = await signUp(app);
+  await w.fund(token, 10_000);
+  const mpesa = app.services.mpesa;
+  assert.ok(mpesa);
+  // Accepts connections and never answers.
+  const silence = createServer(() => undefined);
+  await new Promise<void>((resolve) => silence.listen(0, '127.0.0.1', resolve));
+  after(() => new Promise<void>((resolve) => silence.close(() => resolve())));
+  const silentUrl = `http://127.0.0.1:${(silence.address() as AddressInfo).port}`;
+  const useDaraja = (baseUrl: string, timeoutMs = 20_000) => {
+    app.services.mpesa = {
+      ...mpesa,
+      daraja: new DarajaClient({ ...simulator.settings, baseUrl, timeoutMs }),
+    };
+  };
+  after(() => (app.services.mpesa = mpesa));
+
+  test('unreachable: refused at once, nothing debited', async () => {
+    useDaraja(await closedAddress());
+    const reply = await post(app, '/api/withdraw', { amount: '2000' }, token);
+    assert.equal(reply.statusCode, 300);
+    assert.match(message(reply), /could not be reached just now, so nothing was paid out/);
+    assert.equal((await w.latest('withdrawal')).status, 'failed');
+    assert.deepEqual(await w.figures(token), { balance: '10000', withdrawn: '0' });
+  });
+
+  test('silent: debited and pending; asked about later without being sent again, refunded when unknown', async () => {
+    useDaraja(silentUrl, 200);
+    const reply = await post(app, '/api/withdraw', { amount: '3000' }, token);
+    assert.equal(reply.statusCode, 200);
+    assert.match(message(reply), /M-Pesa has not confirmed it yet/);
+    const payout = await w.latest('withdrawal');
+    assert.deepEqual([payout.status, payout.conversation_id], ['pending', null]);
+    assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
+
+    clock.ahead += 61_000;
+    assert.deepEqual(await sweepPendingPayments(app.services), { settled: 0, queried: 0 }, 'still silent');
+    useDaraja(simulator.url);
+    clock.ahead += 61_000;
+    const sentBefore = simulator.payouts.length;
+    assert.deepEqual(await sweepPendingPayments(app.services), { settled: 0, queried: 1 });
+    assert.equal(simulator.payouts.length, sentBefore, 'the payout itself is not sent again');
+    const answer = await post(app, `/mpesa/${secret}/status/result/${payout.originator_conversation_id}`, {
+      Result: {
+        ResultType: 0,
+        ResultCode: 2032,
+        ResultDesc: 'The transaction could not be found.',
+        OriginatorConversationID: 'query-id',
+      },
+    });
+    assert.equal(answer.statusCode, 200);
+    assert.equal((await w.latest('withdrawal')).status, 'failed');
+    assert.deepEqual(await w.figures(token), { balance: '10000', withdrawn: '0' });
   });
 });

@@ -395,3 +395,39 @@ describe('the whole road over real sockets', () => {
     assert.equal((await w.figures(token)).balance, '500');
   });
 });
+
+describe('payout callbacks over real sockets', () => {
+  test("the simulator's result pays a payout and its queue time-out refunds one", async () => {
+    const server = await startServer({
+      port: 0,
+      databaseUrl: 'sqlite::memory:',
+      logLevel: 'silent',
+      seedDemo: false,
+      darajaBaseUrl: simulator.url,
+      webRoot: lostCallbacks, // no web build
+    });
+    after(() => server.close());
+    const app = server.app;
+    const token = await signUp(app);
+    const w = wallet(app);
+    const settledPayout = async () => {
+      for (let i = 0; i < 50 && (await w.latest('withdrawal')).status === 'pending'; i += 1) await wait(20);
+      return w.latest('withdrawal');
+    };
+    assert.equal((await post(app, '/api/stkpush', { amount: '9000' }, token)).statusCode, 200);
+    for (let i = 0; i < 50 && (await w.figures(token)).balance !== '9000'; i += 1) await wait(20);
+
+    assert.equal((await post(app, '/api/withdraw', { amount: '1500' }, token)).statusCode, 200);
+    const paid = await settledPayout();
+    assert.deepEqual([paid.status, paid.result_code], ['paid', 0]);
+    assert.equal((await post(app, '/api/withdraw', { amount: '4040' }, token)).statusCode, 200);
+    const timedOut = await settledPayout();
+    assert.equal(timedOut.status, 'failed');
+    assert.match(timedOut.result_desc ?? '', /^Timed out at M-Pesa/);
+    assert.deepEqual(await w.figures(token), { balance: '7500', withdrawn: '1500' });
+    await wait(50); // the simulator records a delivery once our answer reached it
+    const delivered = simulator.callbacks.filter((c) => c.url.startsWith(server.url));
+    assert.ok(delivered.some((c) => c.url.endsWith('/b2c/result') && c.outcome === 200));
+    assert.ok(delivered.some((c) => c.url.endsWith('/b2c/timeout') && c.outcome === 200));
+  });
+});
