@@ -225,6 +225,19 @@ describe('the sweeper under a backlog', async () => {
     assert.equal(backedOff.attempts, 2);
     assert.ok(Number(backedOff.next_attempt_at) >= Date.now() + clock.ahead + 19_000, 'the wait doubles');
   });
+
+  test('a payment written without a next-attempt time is due at once', async () => {
+    await post(app, '/api/stkpush', { amount: '778' }, token);
+    const payment = await w.latest('deposit');
+    await app.services.db
+      .updateTable('payments')
+      .set({ next_attempt_at: null })
+      .where('id', '=', payment.id)
+      .execute();
+    await wait(100);
+    await sweepPendingPayments(app.services);
+    assert.equal((await w.latest('deposit')).status, 'paid');
+  });
 });
 
 describe('payout status by transaction status query', async () => {

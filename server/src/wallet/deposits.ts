@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { DarajaError } from '../daraja/client';
 import { refuse } from '../http/errors';
 import { mpesaOf, mpesaPhoneOf } from './account';
-import type { Handled } from './kept';
+import { settled, type Handled } from './kept';
 import { lockAccount, settlePayment, type Outcome } from './ledger';
 import { depositRule, parseAmount, paymentReference, shillings } from './money';
 
@@ -121,13 +121,6 @@ const done = (outcome: string, paymentId: number | null, reconcile = false): Han
   paymentId,
   reconcile,
 });
-
-/** What a settle result means for a callback that asked for `wanted`. */
-export function settled(result: string, wanted: string, paymentId: number): Handled {
-  if (result === 'settled') return done(wanted, paymentId);
-  if (result === 'receipt taken') return done('its receipt is already on another payment', paymentId, true);
-  return done('already settled', paymentId);
-}
 
 /**
  * Settles a deposit from its STK callback. It must match a payment of ours by CheckoutRequestID

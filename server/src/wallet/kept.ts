@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import { depositMessages } from './deposits';
+import type { SettleResult } from './ledger';
 import { paymentReference } from './money';
 
 export type CallbackKind = 'stk' | 'b2c_result' | 'b2c_timeout' | 'status_result' | 'status_timeout';
@@ -10,6 +11,14 @@ export interface Handled {
   outcome: string;
   paymentId: number | null;
   reconcile: boolean;
+}
+
+/** What a settle result means for a callback that asked for `wanted` ('paid', say). */
+export function settled(result: SettleResult, wanted: string, paymentId: number): Handled {
+  if (result === 'settled') return { outcome: wanted, paymentId, reconcile: false };
+  if (result === 'receipt taken')
+    return { outcome: 'its receipt is already on another payment', paymentId, reconcile: true };
+  return { outcome: 'already settled', paymentId, reconcile: false };
 }
 
 /**

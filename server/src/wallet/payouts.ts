@@ -4,8 +4,7 @@ import type { AppContext } from '../context';
 import { DarajaError } from '../daraja/client';
 import { refuse } from '../http/errors';
 import { mpesaOf, mpesaPhoneOf } from './account';
-import { settled } from './deposits';
-import type { Handled } from './kept';
+import { settled, type Handled } from './kept';
 import { balanceOf, lockAccount, settlePayment, type Outcome } from './ledger';
 import { parseAmount, shillings, withdrawalRule } from './money';
 

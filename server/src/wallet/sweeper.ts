@@ -46,7 +46,8 @@ async function claimDue(ctx: AppContext, kind: PaymentKind, now: number) {
     ])
     .where('status', '=', 'pending')
     .where('kind', '=', kind)
-    .where('next_attempt_at', '<=', now)
+    // A payment written without a next-attempt time is due at once.
+    .where((eb) => eb.or([eb('next_attempt_at', '<=', now), eb('next_attempt_at', 'is', null)]))
     .$if(kind === 'deposit', (qb) => qb.where('checkout_request_id', 'is not', null))
     .$if(kind === 'withdrawal', (qb) => qb.where('originator_conversation_id', 'is not', null))
     .orderBy('next_attempt_at')
@@ -61,7 +62,11 @@ async function claimDue(ctx: AppContext, kind: PaymentKind, now: number) {
       .set({ next_attempt_at: now + backoffMs(ctx.config.sweepIntervalSeconds, attempts), attempts })
       .where('id', '=', payment.id)
       .where('status', '=', 'pending')
-      .where('next_attempt_at', '=', Number(payment.next_attempt_at))
+      .where(
+        'next_attempt_at',
+        payment.next_attempt_at === null ? 'is' : '=',
+        payment.next_attempt_at === null ? null : Number(payment.next_attempt_at),
+      )
       .executeTakeFirst();
     if (Number(lease.numUpdatedRows) === 1) claimed.push(payment);
   }
@@ -98,7 +103,7 @@ export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLog
         log?.warn({ paymentId: payment.id }, 'payout pending for more than a day');
     } catch (error) {
       if (!(error instanceof DarajaError)) throw error;
-      log?.info({ paymentId: payment.id, reason: error.message }, 'payout status not asked yet');
+      log?.debug({ paymentId: payment.id, reason: error.message }, 'payout status not asked yet');
     }
   }
   return report;
@@ -158,7 +163,7 @@ async function queryDeposit(
       };
       return (await settlePayment(ctx.db, payment.id, outcome, ctx.now())) === 'settled';
     }
-    log?.info({ paymentId: payment.id, reason: error.message }, 'pending deposit not settled yet');
+    log?.debug({ paymentId: payment.id, reason: error.message }, 'pending deposit not settled yet');
     return false;
   }
 }
