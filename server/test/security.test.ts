@@ -100,6 +100,12 @@ describe('replies outside the routes', async () => {
   const server = await listening();
   const cases: [string, string, number, RegExp][] = [
     ['no Host header', 'GET /api/home HTTP/1.1\r\nConnection: close\r\n\r\n', 400, /no Host header/],
+    [
+      'a broken percent-escape',
+      'GET /api/%zz<script> HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      /^The address of the request is not valid\.$/,
+    ],
     ['a request line that is no HTTP', 'HELLO <script>\r\n\r\n', 400, /not valid HTTP/],
     [
       'a broken Content-Length',

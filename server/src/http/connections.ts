@@ -1,6 +1,6 @@
 import { createServer, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from '../config';
 import { HttpFailure } from './errors';
 
@@ -51,6 +51,10 @@ export function httpOptions(config: Config): FastifyServerOptions {
     keepAliveTimeout,
     logController: new RequestLinesAtDebug(),
     clientErrorHandler: clientError,
+    // The router's own refusals (a broken %-escape in the address) would echo the address.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ message: 'The address of the request is not valid.' });
+    },
     serverFactory: (handler) =>
       createServer(
         {
