@@ -32,6 +32,9 @@ async function demo(): Promise<void> {
       ? `M-Pesa: the local Daraja simulator at ${simulator.url} (amounts 1, 1032, 1037 and 2001 fail; 4040 never calls back)`
       : `M-Pesa: Daraja at ${config.daraja?.baseUrl}`,
   );
+  console.log(
+    'A line per request: LOG_LEVEL=debug npm start. A fresh demo database: see "Running" in server/README.md.',
+  );
   if (config.host === '127.0.0.1')
     console.log('Set HOST=0.0.0.0 to reach it from a phone on the same network.');
   const stop = (): void => {
