@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { WithdrawalsReplySchema } from '@tavoren/contract';
@@ -377,9 +377,13 @@ describe('a payout while M-Pesa is unreachable or silent', async () => {
   const mpesa = app.services.mpesa;
   assert.ok(mpesa);
   // Accepts connections and never answers.
-  const silence = createServer(() => undefined);
+  const held = new Set<Socket>();
+  const silence = createServer((socket) => held.add(socket));
   await new Promise<void>((resolve) => silence.listen(0, '127.0.0.1', resolve));
-  after(() => new Promise<void>((resolve) => silence.close(() => resolve())));
+  after(() => {
+    for (const socket of held) socket.destroy();
+    return new Promise<void>((resolve) => silence.close(() => resolve()));
+  });
   const silentUrl = `http://127.0.0.1:${(silence.address() as AddressInfo).port}`;
   const useDaraja = (baseUrl: string, timeoutMs = 20_000) => {
     app.services.mpesa = {
