@@ -202,6 +202,17 @@ describe('CartItemsPage', () => {
     });
   });
 
+  it('every pick of a location fetches the cart again, the same one picked twice included', async () => {
+    renderScreen('CartItemsPage');
+    await settle();
+    for (const option of [0, 0, 1]) {
+      fireEvent.press(screen.getByTestId('location'));
+      await act(async () => fireEvent.press(screen.getByTestId(`location-option-${option}`)));
+    }
+    expect(api.callsTo('/api/cartitems')).toHaveLength(4);
+    expect(screen.getByTestId('location-value').props.children).toBe('Karen');
+  });
+
   it('a refused checkout shows "FAILED" with the reason', async () => {
     api.on('/api/commercestk', reply(300, { message: 'Your cart is empty.' }));
     renderScreen('CartItemsPage');
