@@ -247,7 +247,11 @@ describe('AdvertPage', () => {
     expect(screen.getByTestId('advert-list-2-image').props.source).toEqual([
       { uri: expect.stringMatching(/\/uploads\/c\.jpg$/) },
     ]);
+    // No picture, or one that fails to load: the shared placeholder, never a broken image.
     expect(screen.queryByTestId('advert-list-1-image')).toBeNull();
+    expect(screen.getByTestId('advert-list-1-image-placeholder')).toBeOnTheScreen();
+    fireEvent(screen.getByTestId('advert-list-2-image'), 'error', { nativeEvent: { error: 'gone' } });
+    expect(screen.getByTestId('advert-list-2-image-placeholder')).toBeOnTheScreen();
     expect(api.callsTo('/api/home')).toHaveLength(1);
   });
 
