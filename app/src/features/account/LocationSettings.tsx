@@ -16,7 +16,7 @@ import { UserController } from '../user/UserController';
 import type { UserModel } from '../user/UserModel';
 import { UpdateDetailsBody } from './UpdateDetailsBody';
 import { UpdateDetailsController } from './UpdateDetailsController';
-import { useLoginCheck } from './useLoginCheck';
+import { useLoginCheck } from '../../core/loginCheck';
 
 export const lightGreen = '#8BC34A';
 

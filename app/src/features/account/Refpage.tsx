@@ -8,7 +8,7 @@ import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
 import { lightGreen } from './LocationSettings';
 import { RefController } from './RefController';
-import { useLoginCheck } from './useLoginCheck';
+import { useLoginCheck } from '../../core/loginCheck';
 
 /** The members of the user's team, as the backend reports them; fetched again at every visit. */
 export function Refpage() {
