@@ -270,12 +270,17 @@ describe('TermsPage', () => {
     expect(textOf('terms-text')).toBe('1. Be kind.\n2. Pay on time.');
   });
 
-  it('shows the terms of the record held at once, and asks for a fresh one', async () => {
+  it('shows the terms of the record held at once; the fresh one it asks for shows at the next visit', async () => {
     api.on(ACCOUNT, reply(200, accountRecord({ terms: 'Held terms' })));
     await find(UserController).getUserInfo();
-    api.on(ACCOUNT, () => new Promise<Response>(() => undefined));
+    let answer: (response: Response) => void = () => undefined;
+    api.on(ACCOUNT, () => new Promise<Response>((resolve) => (answer = resolve)));
     renderScreen('TermsPage');
     expect(textOf('terms-text')).toBe('Held terms');
     expect(api.callsTo(ACCOUNT)).toHaveLength(2);
+    await act(async () => answer(reply(200, accountRecord({ terms: 'New terms' }))));
+    expect(textOf('terms-text')).toBe('Held terms');
+    await act(async () => push('TermsPage'));
+    expect(textOf('terms-text')).toBe('New terms');
   });
 });
