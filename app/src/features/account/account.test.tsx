@@ -103,7 +103,7 @@ describe.each([
     expect(api.callsTo(UPDATE)).toHaveLength(0);
   });
 
-  it('a pick asks for a fresh record and is sent alone, with the busy indicator meanwhile', async () => {
+  it('each pick, of the same location too, asks for a fresh record; it is sent alone, with the busy indicator meanwhile', async () => {
     let answer: (response: Response) => void = () => undefined;
     api.on(UPDATE, () => new Promise<Response>((resolve) => (answer = resolve)));
     renderScreen(page);
@@ -111,6 +111,8 @@ describe.each([
     await pick(1);
     expect(textOf('location-value')).toBe('42');
     expect(api.callsTo(ACCOUNT)).toHaveLength(2);
+    await pick(1);
+    expect(api.callsTo(ACCOUNT)).toHaveLength(3);
     await tapUpdate();
     expect(api.callsTo(UPDATE).map((call) => call.body)).toEqual([{ location: '42' }]);
     expect(screen.queryByTestId('update-details-button')).toBeNull();
