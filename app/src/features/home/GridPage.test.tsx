@@ -5,9 +5,11 @@ import { find } from '../../core/registry';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
+import { AuthController } from '../auth/AuthController';
 import { PopularController } from '../popular/PopularController';
 import { UserController } from '../user/UserController';
-import { REFRESH_MS } from './GridPage';
+import { logout } from './MyDrwerList';
+import { REFRESH_MS } from './accountRefresh';
 import { serviceTiles } from './ServiceGrid';
 import { targets, type Target } from './targets';
 
@@ -222,18 +224,39 @@ describe('GridPage refresh timer', () => {
     expect(textOf('header-balance')).toBe('Account  Balance 1750');
   });
 
-  it('runs one timer per dashboard: two dashboards, two fetches per tick', async () => {
+  it('asks once per tick however many dashboards are stacked, until the last one leaves', async () => {
     renderScreen('GridPage');
-    fireEvent.press(screen.getByTestId('drawer-button'));
-    fireEvent.press(screen.getByTestId('drawer-entry-1'));
-    expect(routeNames()).toEqual(['GridPage', 'GridPage']);
+    for (let i = 0; i < 4; i++) open('GridPage');
+    expect(routeNames()).toEqual(Array(5).fill('GridPage'));
     await tick(REFRESH_MS);
-    expect(fetches()).toBe(2);
+    expect(fetches()).toBe(1);
+    await tick(2 * REFRESH_MS);
+    expect(fetches()).toBe(3);
+
+    // Four leave; the one beneath keeps the rhythm.
+    for (let i = 0; i < 4; i++) act(() => goBack());
     await tick(REFRESH_MS);
     expect(fetches()).toBe(4);
+  });
 
-    act(() => goBack());
+  it('sends nothing while no token is stored, under any number of dashboards, and resumes at the next login', async () => {
+    renderScreen('GridPage');
+    open('GridPage');
     await tick(REFRESH_MS);
-    expect(fetches()).toBe(5);
+    expect(fetches()).toBe(1);
+
+    act(() => logout());
+    expect(routeNames()).toEqual(['GridPage', 'GridPage', 'LoginPage']);
+    act(() => goBack());
+    await tick(5 * REFRESH_MS);
+    expect(fetches()).toBe(1);
+
+    api.on('/api/login', reply(200, { token: 'tok2' }));
+    await act(async () => {
+      await find(AuthController).login('a@b.ke', 'pw');
+    });
+    await tick(REFRESH_MS);
+    expect(fetches()).toBe(2);
+    expect(api.callsTo(ACCOUNT).at(-1)?.headers.Authorization).toBe('Bearer tok2');
   });
 });
