@@ -47,6 +47,9 @@ export function ProductCarousel({ loggedIn }: { loggedIn: boolean }) {
       <Carousel
         data={items}
         loop
+        // Only the pages around the current one are built and moved at each frame of a slide: the
+        // one before, the current one and the two after it, however long the feed.
+        renderWindowSize={3}
         autoplay
         // The carousel waits this long after each slide has ended.
         autoplayInterval={PAGE_MS - SLIDE_MS}
