@@ -1,4 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { goBack, navigationRef, push, type ScreenName } from '../../core/navigation';
 import { find } from '../../core/registry';
@@ -10,6 +12,7 @@ import { PopularController } from '../popular/PopularController';
 import { UserController } from '../user/UserController';
 import { logout } from './MyDrwerList';
 import { REFRESH_MS } from './accountRefresh';
+import { PAGE_MS } from './ProductCarousel';
 import { serviceTiles } from './ServiceGrid';
 import { targets, type Target } from './targets';
 
@@ -165,6 +168,74 @@ describe('GridPage tiles and bottom bar', () => {
       expect(selection()).toEqual([0, 1, 2].map((i) => i === index));
     }
     expect(routeNames()).toEqual(root);
+  });
+});
+
+describe('GridPage carousel pages', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    api = await setupApp('tok');
+    api.on(ACCOUNT, reply(200, accountRecord()));
+    api.on('/api/home', reply(200, { products: [{ img: 'a.png' }, { img: 'b.png' }, { img: 'c.png' }] }));
+    await find(PopularController).getPopulaproList();
+    renderScreen('GridPage');
+    await settle();
+  });
+
+  afterEach(() => {
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  /** The feed position of the page in the middle. */
+  const shown = () =>
+    within(screen.getByTestId('carousel-current'))
+      .getByTestId(/^carousel-page-\d+$/)
+      .props.testID.replace('carousel-page-', '');
+
+  const wait = (ms: number) =>
+    act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+
+  const swipe = (translationX: number) =>
+    act(() =>
+      fireGestureHandler<PanGesture>(getByGestureTestId('carousel-swipe'), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: translationX / 2 },
+        { state: State.END, translationX },
+      ]),
+    );
+
+  it('moves on every 4 s, from the last picture back to the first, its neighbours built on both sides', async () => {
+    const seen = [shown()];
+    for (let i = 0; i < 4; i++) {
+      await wait(PAGE_MS - 1);
+      expect(shown()).toBe(seen[seen.length - 1]);
+      await wait(1);
+      seen.push(shown());
+    }
+    expect(seen).toEqual(['0', '1', '2', '0', '1']);
+    // Two pages on each side of the middle one, in feed order around the loop.
+    const built = screen.getAllByTestId(/^carousel-page-\d+$/).map((page) => page.props.testID.slice(-1));
+    expect(built).toEqual(['2', '0', '1', '2', '0']);
+  });
+
+  it('turns forward on a swipe to the left and back on a swipe to the right; a short drag turns nothing', async () => {
+    swipe(-120);
+    expect(shown()).toBe('1');
+    swipe(120);
+    swipe(120);
+    expect(shown()).toBe('2');
+    swipe(-20);
+    expect(shown()).toBe('2');
+    // A turn by hand starts the 4 s wait anew.
+    await wait(PAGE_MS - 1);
+    swipe(-120);
+    await wait(PAGE_MS - 1);
+    expect(shown()).toBe('0');
+    await wait(1);
+    expect(shown()).toBe('1');
   });
 });
 
