@@ -1,5 +1,8 @@
-// The smallest app built on the same libraries as the real one, each put to a minimal use: the
-// bench compares the real app's web bundle and first render with this one.
+// The smallest app built on the libraries that the real one uses, each put to a minimal use:
+// navigation (native stack), drawer, gesture handler, reanimated, svg, image, secure store, safe
+// area, status bar and one icon set. The bench compares the real app's web bundle and first
+// render with this one. It leaves out zod, the real app's own choice for reading replies, so the
+// floor is the stricter one.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -9,14 +12,12 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
-import { Carousel } from 'react-native-reanimated-carousel';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SvgXml } from 'react-native-svg';
 
 const Stack = createNativeStackNavigator();
-const Reply = { safeParse: (value) => ({ success: true, data: value }) };
 const dot = '<svg viewBox="0 0 10 10"><circle cx="5" cy="5" r="5" fill="#6D33FF"/></svg>';
 
 function Welcome({ navigation }) {
@@ -24,12 +25,11 @@ function Welcome({ navigation }) {
   useEffect(() => {
     SecureStore.isAvailableAsync().then(setStored, () => setStored(false));
   }, []);
-  const name = Reply.safeParse({ name: 'Bare' });
   return (
     <View testID="bare-welcome" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
       <SvgXml xml={dot} width={20} height={20} />
       <MaterialIcons name="home" size={24} color="#6D33FF" />
-      <Text>{name.success ? name.data.name : ''}</Text>
+      <Text>Bare</Text>
       <Text>{stored ? 'store' : 'memory'}</Text>
       <Pressable testID="bare-open" onPress={() => navigation.push('Home')}>
         <Text>Open</Text>
@@ -50,15 +50,9 @@ function Home() {
       renderDrawerContent={() => <Text>Menu</Text>}
     >
       <Animated.View style={style}>
-        <Carousel
-          data={[1, 2]}
-          loop
-          autoplay
-          style={{ width: 300, height: 200 }}
-          renderItem={({ index }) => (
-            <Image source={{ uri: `/bare/${index}.png` }} style={{ width: 300, height: 200 }} />
-          )}
-        />
+        <GestureDetector gesture={Gesture.Pan()}>
+          <Image source={{ uri: '/bare/0.png' }} style={{ width: 300, height: 200 }} />
+        </GestureDetector>
       </Animated.View>
     </Drawer>
   );
