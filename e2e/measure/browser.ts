@@ -245,7 +245,7 @@ export async function measureDashboardAndLists(options: {
         }),
     );
     const carouselPages = await page.locator('[data-testid^="carousel-page-"]').count();
-    const feed = (await (await page.request.get(new URL('/api/home', options.url).href)).json()) as {
+    const feed = (await (await fetch(new URL('/api/home', options.url))).json()) as {
       products?: unknown[];
     };
     const seconds = (to - from) / 1000;
