@@ -245,7 +245,12 @@ export async function measureDashboardAndLists(options: {
         }),
     );
     const carouselPages = await page.locator('[data-testid^="carousel-page-"]').count();
-    const feed = (await (await fetch(new URL('/api/home', options.url))).json()) as {
+    // The feed as the app got it, under the token that the app stored at login.
+    const token = await page.evaluate(() => localStorage.getItem('tavoren.login.token') ?? '');
+    const feedReply = await fetch(new URL('/api/home', options.url), {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const feed = (await feedReply.json()) as {
       products?: unknown[];
     };
     const seconds = (to - from) / 1000;
