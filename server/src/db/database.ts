@@ -6,6 +6,7 @@ import pg from 'pg';
 import { checkDatabaseUrl } from '../config';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
+import { keepingStatements } from './statements';
 
 export type Db = Kysely<Database>;
 
@@ -49,7 +50,7 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
 }
 
 /**
