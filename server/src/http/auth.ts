@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { tokenHash } from '../accounts/tokens';
 import type { Db } from '../db/database';
+import { preparedQuery } from '../db/prepared';
 import { HttpFailure } from './errors';
 
 export interface SignedInUser {
@@ -16,6 +17,14 @@ declare module 'fastify' {
     public?: boolean;
   }
 }
+
+const sessionOf = preparedQuery((db: Db, { hash }: { hash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.status'])
+    .where('sessions.token_hash', '=', hash),
+);
 
 const unauthorised = 'Log in to continue: this request carries no valid login token.';
 
@@ -35,12 +44,7 @@ export function installAuthGuard(app: FastifyInstance, db: Db): void {
     if (!/^\/api(\/|$|\?)/.test(request.url) || request.routeOptions.config.public === true) return;
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw new HttpFailure(401, unauthorised);
-    const session = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.status'])
-      .where('sessions.token_hash', '=', tokenHash(token))
-      .executeTakeFirst();
+    const [session] = await sessionOf(db, { hash: tokenHash(token) });
     if (session === undefined || session.status !== 1) throw new HttpFailure(401, unauthorised);
     request.user = { id: session.id };
   });
