@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes';
 import { registerAdvertRoutes } from './adverts/routes';
 import { registerCommerceRoutes } from './commerce/routes';
@@ -12,6 +12,7 @@ import { DarajaClient } from './daraja/client';
 import { migrateToLatest, openDatabase } from './db/database';
 import { registerFeedRoutes } from './feed/routes';
 import { installAuthGuard } from './http/auth';
+import { httpOptions, requireHost } from './http/connections';
 import { HttpFailure, installErrorHandling } from './http/errors';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
@@ -61,19 +62,19 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
         }),
       },
     },
-    // The two lines Fastify logs for every request cost about a third of a light route's speed.
-    logController: new LogController({
-      disableRequestLogging: !['debug', 'trace'].includes(config.logLevel),
-    }),
     bodyLimit: config.bodyLimitBytes,
+    // Migrations run while the instance gets ready; on a busy database they may take a while.
+    pluginTimeout: 120_000,
     trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
+    ...httpOptions(config),
   });
   const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now) : null;
   const ctx: AppContext = { config, db, now, mpesa };
   app.decorate('services', ctx);
   installErrorHandling(app);
-  installAuthGuard(app, db);
+  requireHost(app);
+  installAuthGuard(app, db, config, now);
 
   let stopSweeper = (): void => undefined;
   app.register(async () => {
@@ -134,6 +135,8 @@ function mpesaFor(app: FastifyInstance, config: Config, daraja: DarajaSettings, 
       stk: base() + callbackPaths.stk(secret),
       b2cResult: base() + callbackPaths.b2cResult(secret),
       b2cTimeout: base() + callbackPaths.b2cTimeout(secret),
+      statusResult: base() + callbackPaths.statusResult(secret),
+      statusTimeout: base() + callbackPaths.statusTimeout(secret),
     }),
   };
 }
