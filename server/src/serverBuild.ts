@@ -63,7 +63,9 @@ export async function ensureServerBuild(serverDir: string, outDir: string): Prom
     format: 'esm',
     target: 'node20',
     sourcemap: true,
-    minify: true,
+    // Names kept, so that a logged stack still names its functions.
+    minifyWhitespace: true,
+    minifySyntax: true,
     plugins: [packagesOutside],
     logLevel: 'warning',
   });
