@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type Generated } from 'kysely';
 import { preparedQuery } from '../src/db/prepared';
-import { keepingStatements } from '../src/db/statements';
+import { keepingStatements, offerQuickReads } from '../src/db/statements';
 
 interface People {
-  people: { id: number; name: string; town: string };
+  people: { id: Generated<number>; name: string; town: string };
 }
 
-/** An in-memory SQLite with three people, and a count of the statements prepared on it. */
+/** An in-memory SQLite with three people, the statements prepared on it and the queries Kysely ran. */
 function peopleDb(limit?: number) {
   const sqlite = new SQLite(':memory:');
   sqlite.exec(
@@ -21,10 +21,16 @@ function peopleDb(limit?: number) {
     prepared.push(text);
     return prepare(text);
   }) as typeof sqlite.prepare;
+  const statements = keepingStatements(sqlite, limit);
+  const viaKysely: string[] = [];
   const db = new Kysely<People>({
-    dialect: new SqliteDialect({ database: keepingStatements(sqlite, limit) }),
+    dialect: new SqliteDialect({ database: statements }),
+    log: (event) => {
+      viaKysely.push(event.query.sql);
+    },
   });
-  return { db, prepared };
+  offerQuickReads(db, statements);
+  return { db, prepared, viaKysely };
 }
 
 describe('kept statements', () => {
@@ -100,5 +106,58 @@ describe('prepared queries', () => {
       db.selectFrom('people').select('name').where('id', '=', 1),
     );
     await assert.rejects(careless(db, { id: 2 }), /does not pass id to the database/);
+  });
+});
+
+describe('quick reads of prepared queries', () => {
+  const inTown = preparedQuery((db: Kysely<People>, { town }: { town: string }) =>
+    db.selectFrom('people').select('name').where('town', '=', town).orderBy('id'),
+  );
+
+  for (const ending of ['commits', 'rolls back'] as const) {
+    test(`wait for an open transaction, never reading its rows before it ${ending}`, async () => {
+      const { db } = peopleDb();
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let inserted = (): void => undefined;
+      const afterInsert = new Promise<void>((resolve) => (inserted = resolve));
+      const transaction = db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.insertInto('people').values({ name: 'Dalia', town: 'Thika' }).execute();
+          inserted();
+          await held;
+          if (ending === 'rolls back') throw new Error('rolled back');
+        })
+        .catch(() => undefined);
+      await afterInsert;
+      let answered: { name: string }[] | null = null;
+      const reading = inTown(db, { town: 'Thika' }).then((rows) => (answered = rows));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(answered, null, 'answered while the transaction was open');
+      release();
+      await Promise.all([transaction, reading]);
+      const names = ending === 'commits' ? ['Amina', 'Chebet', 'Dalia'] : ['Amina', 'Chebet'];
+      assert.deepEqual(
+        answered,
+        names.map((name) => ({ name })),
+      );
+    });
+  }
+
+  test('answer at once, outside Kysely, while no transaction is open', async () => {
+    const { db, prepared, viaKysely } = peopleDb();
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto('people').values({ name: 'Dalia', town: 'Thika' }).execute();
+    });
+    const [preparedBefore, kyselyBefore] = [prepared.length, viaKysely.length];
+    assert.deepEqual(await inTown(db, { town: 'Thika' }), [
+      { name: 'Amina' },
+      { name: 'Chebet' },
+      { name: 'Dalia' },
+    ]);
+    assert.deepEqual(await inTown(db, { town: 'Nakuru' }), [{ name: 'Baraka' }]);
+    assert.equal(prepared.length, preparedBefore + 1);
+    assert.equal(viaKysely.length, kyselyBefore);
   });
 });

@@ -7,7 +7,7 @@ import type Pg from 'pg';
 import { checkDatabaseUrl } from '../config';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
-import { keepingStatements } from './statements';
+import { keepingStatements, offerQuickReads } from './statements';
 
 export type Db = Kysely<Database>;
 
@@ -55,7 +55,10 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const statements = keepingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  offerQuickReads(db, statements);
+  return db;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { quickReadsOf } from './statements';
 
 /** Stands in for a value while a prepared query is compiled; each run puts the real value there. */
 class Slot {
@@ -15,7 +16,8 @@ interface Template {
  * call (building one costs several times what SQLite takes to run it). `build` receives
  * stand-ins for the values in `params` and must pass them to the query as they are, as
  * parameters: it may not compute with them. The SQL text is the same object on every run, so
- * the statement kept for it is found at once.
+ * the statement kept for it is found at once. On SQLite a read runs at once while no
+ * transaction is open (see QuickReads).
  */
 export function preparedQuery<DB, P extends Record<string, unknown>, O>(
   build: (db: Kysely<DB>, params: P) => Compilable<O>,
@@ -38,6 +40,8 @@ export function preparedQuery<DB, P extends Record<string, unknown>, O>(
       templates.set(db, template);
     }
     const parameters = template.values.map((value) => (value instanceof Slot ? params[value.name] : value));
+    const rows = quickReadsOf(db)?.readNow(template.compiled.sql, parameters);
+    if (rows) return rows as O[];
     const result = await db.executeQuery<O>({ ...template.compiled, parameters });
     return result.rows;
   };
