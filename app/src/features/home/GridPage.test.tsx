@@ -7,11 +7,12 @@ import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
 import { PopularController } from '../popular/PopularController';
 import { UserController } from '../user/UserController';
-import { REFRESH_MS } from './GridPage';
 import { serviceTiles } from './ServiceGrid';
 import { targets, type Target } from './targets';
 
 const ACCOUNT = '/api/account/?__a=1';
+/** The dashboard's refresh period. */
+const REFRESH_MS = 3000;
 
 let api: FakeApiClient;
 
