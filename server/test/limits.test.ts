@@ -57,6 +57,32 @@ describe('registration limits', async () => {
   }
 });
 
+describe('the request size limit', async () => {
+  const app = await testApp({ bodyLimitBytes: 2048 });
+  /** A login body of exactly `size` bytes. */
+  const login = (size: number) => {
+    const empty = JSON.stringify({ email: 'a@b.co', password: '' });
+    return JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(size - empty.length) });
+  };
+  for (const [size, status] of [
+    [2048, 300],
+    [2049, 413],
+  ] as const) {
+    test(`a body of ${size} bytes under a limit of 2048 gets ${status}`, async () => {
+      const payload = login(size);
+      assert.equal(Buffer.byteLength(payload), size);
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      assert.equal(reply.statusCode, status);
+      assert.ok(message(reply).length > 0);
+    });
+  }
+});
+
 describe('wallet limits', async () => {
   // Payments go through the local Daraja simulator, whose callbacks reach this server.
   const simulator = await startSimulator({ port: 0, callbackDelayMs: 10 });
