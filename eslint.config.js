@@ -13,6 +13,8 @@ module.exports = defineConfig([
       'server/data/**',
       'e2e/artifacts/**',
       'coverage/**',
+      'app/.stryker-tmp/**',
+      'app/reports/**',
     ],
   },
   {
