@@ -29,7 +29,7 @@ import { ForexController } from './features/wallet/statistics/ForexController';
 import { UserForexRecordsController } from './features/wallet/statistics/UserForexRecordsController';
 import { WithdrawBody } from './features/wallet/withdraw/WithdrawBody';
 import { WithdrawController } from './features/wallet/withdraw/WithdrawController';
-import { reply } from './testing/fakeApi';
+import { reply, type FakeApiClient } from './testing/fakeApi';
 import { accountRecord } from './testing/fixtures';
 import { checkReplies, replyRow, type ScreenCheck } from './testing/replyTable';
 
@@ -76,7 +76,7 @@ const welcomeShown: ScreenCheck = {
   usable: () => expect(screen.getByTestId('welcome-title')).toHaveTextContent('WELCOME TO TAVOREN'),
 };
 
-const withAccount = async (api: { on: (path: string, ...r: ReturnType<typeof reply>[]) => unknown }) => {
+const withAccount = async (api: FakeApiClient) => {
   api.on('/api/account/?__a=1', reply(200, accountRecord()));
   await find(UserController).getUserInfo();
 };
