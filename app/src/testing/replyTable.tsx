@@ -98,6 +98,9 @@ async function checkController(row: ReplyRow, first: unknown, fuzzed: FuzzedRepl
  */
 export function checkReplies(rows: ReplyRow[], runs = { controller: 300, screen: 40 }): void {
   const timeout = 60_000 * fuzzFactor();
+  // Development builds write some replies to the console; Jest would keep every huge one in memory.
+  beforeAll(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterAll(() => jest.restoreAllMocks());
   describe.each(rows)('$name', (row) => {
     it(
       'takes any reply without a throw, its busy flag cleared, its data as the rules say',
