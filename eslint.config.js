@@ -14,6 +14,8 @@ module.exports = defineConfig([
       'server/dist/**',
       'e2e/artifacts/**',
       'coverage/**',
+      'app/.stryker-tmp/**',
+      'app/reports/**',
     ],
   },
   {

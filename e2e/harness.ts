@@ -187,3 +187,43 @@ export async function expectDialog(page: Page, title: string, text?: string): Pr
   assert.equal(await byTestId(page, 'dialog-title').textContent(), title);
   if (text !== undefined) assert.equal(await byTestId(page, 'dialog-text').textContent(), text);
 }
+
+/**
+ * Records, in the page's own clock, when an element with each testID first appears, so a
+ * journey can time a screen from its own first frame rather than from the page load. Call
+ * before `page.goto`; read with `firstSeen`.
+ */
+export async function watchFirstFrames(page: Page, testIDs: string[]): Promise<void> {
+  // A script text, not a function: the TypeScript loader would wrap a function's inner helpers
+  // in a naming call that does not exist in the page.
+  await page.addInitScript({
+    content: `(() => {
+      const ids = ${JSON.stringify(testIDs)};
+      const seen = (window.__firstSeen = {});
+      new MutationObserver(() => {
+        for (const id of ids) {
+          if (seen[id] === undefined && document.querySelector('[data-testid="' + id + '"]')) {
+            seen[id] = performance.now();
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    })();`,
+  });
+}
+
+/** When (ms, page clock) each watched testID first appeared; waits until all have. */
+export async function firstSeen(
+  page: Page,
+  testIDs: string[],
+  timeout = 10_000,
+): Promise<Record<string, number>> {
+  await page.waitForFunction(
+    (ids: string[]) => {
+      const seen = (window as unknown as { __firstSeen?: Record<string, number> }).__firstSeen ?? {};
+      return ids.every((id) => seen[id] !== undefined);
+    },
+    testIDs,
+    { timeout },
+  );
+  return page.evaluate(() => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen);
+}

@@ -5,14 +5,27 @@ import {
   api,
   byTestId,
   expectDialog,
+  firstSeen,
   journey,
   logIn,
   noBrowser,
   startStack,
   tokenFor,
   type,
+  watchFirstFrames,
   type Stack,
 } from '../harness';
+
+/** The welcome pause, timed from the welcome screen's first frame to the next screen's. */
+async function welcomePause(page: Parameters<typeof firstSeen>[0], next: string): Promise<number> {
+  const seen = await firstSeen(page, ['welcome-page', next]);
+  return seen[next]! - seen['welcome-page']!;
+}
+
+/** The timer starts after the first frame, so a three-second pause never measures less. */
+function assertWelcomePause(pause: number) {
+  assert.ok(pause >= 3000 && pause < 4500, `welcome screen shown for ${Math.round(pause)} ms`);
+}
 
 let stack: Stack;
 
@@ -26,15 +39,15 @@ after(async () => {
 describe('entry', { skip: noBrowser }, () => {
   it('a fresh start shows the welcome screen for about three seconds, then the login screen', async () => {
     await journey('fresh-start', async ({ page, shot }) => {
-      const started = Date.now();
+      await watchFirstFrames(page, ['welcome-page', 'login-page']);
       await page.goto(stack.url);
       await byTestId(page, 'welcome-title').waitFor();
       assert.equal(await byTestId(page, 'welcome-title').textContent(), 'WELCOME TO TAVOREN');
       await shot('welcome');
       await byTestId(page, 'login-button').waitFor({ timeout: 8000 });
-      const elapsed = Date.now() - started;
-      console.log(`page load to login screen: ${elapsed} ms`);
-      assert.ok(elapsed >= 3000 && elapsed < 6000, `login screen after ${elapsed} ms`);
+      const pause = await welcomePause(page, 'login-page');
+      console.log(`welcome screen's first frame to the login screen's: ${Math.round(pause)} ms`);
+      assertWelcomePause(pause);
       await shot('login');
     });
   });
@@ -114,10 +127,12 @@ describe('registration and login', { skip: noBrowser }, () => {
     const { demoEmail, demoPassword } = stack.server.config;
     await journey('reload', async ({ page, shot }) => {
       await logIn(page, stack.url, demoEmail, demoPassword);
+      await watchFirstFrames(page, ['welcome-page', 'grid-title']);
       await page.reload();
       await byTestId(page, 'welcome-title').waitFor();
       await shot('welcome-again');
       await byTestId(page, 'header-name').waitFor({ timeout: 8000 });
+      assertWelcomePause(await welcomePause(page, 'grid-title'));
       assert.equal(await byTestId(page, 'login-page').count(), 0);
       await shot('dashboard-after-reload');
     });

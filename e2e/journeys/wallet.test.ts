@@ -128,13 +128,18 @@ describe('wallet', { skip: noBrowser }, () => {
       await byTestId(page, 'drawer-entry-3').click();
       await byTestId(page, 'withdrawal-row-0').waitFor({ timeout: 10_000 });
       assert.match((await byTestId(page, 'withdrawal-row-0').textContent()) ?? '', /^ Created at\S/);
-      assert.match((await byTestId(page, 'withdrawal-description-0').textContent()) ?? '', /1,?000/);
+      // The newest row is this withdrawal, being paid or paid: not a refunded one of the same amount.
+      const description = (await byTestId(page, 'withdrawal-description-0').textContent()) ?? '';
+      assert.match(description, /\b1,?000\b/);
+      assert.doesNotMatch(description, /not paid|refund/i);
+      assert.match(description, /paid/);
       await shot('logs-details');
       await page.goBack();
 
       await byTestId(page, 'drawer-entry-12').click();
       await byTestId(page, 'forex-row-0').waitFor({ timeout: 10_000 });
-      assert.match((await byTestId(page, 'forex-row-0').textContent()) ?? '', /1,?000/);
+      assert.match((await byTestId(page, 'forex-amount-0').textContent()) ?? '', /^1,?000$/);
+      assert.match((await byTestId(page, 'forex-status-0').textContent()) ?? '', /^(Pending|Paid)$/);
       for (const day of ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Su']) {
         assert.equal(await byTestId(page, `chart-bar-${day}`).count(), 1, `bar ${day}`);
       }

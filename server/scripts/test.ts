@@ -23,7 +23,8 @@ function run(name: string, env: NodeJS.ProcessEnv): boolean {
   console.log(`\nServer tests on ${name}\n`);
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-reporter=spec', ...files],
+    // A time-out per test, so that a deadlock fails the run instead of hanging it.
+    ['--import', 'tsx', '--test', '--test-timeout=30000', '--test-reporter=spec', ...files],
     {
       cwd: serverDir,
       env,

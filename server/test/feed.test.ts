@@ -66,16 +66,49 @@ describe('the demo seed and the feed', async () => {
     const own = BookingLogsReplySchema.parse(body(await get(app, '/api/bookinglogs', token)));
     assert.ok(own.records.length > 0);
     for (const record of own.records) assert.ok(record.status && record.invest_amount && record.invest_time);
-    const rows = await app.services.db.selectFrom('bookings').select('created_at').orderBy('id').execute();
-    const times = rows.map((row) => row.created_at);
-    assert.deepEqual(
-      times,
-      [...times].sort((a, b) => b - a),
-    );
     const stranger = BookingLogsReplySchema.parse(
       body(await get(app, '/api/bookinglogs', await signUp(app))),
     );
     assert.deepEqual(stranger.records, []);
+  });
+
+  test('/api/bookinglogs answers newest first, whatever order the logs were written in', async () => {
+    const newcomer = await signUp(app, { email: 'booking-order@example.com' });
+    const { id } = await app.services.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'booking-order@example.com')
+      .executeTakeFirstOrThrow();
+    const day = 86_400_000;
+    const now = Date.now();
+    // Written middle, newest, oldest, and two at the same time: neither id order gives the answer.
+    const logs = [
+      ['10 days', now - 10 * day],
+      ['2 days', now - 2 * day],
+      ['30 days', now - 30 * day],
+      ['5 days, first written', now - 5 * day],
+      ['5 days, last written', now - 5 * day],
+    ] as const;
+    await app.services.db
+      .insertInto('bookings')
+      .values(
+        logs.map(([label, at]) => ({
+          user_id: id,
+          invest_amount: label,
+          invest_time: String(at),
+          adstatus: 'Running',
+          roomno: 'Bulk SMS',
+          status: 'Active',
+          clients_status: 'Paid',
+          created_at: at,
+        })),
+      )
+      .execute();
+    const reply = BookingLogsReplySchema.parse(body(await get(app, '/api/bookinglogs', newcomer)));
+    assert.deepEqual(
+      reply.records.map((record) => record.invest_amount),
+      ['2 days', '5 days, last written', '5 days, first written', '10 days', '30 days'],
+    );
   });
 });
 

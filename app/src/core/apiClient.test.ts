@@ -37,7 +37,7 @@ describe('ApiClient', () => {
     const fetchMock = stubFetch(() => replyWith(200, '{}', 'application/json'));
     await (await client(stored)).getData('/api/home');
     const [url, init] = fetchMock.mock.calls[0]!;
-    expect(url).toBe(`${base}/api/home`);
+    expect([url, init.method, init.body]).toEqual([`${base}/api/home`, 'GET', undefined]);
     expect(Object.entries(init.headers as Record<string, string>)).toEqual([
       ['Content-type', 'application/json; charset=UTF-8'],
       ['Authorization', authorization],
@@ -63,6 +63,7 @@ describe('ApiClient', () => {
     ['JSON that does not parse', 200, '{"a":', 'application/json', '{"a":', false],
     ['an HTML page', 200, '<p>hi</p>', 'text/html', '<p>hi</p>', false],
     ['an empty reply', 200, '', 'application/json', undefined, false],
+    ['JSON text said to be plain text', 200, '{"a":1}', 'text/plain', '{"a":1}', false],
     ['a refusal', 300, '{"message":"no"}', 'application/json', { message: 'no' }, true],
     ['a server error', 500, 'boom', 'text/plain', 'boom', true],
   ])('decodes %s', async (_, status, text, contentType, body, hasError) => {
@@ -73,6 +74,7 @@ describe('ApiClient', () => {
     expect(response.body).toEqual(body);
     expect(response.bodyString).toBe(text);
     expect(response.hasError).toBe(hasError);
+    expect(response.headers['content-type']).toBe(contentType);
   });
 
   it('turns a transport failure into a Response without a status code', async () => {

@@ -3,7 +3,10 @@ import { HomeReplySchema } from '@tavoren/contract';
 import { reply } from '../testing/fakeApi';
 import { Response } from './apiClient';
 import { Controller } from './controller';
-import { ActionController, FALLBACK_MESSAGE, fetchList, ruleA, ruleB, ruleC, type Rule } from './rules';
+import { ActionController, fetchList, ruleA, ruleB, ruleC, type Rule } from './rules';
+
+/** The text of every failure without a reason of its own, as users read it. */
+const FALLBACK_MESSAGE = 'Something went wrong please try again Later Or Contact Admin';
 
 const said = { message: 'said by the server' };
 const timeout = new Response({ statusText: 'No reply within 30 seconds' });

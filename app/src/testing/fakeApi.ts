@@ -1,5 +1,5 @@
 import { ApiClient, Response } from '../core/apiClient';
-import { memoryBackend, PreferenceStore, TOKEN_KEY } from '../core/preferenceStore';
+import { memoryBackend, PreferenceStore, TOKEN_KEY, type PreferenceBackend } from '../core/preferenceStore';
 import { find, put, resetRegistry } from '../core/registry';
 import { init } from '../dependencies';
 
@@ -76,11 +76,14 @@ export class FakeApiClient extends ApiClient {
 
 /**
  * A fresh registry filled by the app's own `init`, with the fake client in place of the real one.
- * `token` stores a login token first (the empty text counts as stored).
+ * `token` stores a login token first (the empty text counts as stored); `backend` is where the
+ * preference store keeps its values (in memory unless given).
  */
-export async function setupApp(token?: string): Promise<FakeApiClient> {
+export async function setupApp(
+  token?: string,
+  backend: PreferenceBackend = memoryBackend(token === undefined ? {} : { [TOKEN_KEY]: token }),
+): Promise<FakeApiClient> {
   resetRegistry();
-  const backend = memoryBackend(token === undefined ? {} : { [TOKEN_KEY]: token });
   const store = await PreferenceStore.open(backend);
   put(PreferenceStore, () => store);
   put(ApiClient, () => new FakeApiClient(find(PreferenceStore)));

@@ -4,9 +4,12 @@ import { Dimensions as Screen, Text } from 'react-native';
 import { Registry } from '../core/registry';
 import { AppTextField } from './AppTextField';
 import { Dimensions, resetDimensions } from './dimensions';
-import { clearSnackBars, showCustomSnackBar, SnackbarHost, SNACKBAR_MS } from './snackbar';
+import { clearSnackBars, showCustomSnackBar, SnackbarHost } from './snackbar';
 import { starPath } from './StarClipper';
 import { TextController } from './textController';
+
+/** How long a message bar stays, as a user sees it. */
+const SNACKBAR_MS = 3000;
 
 describe('the message bars', () => {
   beforeEach(() => {

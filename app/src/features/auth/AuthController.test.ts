@@ -1,5 +1,5 @@
 import { ApiClient } from '../../core/apiClient';
-import { PreferenceStore, TOKEN_KEY } from '../../core/preferenceStore';
+import { PreferenceStore } from '../../core/preferenceStore';
 import { find } from '../../core/registry';
 import { accountRecord } from '../../testing/fixtures';
 import { reply, setupApp } from '../../testing/fakeApi';
@@ -25,7 +25,7 @@ describe('login state', () => {
     expect(await auth.login('a@b.co', 'x')).toMatchObject({ isSuccess: false, message: 'Wrong password.' });
     expect(auth.userLogin()).toBe(false);
     expect(await auth.login('a@b.co', 'y')).toMatchObject({ isSuccess: true, message: 'tok-9' });
-    expect([auth.userLogin(), find(PreferenceStore).getString(TOKEN_KEY), api.token]).toEqual([
+    expect([auth.userLogin(), find(PreferenceStore).getString('tavoren.login.token'), api.token]).toEqual([
       true,
       'tok-9',
       'tok-9',

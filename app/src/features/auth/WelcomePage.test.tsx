@@ -5,7 +5,9 @@ import { accountRecord } from '../../testing/fixtures';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { renderScreen } from '../../testing/render';
 import { MyApp } from '../../main';
-import { WELCOME_MS } from './WelcomePage';
+
+/** The welcome pause, as a user sees it. */
+const WELCOME_MS = 3000;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());

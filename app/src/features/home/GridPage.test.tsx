@@ -7,18 +7,18 @@ import { find } from '../../core/registry';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
+import { screens } from '../../screens';
 import { AuthController } from '../auth/AuthController';
 import { PopularController } from '../popular/PopularController';
 import { UserController } from '../user/UserController';
 import { logout } from './MyDrwerList';
-import { REFRESH_MS } from './accountRefresh';
-import { serviceTiles } from './ServiceGrid';
-import { targets, type Target } from './targets';
 
 /** A carousel page shows for 4 s. */
 const PAGE_MS = 4000;
 
 const ACCOUNT = '/api/account/?__a=1';
+/** The dashboard's refresh period. */
+const REFRESH_MS = 3000;
 
 let api: FakeApiClient;
 
@@ -32,10 +32,12 @@ function routeNames(): string[] {
   return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
-/** A tap on a control whose screen is `target`: pushed when wired, nothing at all when not built yet. */
-function expectPushed(before: string[], target: Target) {
-  if (target) expect(routeNames()).toEqual([...before, target]);
-  else expect(routeNames()).toEqual(before);
+/** Whether a screen is on the page stack yet; a control that leads to one not built does nothing. */
+const built = (name: string) => name in screens;
+
+/** A tap on a control that leads to `expected`: that screen pushed once built, nothing before. */
+function expectPushed(before: string[], expected: string) {
+  expect(routeNames()).toEqual(built(expected) ? [...before, expected] : before);
 }
 
 async function loadUser(changes: Record<string, unknown> = {}) {
@@ -121,23 +123,27 @@ describe('GridPage tiles and bottom bar', () => {
     await loadUser();
   });
 
-  it('pushes each tile’s screen (or nothing while that screen is not built)', async () => {
+  it.each([
+    ['tile-bulk-sms', 'AirtimePage'],
+    ['tile-bulk-email', 'VerifiedSellerPage'],
+    ['tile-web-hosting', 'VoucherPage'],
+    ['tile-web-development', 'Package1Page'],
+    ['tile-run-adverts', 'UploadStatusPage'],
+    ['tile-commerce', 'ecommercePage'],
+  ])('%s pushes %s (or nothing while that screen is not built)', async (testID, expected) => {
     renderScreen('GridPage');
     await settle();
-    for (const tile of serviceTiles) {
-      const before = routeNames();
-      fireEvent.press(screen.getByTestId(tile.testID));
-      await settle();
-      expectPushed(before, tile.target);
-      if (tile.target) act(() => goBack());
-    }
+    const before = routeNames();
+    fireEvent.press(screen.getByTestId(testID));
+    await settle();
+    expectPushed(before, expected);
   });
 
   /** Index, testID and the screen that `_onItemTapped` must push for it. */
-  const items: [number, string, Target][] = [
-    [0, 'bottom-terms', targets.TermsPage],
-    [1, 'bottom-e-wallet', targets.DepositPage],
-    [2, 'bottom-e-pay', targets.WithdrawPage],
+  const items: [number, string, string][] = [
+    [0, 'bottom-terms', 'TermsPage'],
+    [1, 'bottom-e-wallet', 'DepositPage'],
+    [2, 'bottom-e-pay', 'WithdrawPage'],
   ];
 
   it('selects "Terms" at first', async () => {
@@ -153,7 +159,7 @@ describe('GridPage tiles and bottom bar', () => {
     fireEvent.press(screen.getByTestId(testID));
     await settle();
     expectPushed(before, target);
-    if (target) act(() => goBack());
+    if (built(target)) act(() => goBack());
     // Coming back, the tapped item stays selected.
     expect(selection()).toEqual([0, 1, 2].map((i) => i === index));
   });
@@ -166,7 +172,7 @@ describe('GridPage tiles and bottom bar', () => {
       fireEvent.press(screen.getByTestId(testID));
       await settle();
       expectPushed(root, target);
-      if (target) act(() => goBack());
+      if (built(target)) act(() => goBack());
       expect(selection()).toEqual([0, 1, 2].map((i) => i === index));
     }
     expect(routeNames()).toEqual(root);

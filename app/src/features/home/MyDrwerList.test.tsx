@@ -6,11 +6,11 @@ import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
 import { AuthController } from '../auth/AuthController';
+import { screens } from '../../screens';
 import { UserController } from '../user/UserController';
-import { targets } from './targets';
 
 /** The menu, top to bottom: each label exactly, and the screen it opens (by the system's name). */
-const MENU: [string, keyof typeof targets | 'logout'][] = [
+const MENU: [string, string][] = [
   ['Client Dashboard', 'GridPage'],
   ['Advertise ', 'UploadStatusPage'],
   ['Logs Details', 'WithdrwalListpage'],
@@ -72,13 +72,12 @@ describe('MyDrwerList', () => {
     'entry %i (%j) pushes its screen over the dashboard without closing the drawer',
     async (entry, _label, screenName) => {
       await openDashboard();
-      const target = targets[screenName as keyof typeof targets];
       await tap(entry);
-      if (target) {
-        expect(routeNames()).toEqual(['GridPage', target]);
+      if (screenName in screens) {
+        expect(routeNames()).toEqual(['GridPage', screenName]);
         act(() => goBack());
       }
-      // Unwired (its screen is not built yet): nothing happens.
+      // A screen not built yet: nothing happens.
       expect(routeNames()).toEqual(['GridPage']);
       expect(drawerIsOpen()).toBe(true);
     },

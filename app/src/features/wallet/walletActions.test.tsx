@@ -3,12 +3,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Response } from '../../core/apiClient';
 import type { ScreenName } from '../../core/navigation';
 import { find } from '../../core/registry';
-import { FALLBACK_MESSAGE } from '../../core/rules';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { accountRecord } from '../../testing/fixtures';
 import { renderScreen } from '../../testing/render';
 import { clearSnackBars } from '../../ui/snackbar';
 import { UserController } from '../user/UserController';
+
+const FALLBACK_MESSAGE = 'Something went wrong please try again Later Or Contact Admin';
 
 let api: FakeApiClient;
 

@@ -1,0 +1,148 @@
+import type { Response } from '../../core/apiClient';
+import type { Controller } from '../../core/controller';
+import {
+  PreferenceStore,
+  secureBackend,
+  webBackend,
+  type PreferenceBackend,
+} from '../../core/preferenceStore';
+import { find } from '../../core/registry';
+import type { Type } from '../../core/registry';
+import { reply, setupApp } from '../../testing/fakeApi';
+import { accountRecord } from '../../testing/fixtures';
+import { BookingsRecordController } from '../background/BookingsRecordController';
+import { UserController } from '../user/UserController';
+import { WithdrawalsRecordController } from '../wallet/history/WithdrawalsRecordController';
+import { UserForexRecordsController } from '../wallet/statistics/UserForexRecordsController';
+import { AuthController } from './AuthController';
+
+/** The phone's secure store, kept in memory: the native keystore does not exist under Node. */
+const mockSecureValues = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  getItemAsync: async (key: string) => mockSecureValues.get(key) ?? null,
+  setItemAsync: async (key: string, value: string) => void mockSecureValues.set(key, value),
+  deleteItemAsync: async (key: string) => void mockSecureValues.delete(key),
+}));
+
+/** The browser's storage: Node has none. */
+class MemoryStorage {
+  private readonly values = new Map<string, string>();
+  getItem = (key: string) => this.values.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.values.set(key, value);
+  removeItem = (key: string) => void this.values.delete(key);
+}
+
+beforeEach(() => {
+  mockSecureValues.clear();
+  Object.defineProperty(globalThis, 'localStorage', {
+    value: new MemoryStorage(),
+    configurable: true,
+    writable: true,
+  });
+});
+
+afterAll(() => {
+  Reflect.deleteProperty(globalThis, 'localStorage');
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe.each([
+  ['the secure store', secureBackend],
+  ['the browser storage', webBackend],
+] as [string, PreferenceBackend][])('the login token in %s', (_, backend) => {
+  it('is stored under "tavoren.login.token" by a login, and gone after logout and a restart', async () => {
+    const api = await setupApp(undefined, backend);
+    api.on('/api/login', reply(200, { token: 'tok-7' }));
+    await find(AuthController).login('amina@example.co.ke', 'secret1');
+    await flush();
+    expect(await backend.read('tavoren.login.token')).toBe('tok-7');
+
+    find(AuthController).clearSharedData();
+    await flush();
+    expect(await backend.read('tavoren.login.token')).toBeNull();
+    expect((await PreferenceStore.open(backend)).containsKey('tavoren.login.token')).toBe(false);
+  });
+});
+
+interface PerUser<C extends Controller> {
+  type: Type<C>;
+  path: string;
+  body: unknown;
+  fetch: (c: C) => Promise<unknown>;
+  held: (c: C) => unknown;
+  empty: unknown;
+}
+
+const perUser = <C extends Controller>(row: PerUser<C>) => row as unknown as PerUser<Controller>;
+
+/** Every controller that holds something of the signed-in user. */
+const controllers: [string, PerUser<Controller>][] = [
+  [
+    'UserController',
+    perUser({
+      type: UserController,
+      path: '/api/account/?__a=1',
+      body: accountRecord({ name: 'First' }),
+      fetch: (c) => c.getUserInfo(),
+      held: (c) => [c.userModel?.name, c.isLoaded],
+      empty: [undefined, false],
+    }),
+  ],
+  [
+    'WithdrawalsRecordController',
+    perUser({
+      type: WithdrawalsRecordController,
+      path: '/api/withdrawals',
+      body: { records: [{ description: 'First paid out' }] },
+      fetch: (c) => c.getWithdrawalsRecordList(),
+      held: (c) => [c.withdrawalsRecordList, c.isLoaded],
+      empty: [[], false],
+    }),
+  ],
+  [
+    'UserForexRecordsController',
+    perUser({
+      type: UserForexRecordsController,
+      path: '/api/userforexrecords',
+      body: { records: [{ amount: '1500', status: 'Paid' }] },
+      fetch: (c) => c.getUserForexRecordsList(),
+      held: (c) => [c.userForexRecordsList, c.isLoaded],
+      empty: [[], false],
+    }),
+  ],
+  [
+    'BookingsRecordController',
+    perUser({
+      type: BookingsRecordController,
+      path: '/api/bookinglogs',
+      body: { records: [{ roomno: '4', invest_amount: '900' }] },
+      fetch: (c) => c.getBookingsRecordList(),
+      held: (c) => c.bookingsRecordList,
+      empty: [],
+    }),
+  ],
+];
+
+describe.each(controllers)('logout and %s', (_, row) => {
+  it('drops what it holds, and a reply still on its way under the old login stays dropped', async () => {
+    const api = await setupApp('first');
+    const controller = find(row.type);
+    api.on(row.path, reply(200, row.body));
+    await row.fetch(controller);
+    expect(row.held(controller)).not.toEqual(row.empty);
+
+    let release: () => void = () => undefined;
+    api.on(
+      row.path,
+      () => new Promise<Response>((resolve) => (release = () => resolve(reply(200, row.body)))),
+    );
+    const late = row.fetch(controller);
+
+    find(AuthController).clearSharedData();
+    expect(row.held(controller)).toEqual(row.empty);
+    release();
+    await late;
+    expect(row.held(controller)).toEqual(row.empty);
+  });
+});

@@ -1,0 +1,287 @@
+import {
+  AccountRecordSchema,
+  BookingLogsReplySchema,
+  ForexReplySchema,
+  HomeReplySchema,
+  LoginReplySchema,
+  MessageReplySchema,
+  PendingJobApplicationSchema,
+  TopEarnersReplySchema,
+  UserForexRecordsReplySchema,
+  WithdrawalsReplySchema,
+} from '@tavoren/contract';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { PreferenceStore } from './core/preferenceStore';
+import { find } from './core/registry';
+import { AuthController } from './features/auth/AuthController';
+import { SignUpBody } from './features/auth/SignUpBody';
+import { ApplyJobController } from './features/background/ApplyJobController';
+import { BookingsRecordController } from './features/background/BookingsRecordController';
+import { TopEarnersController } from './features/background/TopEarnersController';
+import { PopularController } from './features/popular/PopularController';
+import { UserController } from './features/user/UserController';
+import { UserModel } from './features/user/UserModel';
+import { MpesaStkPushBody } from './features/wallet/deposit/MpesaStkPushBody';
+import { MpesaStkPushController } from './features/wallet/deposit/MpesaStkPushController';
+import { WithdrawalsRecordController } from './features/wallet/history/WithdrawalsRecordController';
+import { ForexController } from './features/wallet/statistics/ForexController';
+import { UserForexRecordsController } from './features/wallet/statistics/UserForexRecordsController';
+import { WithdrawBody } from './features/wallet/withdraw/WithdrawBody';
+import { WithdrawController } from './features/wallet/withdraw/WithdrawController';
+import { reply, type FakeApiClient } from './testing/fakeApi';
+import { accountRecord } from './testing/fixtures';
+import { checkReplies, replyRow, type ScreenCheck } from './testing/replyTable';
+
+/** Fills the fields, taps the button and lets the reply come in. */
+function submit(fields: Record<string, string>, button: string): () => Promise<void> {
+  return async () => {
+    for (const [testID, text] of Object.entries(fields))
+      fireEvent.changeText(screen.getByTestId(testID), text);
+    await act(async () => fireEvent.press(screen.getByTestId(button)));
+  };
+}
+
+/** An action screen after its reply: the form is back and one outcome dialog says something. */
+function outcomeShown(page: string): () => void {
+  return () => {
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(screen.getByTestId(page, { includeHiddenElements: true })).toBeOnTheScreen();
+    const dialogs = [
+      ...screen.queryAllByTestId('dialog-success'),
+      ...screen.queryAllByTestId('dialog-error'),
+    ];
+    expect(dialogs).toHaveLength(1);
+    expect(typeof screen.getByTestId('dialog-text').props.children).toBe('string');
+  };
+}
+
+/** A list screen after its reply: its rows, as many as the controller holds, or its waiting sign. */
+function listShown(
+  rowPattern: RegExp,
+  list: () => { isLoaded: boolean; length: number },
+  waiting: () => void,
+) {
+  return () => {
+    const { isLoaded, length } = list();
+    if (!isLoaded) return waiting();
+    const rows = screen.queryAllByTestId(rowPattern).length;
+    expect(rows).toBeGreaterThanOrEqual(Math.min(length, 1));
+    expect(rows).toBeLessThanOrEqual(length);
+  };
+}
+
+const welcomeShown: ScreenCheck = {
+  name: 'WelcomePage',
+  usable: () => expect(screen.getByTestId('welcome-title')).toHaveTextContent('WELCOME TO TAVOREN'),
+};
+
+const withAccount = async (api: FakeApiClient) => {
+  api.on('/api/account/?__a=1', reply(200, accountRecord()));
+  await find(UserController).getUserInfo();
+};
+
+/**
+ * One row per backend reply: its path, its schema, the controller action that reads it, what the
+ * controller holds of it, and the screen that watches the controller.
+ */
+checkReplies([
+  replyRow({
+    name: 'login',
+    path: '/api/login',
+    schema: LoginReplySchema,
+    loggedOut: true,
+    run: () => find(AuthController).login('amina@example.co.ke', 'secret1'),
+    busy: () => find(AuthController).isLoading,
+    held: {
+      now: () => find(PreferenceStore).getString('tavoren.login.token'),
+      from: (data) => data.token,
+      anyLogin: true,
+    },
+    screen: {
+      name: 'LoginPage',
+      use: submit({ 'login-email': 'amina@example.co.ke', 'login-password': 'secret1' }, 'login-button'),
+      usable: () => {
+        expect(screen.queryByTestId('loader')).toBeNull();
+        if (find(AuthController).userLogin()) expect(screen.getByTestId('welcome-page')).toBeOnTheScreen();
+        else expect(screen.getByTestId('snackbar-message')).toBeOnTheScreen();
+      },
+    },
+  }),
+  replyRow({
+    name: 'registration',
+    path: '/api/register',
+    schema: MessageReplySchema,
+    loggedOut: true,
+    run: () =>
+      find(AuthController).registration(new SignUpBody('Amina', '0712345678', 'a@b.co', 'secret1', '')),
+    busy: () => find(AuthController).isLoading,
+    screen: {
+      name: 'RegisterPage',
+      use: submit(
+        {
+          'register-email': 'amina@example.co.ke',
+          'register-password': 'secret1',
+          'register-name': 'Amina',
+          'register-phone': '0712345678',
+        },
+        'register-button',
+      ),
+      usable: outcomeShown('register-page'),
+    },
+  }),
+  replyRow({
+    name: 'deposit',
+    path: '/api/stkpush',
+    schema: MessageReplySchema,
+    run: () => find(MpesaStkPushController).MpesaStkPushwnow(new MpesaStkPushBody('1500')),
+    busy: () => find(MpesaStkPushController).isLoading,
+    screen: {
+      name: 'DepositPage',
+      use: submit({ 'deposit-amount': '1500' }, 'deposit-button'),
+      usable: outcomeShown('deposit-page'),
+    },
+  }),
+  replyRow({
+    name: 'withdrawal',
+    path: '/api/withdraw',
+    schema: MessageReplySchema,
+    run: () => find(WithdrawController).withdrawnow(new WithdrawBody('1500')),
+    busy: () => find(WithdrawController).isLoading,
+    screen: {
+      name: 'WithdrawPage',
+      before: withAccount,
+      use: submit({ 'withdraw-amount': '1500' }, 'withdraw-button'),
+      usable: outcomeShown('withdraw-page'),
+    },
+  }),
+  replyRow({
+    name: 'cash-out history',
+    path: '/api/withdrawals',
+    schema: WithdrawalsReplySchema,
+    run: () => find(WithdrawalsRecordController).getWithdrawalsRecordList(),
+    held: {
+      now: () => {
+        const c = find(WithdrawalsRecordController);
+        return [c.withdrawalsRecordList, c.isLoaded];
+      },
+      from: (data) => [data.records, true],
+    },
+    screen: {
+      name: 'WithdrwalListpage',
+      usable: listShown(
+        /^withdrawal-row-/,
+        () => {
+          const c = find(WithdrawalsRecordController);
+          return { isLoaded: c.isLoaded, length: c.withdrawalsRecordList.length };
+        },
+        () => expect(screen.getByTestId('loader')).toBeOnTheScreen(),
+      ),
+    },
+  }),
+  replyRow({
+    name: 'withdrawal statistics records',
+    path: '/api/userforexrecords',
+    schema: UserForexRecordsReplySchema,
+    run: () => find(UserForexRecordsController).getUserForexRecordsList(),
+    held: {
+      now: () => {
+        const c = find(UserForexRecordsController);
+        return [c.userForexRecordsList, c.isLoaded];
+      },
+      from: (data) => [data.records, true],
+    },
+    screen: {
+      name: 'ForexPage',
+      usable: listShown(
+        /^forex-row-/,
+        () => {
+          const c = find(UserForexRecordsController);
+          return { isLoaded: c.isLoaded, length: c.userForexRecordsList.length };
+        },
+        () => expect(screen.getByText('Waiting for data to load')).toBeOnTheScreen(),
+      ),
+    },
+  }),
+  replyRow({
+    name: 'forex list',
+    path: '/api/forex',
+    schema: ForexReplySchema,
+    run: () => find(ForexController).getForexList(),
+    held: {
+      now: () => find(ForexController).forexList,
+      from: (data) => data.products.map(({ id, date }) => ({ id, date })),
+    },
+    screen: {
+      name: 'ForexPage',
+      usable: () => expect(screen.getByText('Withdrawal Statistics')).toBeOnTheScreen(),
+    },
+  }),
+  replyRow({
+    name: 'product feed',
+    path: '/api/home',
+    schema: HomeReplySchema,
+    run: () => find(PopularController).getPopulaproList(),
+    held: {
+      now: () => {
+        const c = find(PopularController);
+        return [c.popularproList, c.isLoaded];
+      },
+      from: (data) => [data.products, true],
+    },
+    screen: {
+      name: 'GridPage',
+      before: async () => find(PopularController).getPopulaproList(),
+      usable: () => {
+        const c = find(PopularController);
+        if (!c.isLoaded) expect(screen.getByTestId('carousel-loading')).toBeOnTheScreen();
+        else if (c.popularproList.length > 0) expect(screen.getByTestId('carousel')).toBeOnTheScreen();
+        expect(screen.getByTestId('service-grid')).toBeOnTheScreen();
+      },
+    },
+  }),
+  replyRow({
+    name: 'account record',
+    path: '/api/account/?__a=1',
+    schema: AccountRecordSchema,
+    run: () => find(UserController).getUserInfo(),
+    held: {
+      now: () => {
+        const c = find(UserController);
+        return [c.userModel, c.isLoaded];
+      },
+      from: (data) => [UserModel.from(data), true],
+    },
+    screen: {
+      name: 'GridPage',
+      before: async () => void (await find(UserController).getUserInfo()),
+      usable: () => {
+        const model = find(UserController).userModel;
+        if (!model) expect(screen.getByTestId('header-loading')).toBeOnTheScreen();
+        else expect(screen.getByTestId('header-name')).toHaveTextContent(`Welcome ${model.name}`);
+      },
+    },
+  }),
+  replyRow({
+    name: 'top earners',
+    path: '/api/topearners',
+    schema: TopEarnersReplySchema,
+    run: () => find(TopEarnersController).getTopEarnersList(),
+    held: { now: () => find(TopEarnersController).topEarnersList, from: (data) => data.records },
+    screen: welcomeShown,
+  }),
+  replyRow({
+    name: 'booking logs',
+    path: '/api/bookinglogs',
+    schema: BookingLogsReplySchema,
+    run: () => find(BookingsRecordController).getBookingsRecordList(),
+    held: { now: () => find(BookingsRecordController).bookingsRecordList, from: (data) => data.records },
+  }),
+  replyRow({
+    name: 'pending job application',
+    path: '/api/pendingjobapplication',
+    schema: PendingJobApplicationSchema,
+    run: () => find(ApplyJobController).getApplyJobInfo(),
+    screen: welcomeShown,
+  }),
+]);
