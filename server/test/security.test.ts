@@ -3,22 +3,13 @@ import { connect } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { LoginReplySchema, MessageReplySchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
-import type { KyselyPlugin } from 'kysely';
 import { ConfigError, loadConfig } from '../src/config';
 import { maskCredentials } from '../src/http/redact';
 import { startServer, type RunningServer } from '../src/server';
 import { body, get, person, post, signUp, tempDir, testApp } from './helpers';
+import { yieldAfterEachQuery } from './walletKit';
 
 const dayMs = 86_400_000;
-
-/** Lets other requests run after every query, so that concurrent requests really interleave. */
-const yieldAfterEachQuery: KyselyPlugin = {
-  transformQuery: (args) => args.node,
-  transformResult: async (args) => {
-    await new Promise((resolve) => setImmediate(resolve));
-    return args.result;
-  },
-};
 
 async function listening(overrides: Parameters<typeof startServer>[0] = {}): Promise<RunningServer> {
   const dir = tempDir();

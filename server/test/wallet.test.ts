@@ -75,7 +75,14 @@ describe('deposits', async () => {
   test('the same success callback five times at once still credits once', async () => {
     await post(app, '/api/stkpush', { amount: '250' }, token);
     const payment = await w.latest('deposit');
-    const replies = await Promise.all(Array.from({ length: 5 }, () => w.stkCallback(payment, 0)));
+    // Every query yields, so the five callbacks really interleave and all find the payment pending.
+    const db = app.services.db;
+    app.services.db = db.withPlugin(yieldAfterEachQuery);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => w.stkCallback(payment, 0))).finally(
+      () => {
+        app.services.db = db;
+      },
+    );
     assert.deepEqual(
       replies.map((reply) => reply.statusCode),
       [200, 200, 200, 200, 200],
