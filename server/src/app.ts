@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerConsole } from './admin/console';
+import { seedDemoOperator } from './admin/seed';
 import type { Config, DarajaSettings } from './config';
 import type { AppContext, Mpesa } from './context';
 import { DarajaClient } from './daraja/client';
@@ -68,6 +70,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(async () => {
     await migrateToLatest(db);
     if (config.seedDemo) await seedDemo(ctx);
+    if (config.seedDemo) await seedDemoOperator(ctx);
   });
   app.addHook('onReady', async () => {
     if (mpesa && options.sweeper !== false) stopSweeper = startSweeper(ctx, app.log);
@@ -90,6 +93,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     registerProfileRoutes(api, ctx);
     if (mpesa) registerCallbackRoutes(api, ctx, mpesa);
   });
+  registerConsole(app, ctx);
   registerStatic(app, config);
   return app;
 }

@@ -41,6 +41,9 @@ export interface Config {
   stkQueryAfterSeconds: number;
   demoEmail: string;
   demoPassword: string;
+  /** The console's demo operator, seeded with the demo data. */
+  demoOperatorEmail: string;
+  demoOperatorPassword: string;
 }
 
 export class ConfigError extends Error {
@@ -154,6 +157,9 @@ export function loadConfig(env: Env = process.env): Config {
 
   const demoPassword = text('DEMO_PASSWORD') ?? 'demo1234';
   if (demoPassword.length < 6) problems.push('DEMO_PASSWORD must have at least 6 characters.');
+  const demoOperatorPassword = text('DEMO_OPERATOR_PASSWORD') ?? 'operator1234';
+  if (demoOperatorPassword.length < 10)
+    problems.push('DEMO_OPERATOR_PASSWORD must have at least 10 characters.');
 
   const config: Config = {
     port: integer('PORT', 8080, 0, 65535),
@@ -175,6 +181,8 @@ export function loadConfig(env: Env = process.env): Config {
     stkQueryAfterSeconds: integer('STK_QUERY_AFTER_SECONDS', 90, 0, 86_400),
     demoEmail: text('DEMO_EMAIL')?.toLowerCase() ?? 'demo@tavoren.example',
     demoPassword,
+    demoOperatorEmail: text('DEMO_OPERATOR_EMAIL')?.toLowerCase() ?? 'operator@tavoren.example',
+    demoOperatorPassword,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -115,6 +115,36 @@ export interface ServiceRequestsTable {
   updated_at: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  /** Stored in lower case. */
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the session cookie's value, hex. */
+  token_hash: string;
+  operator_id: number;
+  /** The token every form of this session carries. */
+  csrf_token: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** 'client', 'service_request', 'advert', 'order', 'payment', 'callback'. */
+  item_type: string;
+  item_id: number;
+  action: string;
+  before_json: string;
+  after_json: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -125,4 +155,7 @@ export interface Database {
   ledger: LedgerTable;
   forex_quotes: ForexQuotesTable;
   service_requests: ServiceRequestsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
