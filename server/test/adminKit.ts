@@ -74,10 +74,21 @@ export async function act(b: Browser, url: string, fields: Record<string, string
   return reply;
 }
 
-/** The text of an element by its data-testid, tags stripped. */
+const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+const unescape = (text: string): string =>
+  text.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) => entities[name] ?? '');
+
+/** The text of an element by its data-testid, tags stripped and entities read. */
 export function testIdText(html: string, id: string): string | undefined {
   const match = new RegExp(`data-testid="${id}"[^>]*>([\\s\\S]*?)</`).exec(html);
-  return match?.[1]?.replace(/<[^>]+>/g, '').trim();
+  const text = match?.[1]?.replace(/<[^>]+>/g, '').trim();
+  return text === undefined ? undefined : unescape(text);
+}
+
+/** The address of a link by its data-testid. */
+export function linkOf(html: string, id: string): string | undefined {
+  const href = new RegExp(`href="([^"]*)" data-testid="${id}"`).exec(html)?.[1];
+  return href === undefined ? undefined : unescape(href);
 }
 
 export function countOf(html: string, id: string): number {
