@@ -46,6 +46,18 @@ const pictures = [
       c.fillStyle = '#FFFFFF'; c.fillRect(146, 150, 220, 50); c.fillRect(231, 150, 50, 230);`,
   },
   {
+    // The launcher icon's foreground on Android: the mark of logoo.png inside the circle that
+    // every launcher's mask leaves visible, on a transparent ground (the purple is set apart).
+    file: 'adaptive-icon.png',
+    w: 1024,
+    h: 1024,
+    transparent: true,
+    draw: `
+      c.translate(512, 512); c.scale(1.5, 1.5); c.translate(-256, -256);
+      c.fillStyle = '#FFB300'; c.beginPath(); c.arc(256, 256, 190, Math.PI * 1.1, Math.PI * 1.9); c.lineTo(256, 256); c.fill();
+      c.fillStyle = '#FFFFFF'; c.fillRect(146, 150, 220, 50); c.fillRect(231, 150, 50, 230);`,
+  },
+  {
     file: 'depo.png',
     w: 900,
     h: 450,

@@ -13,6 +13,18 @@ import { BookingsRecordController } from './features/background/BookingsRecordCo
 import { BookingsRecordRepo } from './features/background/BookingsRecordRepo';
 import { TopEarnersController } from './features/background/TopEarnersController';
 import { TopEarnersRepo } from './features/background/TopEarnersRepo';
+import { CartController } from './features/commerce/CartController';
+import { CartItemsController } from './features/commerce/CartItemsController';
+import { CartItemsRepo } from './features/commerce/CartItemsRepo';
+import { CartRepo } from './features/commerce/CartRepo';
+import { CommerceController } from './features/commerce/CommerceController';
+import { CommerceRepo } from './features/commerce/CommerceRepo';
+import { CommerceStkController } from './features/commerce/CommerceStkController';
+import { CommerceStkRepo } from './features/commerce/CommerceStkRepo';
+import { RemoveCartController } from './features/commerce/RemoveCartController';
+import { RemoveCartRepo } from './features/commerce/RemoveCartRepo';
+import { TrackOrderController } from './features/commerce/TrackOrderController';
+import { TrackOrderRepo } from './features/commerce/TrackOrderRepo';
 import { PopularController } from './features/popular/PopularController';
 import { PopularRepo } from './features/popular/PopularRepo';
 import { BookController } from './features/services/BookController';
@@ -52,6 +64,12 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(WhatsAppWithdrawRepo, () => new WhatsAppWithdrawRepo(find(ApiClient)));
   put(UpdateDetailsRepo, () => new UpdateDetailsRepo(find(ApiClient)));
   put(RefRepo, () => new RefRepo(find(ApiClient)));
+  put(CommerceRepo, () => new CommerceRepo(find(ApiClient)));
+  put(CartRepo, () => new CartRepo(find(ApiClient)));
+  put(CartItemsRepo, () => new CartItemsRepo(find(ApiClient)));
+  put(RemoveCartRepo, () => new RemoveCartRepo(find(ApiClient)));
+  put(CommerceStkRepo, () => new CommerceStkRepo(find(ApiClient)));
+  put(TrackOrderRepo, () => new TrackOrderRepo(find(ApiClient)));
 
   // Controllers
   put(AuthController, () => new AuthController(find(AuthRepo)));
@@ -69,4 +87,10 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(WhatsAppWithdrawController, () => new WhatsAppWithdrawController(find(WhatsAppWithdrawRepo)));
   put(UpdateDetailsController, () => new UpdateDetailsController(find(UpdateDetailsRepo)));
   put(RefController, () => new RefController(find(RefRepo)));
+  put(CommerceController, () => new CommerceController(find(CommerceRepo)));
+  put(CartController, () => new CartController(find(CartRepo)));
+  put(CartItemsController, () => new CartItemsController(find(CartItemsRepo)));
+  put(RemoveCartController, () => new RemoveCartController(find(RemoveCartRepo)));
+  put(CommerceStkController, () => new CommerceStkController(find(CommerceStkRepo)));
+  put(TrackOrderController, () => new TrackOrderController(find(TrackOrderRepo)));
 }

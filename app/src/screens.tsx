@@ -4,9 +4,17 @@ import { AccountApage } from './features/account/AccountApage';
 import { Refpage } from './features/account/Refpage';
 import { TermsPage } from './features/account/TermsPage';
 import { UpdateDetailsPage } from './features/account/UpdateDetailsPage';
+import { AdvertPage } from './features/adverts/AdvertPage';
+import { Jobpage } from './features/adverts/Jobpage';
+import { UploadStatusPage } from './features/adverts/UploadStatusPage';
+import { UploadViewsPage } from './features/adverts/UploadViewsPage';
 import { LoginPage } from './features/auth/LoginPage';
 import { RegisterPage } from './features/auth/RegisterPage';
 import { WelcomePage } from './features/auth/WelcomePage';
+import { CartItemsPage } from './features/commerce/CartItemsPage';
+import { CommerceCheckoutPage } from './features/commerce/CommerceCheckoutPage';
+import { ecommercePage } from './features/commerce/ecommercePage';
+import { TrackOrderspage } from './features/commerce/TrackOrderspage';
 import { GridPage } from './features/home/GridPage';
 import { AirtimePage } from './features/services/AirtimePage';
 import { Package1Page } from './features/services/Package1Page';
@@ -45,4 +53,12 @@ export const screens = {
   UpdateDetailsPage: { component: UpdateDetailsPage, path: 'delivery', title: 'Settings' },
   Refpage: { component: Refpage, path: 'team', title: 'Team Members' },
   TermsPage: { component: TermsPage, path: 'terms', title: 'Terms of Use' },
+  UploadStatusPage: { component: UploadStatusPage, path: 'advertise', title: 'Advertise with tavoren' },
+  UploadViewsPage: { component: UploadViewsPage, path: 'advert-preview', title: 'Ad Preview & Submission' },
+  Jobpage: { component: Jobpage, path: 'advert-submitted', title: 'Ad View' },
+  AdvertPage: { component: AdvertPage, path: 'adverts', title: 'Trending Adverts' },
+  ecommercePage: { component: ecommercePage, path: 'store' },
+  CommerceCheckoutPage: { component: CommerceCheckoutPage, path: 'product', title: 'Checkout' },
+  CartItemsPage: { component: CartItemsPage, path: 'cart' },
+  TrackOrderspage: { component: TrackOrderspage, path: 'orders', title: 'Track MY Order' },
 } satisfies Record<string, ScreenEntry>;

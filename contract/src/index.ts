@@ -1,3 +1,5 @@
 export * from './account';
 export * from './wire';
 export * from './services';
+export * from './adverts';
+export * from './commerce';

@@ -5,6 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes';
 import { registerConsole } from './admin/console';
 import { seedDemoOperator } from './admin/seed';
+import { registerAdvertRoutes } from './adverts/routes';
+import { registerCommerceRoutes } from './commerce/routes';
+import { cartTotalOf } from './commerce/store';
 import type { Config, DarajaSettings } from './config';
 import type { AppContext, Mpesa } from './context';
 import { DarajaClient } from './daraja/client';
@@ -86,11 +89,16 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       new HttpFailure(429, `Too many attempts from your address. Wait ${context.after} and try again.`),
   });
   app.register(async (api) => {
-    registerAccountRoutes(api, ctx, (userId) => accountFigures(db, userId));
+    registerAccountRoutes(api, ctx, async (userId) => ({
+      ...(await accountFigures(db, userId)),
+      cartTotal: String(await cartTotalOf(db, userId)),
+    }));
     registerFeedRoutes(api, ctx);
     registerWalletRoutes(api, ctx);
     registerServiceRoutes(api, ctx);
     registerProfileRoutes(api, ctx);
+    registerAdvertRoutes(api, ctx);
+    registerCommerceRoutes(api, ctx);
     if (mpesa) registerCallbackRoutes(api, ctx, mpesa);
   });
   registerConsole(app, ctx);

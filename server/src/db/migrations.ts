@@ -133,6 +133,58 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '010_commerce': {
+    async up(db: Kysely<unknown>) {
+      // Every payment so far was for the wallet; a checkout's STK push pays for an order.
+      await db.schema
+        .alterTable('payments')
+        .addColumn('purpose', 'text', (c) => c.notNull().defaultTo('wallet'))
+        .execute();
+      await db.schema
+        .createTable('store_products')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('fulldescription', 'text', (c) => c.notNull())
+        .addColumn('price', 'integer', (c) => c.notNull().check(sql`price > 0`))
+        .addColumn('pricewas', 'integer')
+        .addColumn('img', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('On sale'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('cart_lines')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('store_products.id'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('cart_lines_user').on('cart_lines').column('user_id').execute();
+      await db.schema
+        .createTable('orders')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('payment_id', 'integer', (c) => c.notNull().unique().references('payments.id'))
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('location', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createTable('order_items')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('store_products.id'))
+        .addColumn('cart_line_id', 'integer')
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('price', 'integer', (c) => c.notNull())
+        .addColumn('img', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('order_items_order').on('order_items').column('order_id').execute();
+    },
+  },
   '020_service_requests': {
     async up(db: Kysely<unknown>) {
       // What a client asked of the agency; the agency moves its status along its own steps.
@@ -156,6 +208,31 @@ const migrations: Record<string, Migration> = {
         .on('service_requests')
         .columns(['status', 'created_at'])
         .execute();
+    },
+  },
+  '030_adverts': {
+    async up(db: Kysely<unknown>) {
+      // Adverts waiting for, or past, the agency's approval.
+      await db.schema
+        .createTable('adverts')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('budget', 'text')
+        .addColumn('picture', 'text', (c) => c.notNull().unique())
+        .addColumn('status', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('pending')
+            .check(sql`status in ('pending', 'approved', 'rejected')`),
+        )
+        .addColumn('rejection_reason', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('adverts_user').on('adverts').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('adverts_status').on('adverts').columns(['status', 'created_at']).execute();
     },
   },
   '060_operators_and_audit': {

@@ -60,6 +60,7 @@ export interface BookingsTable {
 
 export type PaymentKind = 'deposit' | 'withdrawal';
 export type PaymentStatus = 'pending' | 'paid' | 'failed';
+export type PaymentPurpose = 'wallet' | 'order';
 export type LedgerEntry = 'deposit' | 'withdrawal' | 'refund';
 
 export interface PaymentsTable {
@@ -82,6 +83,8 @@ export interface PaymentsTable {
   result_desc: string | null;
   created_at: number;
   updated_at: number;
+  /** What the money is for: the wallet (deposits, withdrawals) or a store order (checkouts). */
+  purpose: Generated<PaymentPurpose>;
 }
 
 export interface LedgerTable {
@@ -111,6 +114,25 @@ export interface ServiceRequestsTable {
   type: string;
   description: string;
   status: ServiceRequestStatus;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The steps of an advert's approval by the agency. */
+export type AdvertStatus = 'pending' | 'approved' | 'rejected';
+
+export interface AdvertsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string;
+  /** The budget chosen, as offered; null when none was chosen. */
+  budget: string | null;
+  /** The picture's path below the upload folder, under a name of our own ("adverts/<hex>.png"). */
+  picture: string;
+  status: AdvertStatus;
+  /** Why the agency declined the advert; null unless rejected. */
+  rejection_reason: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -155,7 +177,64 @@ export interface Database {
   ledger: LedgerTable;
   forex_quotes: ForexQuotesTable;
   service_requests: ServiceRequestsTable;
+  adverts: AdvertsTable;
+  store_products: StoreProductsTable;
+  cart_lines: CartLinesTable;
+  orders: OrdersTable;
+  order_items: OrderItemsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+}
+
+/** A product of the store; prices in whole shillings. */
+export interface StoreProductsTable {
+  id: Generated<number>;
+  description: string;
+  fulldescription: string;
+  price: number;
+  /** The former price, shown struck out by nobody yet; null when there was none. */
+  pricewas: number | null;
+  /** File name under the upload folder's "commerce" folder. */
+  img: string;
+  /** "On sale" or "Withdrawn"; only products on sale are listed. */
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One unit of a product in a user's cart. */
+export interface CartLinesTable {
+  id: Generated<number>;
+  user_id: number;
+  product_id: number;
+  created_at: number;
+}
+
+/**
+ * An order: written when the checkout's STK push goes out, with the cart lines it pays for;
+ * the payment's outcome moves it on, and then the agency does.
+ */
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  payment_id: number;
+  amount: number;
+  location: string;
+  /** "Awaiting payment", "Payment failed", then the agency's steps: see `orderSteps`. */
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** What an order holds: the product as it was sold, and the cart line it came from. */
+export interface OrderItemsTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  /** The cart line it was bought from; null for an order that came from no cart. */
+  cart_line_id: number | null;
+  description: string;
+  price: number;
+  img: string;
 }

@@ -4,6 +4,7 @@ import { insertUser } from '../accounts/service';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { formatForReading } from '../time';
+import { seedStore, writeStorePictures } from './commerce';
 import { feedPictures, writeSeedPictures } from './pictures';
 import { seedSuspendedMember } from './team';
 
@@ -32,6 +33,7 @@ const feed = [
  */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
   writeSeedPictures(ctx.config.uploadDir, feedPictures);
+  writeStorePictures(ctx.config);
   const anyone = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyone !== undefined) return false;
 
@@ -97,6 +99,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       ])
       .execute();
     await seedWallet(db, demoId, at);
+    await seedStore(db, demoId, phone(demoUser.phone), at);
   });
   return true;
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AccountFigures } from '../accounts/record';
+import { settleOrderOf } from '../commerce/orders';
 import type { Db } from '../db/database';
 import type { Database, LedgerEntry } from '../db/schema';
 
@@ -76,6 +77,8 @@ export async function settlePayment(
         })
         .execute();
     }
+    // Commerce: a checkout's payment moves its order along with it (nothing for the wallet's own).
+    await settleOrderOf(trx, paymentId, move.status, now);
     return true;
   });
 }

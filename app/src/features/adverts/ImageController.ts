@@ -1,4 +1,136 @@
-import { Controller } from '../../core/controller';
+import { advertUploadFilePart, MessageReplySchema, noBudget } from '@tavoren/contract';
 
-/** Registered by the app shell; the advert picture upload lives here. */
-export class ImageController extends Controller {}
+import { uploadUrl } from '../../core/config';
+import { Controller, type UserScoped } from '../../core/controller';
+import { push } from '../../core/navigation';
+import { PreferenceStore, TOKEN_KEY } from '../../core/preferenceStore';
+import { find } from '../../core/registry';
+import { FALLBACK_MESSAGE } from '../../core/rules';
+import { showCustomSnackBar } from '../../ui/snackbar';
+import { galleryPicker, type GalleryPicker, type PickedPicture } from './gallery';
+import { UPLOAD_TIMEOUT_MS, xhrUpload, type UploadReply, type UploadTransport } from './upload';
+
+export const UPLOAD_PATH = '/api/uploadimage';
+
+/** What the user reads when an upload gets no reply in time; the inputs stay as they were. */
+export const UPLOAD_TIMEOUT_MESSAGE = 'The upload is taking too long. Check your connection and post again.';
+
+/** The reply's "message" when the body is a JSON object with a text one. */
+function messageIn(text: string): string | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const parsed = MessageReplySchema.safeParse(body);
+  return parsed.success ? parsed.data.message : undefined;
+}
+
+/**
+ * The advert being prepared: the picture picked from the gallery, and its upload with the
+ * title, description and budget. One instance for the whole run, so the picked picture survives
+ * moving between the advert screens.
+ */
+export class ImageController extends Controller implements UserScoped {
+  /** The picked picture; none until one is picked, and none again after a cancelled pick. */
+  pickedFile?: PickedPicture;
+  isLoading = false;
+  /** While an upload runs, the part of it sent so far (0 to 1). */
+  progress?: number;
+  /** The gallery is open: a second tap meanwhile opens nothing more. */
+  private picking = false;
+
+  constructor(
+    private readonly store: PreferenceStore = find(PreferenceStore),
+    private readonly transport: UploadTransport = xhrUpload,
+    private readonly picker: GalleryPicker = galleryPicker,
+    private readonly address: string = uploadUrl() + UPLOAD_PATH,
+  ) {
+    super();
+  }
+
+  /** Opens the gallery, keeps what was picked (none if cancelled) and shows the preview either way. */
+  async pickImage(): Promise<void> {
+    if (this.picking) return;
+    this.picking = true;
+    let picked: PickedPicture | undefined;
+    try {
+      picked = await this.picker();
+    } catch {
+      // A picker that fails counts as a cancelled pick.
+      picked = undefined;
+    } finally {
+      this.picking = false;
+    }
+    this.pickedFile = picked;
+    push('UploadViewsPage');
+    this.update();
+  }
+
+  /** Posts the advert; on success the confirmation screen, otherwise a message bar with the reason. */
+  async upload(views: string, views2: string, budget: string | undefined): Promise<void> {
+    this.isLoading = true;
+    this.progress = 0;
+    this.update();
+    try {
+      const reply = await this.updateProfile(this.pickedFile, views, views2, budget);
+      const message = reply.kind === 'reply' ? messageIn(reply.text) : undefined;
+      if (reply.kind === 'reply' && reply.statusCode === 200 && message !== undefined) {
+        push('Jobpage');
+      } else if (reply.kind === 'timeout') {
+        showCustomSnackBar(UPLOAD_TIMEOUT_MESSAGE);
+      } else {
+        showCustomSnackBar(message ?? FALLBACK_MESSAGE);
+      }
+    } finally {
+      this.isLoading = false;
+      this.progress = undefined;
+      this.update();
+    }
+  }
+
+  /** The next user starts without the last one's picture. */
+  clearUserData(): void {
+    this.pickedFile = undefined;
+    this.update();
+  }
+
+  /**
+   * The multipart upload: the login token as read from the store now, the three texts in order,
+   * then the picture, if any, with its full path as the filename.
+   */
+  async updateProfile(
+    picture: PickedPicture | undefined,
+    views: string,
+    views2: string,
+    budget: string | undefined,
+  ): Promise<UploadReply> {
+    const token = this.store.getString(TOKEN_KEY) ?? '';
+    try {
+      return await this.transport({
+        url: this.address,
+        headers: { Authorization: `Bearer ${token}` },
+        fields: [
+          ['views', views],
+          ['views2', views2],
+          ['budget', budget ?? noBudget],
+        ],
+        file: picture && {
+          field: advertUploadFilePart,
+          uri: picture.path,
+          filename: picture.path,
+          blob: picture.blob,
+        },
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+        onProgress: (fraction) => {
+          if (!this.isLoading) return;
+          this.progress = fraction;
+          this.update();
+        },
+      });
+    } catch (error) {
+      return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}

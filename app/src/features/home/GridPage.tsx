@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useCloseOnBack } from '../../core/backButton';
 import type { RootStackParamList } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
@@ -56,6 +57,7 @@ export function GridPage() {
   const insets = useSafeAreaInsets();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  useCloseOnBack(drawerOpen, setDrawerOpen);
   useRefreshTimer();
   // Coming back to the dashboard is a build too, so the login flag is read afresh then.
   useIsFocused();

@@ -50,7 +50,7 @@ export function ServicesCheckoutPage() {
         <Text style={styles.type} testID="service-type">
           {serviceType}
         </Text>
-        <Text style={styles.line}>Request for this service</Text>
+        <Text style={styles.line}>{'Request for  this service'}</Text>
         <Watch controller={find(WhatsAppWithdrawController)}>
           {(controller) =>
             controller.isLoading ? (

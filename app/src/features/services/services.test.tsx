@@ -139,6 +139,7 @@ describe('ServicesCheckoutPage', () => {
     await act(async () => answer(reply(200, { message: 'ok' })));
     fireEvent.press(screen.getByTestId('dialog-close'));
     expect(screen.getByTestId('service-type').props.children).toBe('Web Portals');
+    expect(screen.getByText('Request for  this service')).toBeOnTheScreen();
     expect(screen.getByTestId('service-description').props.value).toBe(' Need hosting ');
   });
 });

@@ -1,0 +1,91 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { find } from './registry';
+import { navigationRef, push, showDialog } from './navigation';
+import { pressBack } from '../testing/backButton';
+import { reply, setupApp } from '../testing/fakeApi';
+import { accountRecord } from '../testing/fixtures';
+import { renderScreen, settle } from '../testing/render';
+import { UserController } from '../features/user/UserController';
+
+function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+function drawerIsOpen(): boolean {
+  return screen.getByTestId('drawer-button').props.accessibilityState?.expanded === true;
+}
+
+beforeEach(async () => {
+  const api = await setupApp('tok');
+  api.on('/api/account/?__a=1', reply(200, accountRecord()));
+  await find(UserController).getUserInfo();
+});
+
+describe("Android's back button", () => {
+  it.each(['success', 'error'] as const)('closes a %s dialog and shows the screen under it', async (type) => {
+    renderScreen('LoginPage');
+    await settle();
+    act(() => showDialog({ type, title: 'Done', text: 'It went through' }));
+    await settle();
+    expect(screen.getByTestId(`dialog-${type}`)).toBeTruthy();
+
+    expect(pressBack()).toBe(false);
+    await settle();
+    expect(screen.queryByTestId(`dialog-${type}`)).toBeNull();
+    expect(routeNames()).toEqual(['LoginPage']);
+  });
+
+  it('goes back from a screen that a dialog button opened to the dialog, then closes the dialog', async () => {
+    renderScreen('LoginPage');
+    await settle();
+    act(() =>
+      showDialog({
+        type: 'success',
+        title: 'Done',
+        text: 'ok',
+        buttons: [{ label: 'OK', push: 'RegisterPage' }],
+      }),
+    );
+    await settle();
+    fireEvent.press(screen.getByTestId('dialog-button-OK'));
+    await settle();
+    expect(routeNames()).toEqual(['LoginPage', 'AlertDialog', 'RegisterPage']);
+
+    pressBack();
+    await settle();
+    expect(routeNames()).toEqual(['LoginPage', 'AlertDialog']);
+    pressBack();
+    await settle();
+    expect(routeNames()).toEqual(['LoginPage']);
+  });
+
+  it('closes the open drawer of the dashboard before it leaves the dashboard', async () => {
+    renderScreen('GridPage');
+    await settle();
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    expect(drawerIsOpen()).toBe(true);
+
+    expect(pressBack()).toBe(false);
+    expect(drawerIsOpen()).toBe(false);
+    expect(routeNames()).toEqual(['GridPage']);
+    // With the drawer closed, back on the first screen leaves the app.
+    expect(pressBack()).toBe(true);
+  });
+
+  it('goes back from a screen over the dashboard to the dashboard with its drawer still open', async () => {
+    renderScreen('GridPage');
+    await settle();
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    act(() => push('LoginPage'));
+    await settle();
+    expect(routeNames()).toEqual(['GridPage', 'LoginPage']);
+
+    pressBack();
+    await settle();
+    expect(routeNames()).toEqual(['GridPage']);
+    expect(drawerIsOpen()).toBe(true);
+    pressBack();
+    expect(drawerIsOpen()).toBe(false);
+  });
+});

@@ -1,0 +1,128 @@
+import type { FeedProduct } from '@tavoren/contract';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Carousel } from 'react-native-reanimated-carousel';
+
+import { imageUrl } from '../../core/config';
+import { Watch } from '../../core/hooks';
+import { find } from '../../core/registry';
+import { AppColors, Tones } from '../../ui/colors';
+import { CustomLoader } from '../../ui/CustomLoader';
+import { Dimensions } from '../../ui/dimensions';
+import { NoTransactionCard } from '../../ui/NoTransactionCard';
+import { AuthController } from '../auth/AuthController';
+import { PAGE_FRACTION, PAGE_MS, SLIDE_MS } from '../home/ProductCarousel';
+import { PopularController } from '../popular/PopularController';
+
+/** Width over height of one carousel item. */
+const ITEM_ASPECT = 1.5;
+/** How much larger the centre item is drawn than its neighbours. */
+const CENTRE_ENLARGEMENT = 0.3;
+
+/** A feed picture in a rounded purple box; the box alone when the product has no picture. */
+function FeedPicture({ img, testID }: { img?: string | null; testID: string }) {
+  return (
+    <View testID={testID} style={styles.picture}>
+      {img ? (
+        <Image
+          testID={`${testID}-image`}
+          source={{ uri: imageUrl('uploads', img) }}
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function TrendingCarousel({ products }: { products: FeedProduct[] }) {
+  const width = Dimensions.screenWidth;
+  const height = Dimensions.screenHight / 2.5;
+  const page = width * PAGE_FRACTION;
+  // An empty feed still shows one empty box rather than a hole.
+  const items: FeedProduct[] = products.length > 0 ? products : [{}];
+  return (
+    <View testID="advert-carousel" style={[styles.carousel, { width, height }]}>
+      <Carousel
+        data={items}
+        loop
+        autoplay
+        autoplayInterval={PAGE_MS - SLIDE_MS}
+        animation={{ type: 'timing', duration: SLIDE_MS }}
+        layout={{ type: 'parallax', scale: 1, adjacentScale: 1 - CENTRE_ENLARGEMENT, offset: width * 0.1 }}
+        style={{
+          width: page,
+          height: Math.min(height, page / ITEM_ASPECT),
+          marginLeft: (width - page) / 2,
+          overflow: 'visible',
+        }}
+        contentContainerStyle={styles.visible}
+        renderItem={({ item, index }) => <FeedPicture img={item.img} testID={`advert-carousel-${index}`} />}
+      />
+    </View>
+  );
+}
+
+function TrendingList({ products }: { products: FeedProduct[] }) {
+  return (
+    <FlatList
+      testID="advert-list"
+      data={products}
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ item, index }) => (
+        <View style={{ height: Dimensions.screenHight / 3, marginTop: 10 }}>
+          <FeedPicture img={item.img} testID={`advert-list-${index}`} />
+        </View>
+      )}
+    />
+  );
+}
+
+/**
+ * The trending adverts: the feed's pictures in a carousel and a list. The feed is fetched once by
+ * the app shell; this screen only shows it, and only to a signed-in user.
+ */
+export function AdvertPage() {
+  const [loggedIn] = useState(() => find(AuthController).userLogin());
+  return (
+    <View style={styles.screen} testID="adverts-page">
+      <Watch controller={find(PopularController)}>
+        {({ isLoaded, popularproList }) =>
+          !loggedIn ? (
+            <NoTransactionCard />
+          ) : isLoaded ? (
+            <TrendingCarousel products={popularproList} />
+          ) : (
+            <View testID="advert-carousel-loading" style={{ height: Dimensions.screenHight / 2.5 }}>
+              <CustomLoader />
+            </View>
+          )
+        }
+      </Watch>
+      <View style={{ height: Dimensions.screenHight / 2.2, width: Dimensions.screenWidth / 1.1 }}>
+        <Watch controller={find(PopularController)}>
+          {({ isLoaded, popularproList }) =>
+            !loggedIn ? (
+              <NoTransactionCard />
+            ) : isLoaded ? (
+              <TrendingList products={popularproList} />
+            ) : (
+              <View testID="advert-list-loading" style={styles.fill}>
+                <CustomLoader />
+              </View>
+            )
+          }
+        </Watch>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', backgroundColor: Tones.white },
+  carousel: { overflow: 'hidden', justifyContent: 'center' },
+  visible: { overflow: 'visible' },
+  fill: { flex: 1 },
+  picture: { flex: 1, borderRadius: 10, overflow: 'hidden', backgroundColor: AppColors.homecolor },
+});

@@ -1,0 +1,108 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { CommerceProduct } from '@tavoren/contract';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors, Tones } from '../../ui/colors';
+import { Dimensions } from '../../ui/dimensions';
+import { NetworkImage } from '../../ui/NetworkImage';
+import { Shadows } from '../../ui/shadows';
+
+/** The purple "View" label with a cart icon that every product tile carries. */
+function ViewBadge({ width }: { width?: number }) {
+  return (
+    <View style={[styles.view, width !== undefined && { width, alignSelf: 'center' }]}>
+      <Text style={styles.viewText}>View</Text>
+      <MaterialIcons name="shopping-cart" size={16} color={Tones.white} />
+    </View>
+  );
+}
+
+interface TileProps {
+  product: CommerceProduct;
+  index: number;
+  onOpen: (index: number) => void;
+}
+
+/** A product in the grid: picture, name, price and "View"; a tap anywhere opens it. */
+export function GridTile({ product, index, onOpen }: TileProps) {
+  return (
+    <Pressable
+      testID={`store-grid-tile-${index}`}
+      accessibilityRole="button"
+      onPress={() => onOpen(index)}
+      style={[styles.gridCard, { height: Dimensions.screenHight / 5 }]}
+    >
+      <NetworkImage
+        folder="uploads/commerce"
+        img={product.img}
+        testID={`store-grid-picture-${index}`}
+        style={{ height: 4 * Dimensions.height20, width: Dimensions.screenWidth / 3.5, maxWidth: '100%' }}
+      />
+      <View style={{ height: Dimensions.height20 / 2 }} />
+      <Text numberOfLines={1} style={styles.description}>
+        {product.description ?? ''}
+      </Text>
+      <Text numberOfLines={1} testID={`store-grid-price-${index}`} style={styles.price}>
+        {product.price ?? ''}
+      </Text>
+      <ViewBadge />
+    </Pressable>
+  );
+}
+
+/** A product in the one-a-row list: picture, name and price side by side, then "View". */
+export function RowTile({ product, index, onOpen }: TileProps) {
+  const side = 4 * Dimensions.height20;
+  return (
+    <Pressable
+      testID={`store-row-tile-${index}`}
+      accessibilityRole="button"
+      onPress={() => onOpen(index)}
+      style={[styles.rowCard, { height: Dimensions.screenHight / 10 }]}
+    >
+      <NetworkImage folder="uploads/commerce" img={product.img} style={{ height: side, width: side }} />
+      <View style={{ width: 8 }} />
+      <Text numberOfLines={2} style={[styles.description, styles.grow]}>
+        {product.description ?? ''}
+      </Text>
+      <Text numberOfLines={1} style={[styles.price, styles.grow]}>
+        {product.price ?? ''}
+      </Text>
+      <ViewBadge width={Dimensions.screenWidth / 3} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  gridCard: {
+    backgroundColor: Tones.white,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    overflow: 'hidden',
+    paddingBottom: 4,
+    ...Shadows.purple,
+  },
+  rowCard: {
+    backgroundColor: Tones.white,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 6,
+    ...Shadows.soft,
+  },
+  grow: { flex: 1 },
+  description: { color: Tones.black, fontSize: 13, textAlign: 'center' },
+  price: { color: Tones.black, fontSize: 13, fontWeight: 'bold', textAlign: 'center' },
+  view: {
+    height: 30,
+    alignSelf: 'stretch',
+    marginHorizontal: 6,
+    borderRadius: 8,
+    backgroundColor: AppColors.homecolor,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  viewText: { color: Tones.white, fontSize: 14, marginRight: 4 },
+});

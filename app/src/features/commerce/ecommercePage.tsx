@@ -1,0 +1,102 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Watch } from '../../core/hooks';
+import { push } from '../../core/navigation';
+import { find } from '../../core/registry';
+import { AppBar } from '../../ui/AppBar';
+import { Tones } from '../../ui/colors';
+import { CustomLoader } from '../../ui/CustomLoader';
+import { Dimensions } from '../../ui/dimensions';
+import { ResponsiveGrid } from '../../ui/ResponsiveGrid';
+import { AuthController } from '../auth/AuthController';
+import { CommerceController } from './CommerceController';
+import { GridTile, RowTile } from './ProductTiles';
+
+function StoreAppBar() {
+  return (
+    <AppBar>
+      <Text style={styles.title}>Tavoren commerce </Text>
+      <Pressable
+        testID="store-cart-button"
+        accessibilityRole="button"
+        onPress={() => push('CartItemsPage')}
+        style={[styles.cartButton, { width: Dimensions.screenWidth / 4 }]}
+      >
+        <Text style={styles.cartText}>View</Text>
+        <MaterialIcons name="shopping-cart" size={16} color={Tones.white} />
+      </Pressable>
+    </AppBar>
+  );
+}
+
+const open = (position: number) => push('CommerceCheckoutPage', { position });
+
+/** One of the catalogue's two boxes: the whole list, up to `maxPerRow` tiles a row. */
+function Section({ loggedIn, maxPerRow, testID }: { loggedIn: boolean; maxPerRow: 1 | 3; testID: string }) {
+  return (
+    <View style={{ width: Dimensions.screenWidth, height: Dimensions.screenHight / 2.2 }}>
+      <Watch controller={find(CommerceController)}>
+        {({ isLoaded, RecordList }) =>
+          !loggedIn ? null : !isLoaded ? (
+            <CustomLoader />
+          ) : (
+            <ResponsiveGrid
+              testID={testID}
+              data={RecordList}
+              maxPerRow={maxPerRow}
+              renderTile={(product, index) =>
+                maxPerRow === 3 ? (
+                  <GridTile product={product} index={index} onOpen={open} />
+                ) : (
+                  <RowTile product={product} index={index} onOpen={open} />
+                )
+              }
+            />
+          )
+        }
+      </Watch>
+    </View>
+  );
+}
+
+/** The store: the products as a grid of up to three a row, then as a list of one a row. */
+export function ecommercePage() {
+  // The screen's name starts in lower case, which hooks do not allow; its body holds them.
+  return <Catalogue />;
+}
+
+function Catalogue() {
+  const [loggedIn] = useState(() => find(AuthController).userLogin());
+  useEffect(() => {
+    void find(CommerceController).getRecordList();
+  }, []);
+  return (
+    <View style={styles.screen}>
+      <StoreAppBar />
+      <ScrollView style={styles.screen} testID="store-page">
+        <View style={[styles.card, { minHeight: Dimensions.screenHight, width: Dimensions.screenWidth }]}>
+          <Section loggedIn={loggedIn} maxPerRow={3} testID="store-grid" />
+          <View style={{ height: 30 }} />
+          <Section loggedIn={loggedIn} maxPerRow={1} testID="store-list" />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Tones.white },
+  card: { backgroundColor: Tones.white, borderRadius: 16, overflow: 'hidden' },
+  title: { flex: 1, color: Tones.white, fontSize: 18, fontWeight: 'bold' },
+  cartButton: {
+    height: 30,
+    borderRadius: 8,
+    backgroundColor: Tones.green,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cartText: { color: Tones.white, fontSize: 14, marginRight: 4 },
+});

@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { byTestId, journey, logIn, noBrowser, startStack, type, type Stack } from '../harness';
+
+let stack: Stack;
+let demo: { email: string; password: string };
+
+before(async () => {
+  if (noBrowser) return;
+  stack = await startStack();
+  demo = { email: stack.server.config.demoEmail, password: stack.server.config.demoPassword };
+});
+after(async () => {
+  await stack?.close();
+});
+
+// A 2x2 PNG: the server tells a picture by its bytes, so it must be a real one.
+const picture = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNk+M/AwMDAxMDAwMDAAAAMBQEDyFpzFQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('adverts', { skip: noBrowser }, () => {
+  it('an advert picked, described and posted is kept by the server with its picture', async () => {
+    await journey('advert-posted', async ({ page, shot }) => {
+      await logIn(page, stack.url, demo.email, demo.password);
+      await byTestId(page, 'tile-run-adverts').click();
+      await byTestId(page, 'advertise-page').waitFor();
+      await shot('advertise');
+
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        byTestId(page, 'advertise-page').click(),
+      ]);
+      await chooser.setFiles({ name: 'mangoes.png', mimeType: 'image/png', buffer: picture });
+      await byTestId(page, 'advert-preview-image').waitFor();
+      assert.equal(await byTestId(page, 'advert-preview-empty').count(), 0);
+
+      await type(page, 'advert-title', '  Fresh mangoes ');
+      await type(page, 'advert-description', 'Two for one at Westlands');
+      await byTestId(page, 'budget').click();
+      await byTestId(page, 'budget-option-1').click();
+      assert.equal(await byTestId(page, 'budget-value').textContent(), '1000');
+      await shot('preview-filled');
+
+      await byTestId(page, 'advert-post').click();
+      await page.getByText('Your ad was submited,').waitFor({ timeout: 10_000 });
+      assert.ok(await page.getByText('please wait for approval').isVisible());
+      await shot('submitted');
+
+      const adverts = await stack.server.app.services.db.selectFrom('adverts').selectAll().execute();
+      assert.equal(adverts.length, 1);
+      const [advert] = adverts;
+      assert.deepEqual(
+        [advert?.title, advert?.description, advert?.budget, advert?.status],
+        ['Fresh mangoes', 'Two for one at Westlands', '1000', 'pending'],
+      );
+      const served = await fetch(`${stack.url}/uploads/${advert?.picture}`);
+      assert.equal(served.status, 200);
+      assert.deepEqual(Buffer.from(await served.arrayBuffer()), picture);
+
+      // Back: the preview as it was left.
+      await page.goBack();
+      await byTestId(page, 'advert-preview-image').waitFor();
+      assert.equal(await byTestId(page, 'advert-title').inputValue(), '  Fresh mangoes ');
+      assert.equal(await byTestId(page, 'advert-description').inputValue(), 'Two for one at Westlands');
+      assert.equal(await byTestId(page, 'budget-value').textContent(), '1000');
+      await shot('back-to-preview');
+    });
+  });
+
+  it('the drawer\'s "Adverts" shows the feed\'s pictures in the carousel and the list', async () => {
+    await journey('trending-adverts', async ({ page, shot }) => {
+      await logIn(page, stack.url, demo.email, demo.password);
+      await byTestId(page, 'drawer-button').click();
+      await byTestId(page, 'drawer-entry-8').click();
+      await byTestId(page, 'advert-carousel').waitFor({ timeout: 10_000 });
+      const feed = await stack.server.app.services.db
+        .selectFrom('products')
+        .select('img')
+        .orderBy('id')
+        .execute();
+      assert.ok(feed.length >= 2);
+      // The list's first pictures arrive from the feed's addresses, and the browser decodes them.
+      const shown = await page.waitForFunction(
+        () => {
+          const images = [0, 1].map((i) =>
+            document.querySelector<HTMLImageElement>(`[data-testid="advert-list-${i}"] img`),
+          );
+          return images.every((image) => image !== null && image.naturalWidth > 0)
+            ? images.map((image) => image?.src)
+            : null;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      assert.deepEqual(
+        await shown.jsonValue(),
+        feed.slice(0, 2).map((product) => `${stack.url}/uploads/${product.img}`),
+      );
+      await shot('trending');
+    });
+  });
+});

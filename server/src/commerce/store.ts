@@ -1,0 +1,104 @@
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import { refuse } from '../http/errors';
+
+export const ON_SALE = 'On sale';
+
+/** A store list as the app reads it: "products" with the three integers nothing reads. */
+export function storeEnvelope<T>(products: T[]) {
+  return { total_size: products.length, type_id: 0, offset: 0, products };
+}
+
+/** The products on sale, in the order the agency added them. */
+export async function catalogue(db: Db) {
+  const rows = await db
+    .selectFrom('store_products')
+    .select(['id', 'description', 'fulldescription', 'price', 'pricewas', 'img'])
+    .where('status', '=', ON_SALE)
+    .orderBy('id', 'asc')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    description: row.description,
+    fulldescription: row.fulldescription,
+    price: String(row.price),
+    pricewas: row.pricewas === null ? '' : String(row.pricewas),
+    img: row.img,
+  }));
+}
+
+/** The lines of a user's cart with their products, oldest first. Works inside a transaction too. */
+export function cartLinesOf(db: Kysely<Database>, userId: number) {
+  return db
+    .selectFrom('cart_lines')
+    .innerJoin('store_products', 'store_products.id', 'cart_lines.product_id')
+    .select([
+      'cart_lines.id',
+      'cart_lines.product_id',
+      'store_products.description',
+      'store_products.price',
+      'store_products.pricewas',
+      'store_products.img',
+    ])
+    .where('cart_lines.user_id', '=', userId)
+    .orderBy('cart_lines.id', 'asc')
+    .execute();
+}
+
+/** The cart's total in whole shillings: what a checkout charges. */
+export async function cartTotalOf(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('cart_lines')
+    .innerJoin('store_products', 'store_products.id', 'cart_lines.product_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('store_products.price'), eb.lit(0)).as('total'))
+    .where('cart_lines.user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/** An id sent as decimal text: digits only, within the integers a row id can be. */
+export function idOf(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!/^\d{1,15}$/.test(trimmed)) return undefined;
+  return Number(trimmed);
+}
+
+export async function addToCart(db: Db, userId: number, itemText: string, now: Date): Promise<string> {
+  const productId = idOf(itemText);
+  const product =
+    productId === undefined
+      ? undefined
+      : await db
+          .selectFrom('store_products')
+          .select(['id', 'description'])
+          .where('id', '=', productId)
+          .where('status', '=', ON_SALE)
+          .executeTakeFirst();
+  if (product === undefined)
+    refuse('This product is not in the store any more. Pull the store list to refresh it.');
+  await db
+    .insertInto('cart_lines')
+    .values({ user_id: userId, product_id: product.id, created_at: now.getTime() })
+    .execute();
+  return `${product.description} was added to your cart.`;
+}
+
+/** Removes a line of the user's own cart; another user's line is refused like an unknown one. */
+export async function removeFromCart(db: Db, userId: number, lineText: string): Promise<string> {
+  const lineId = idOf(lineText);
+  const removed =
+    lineId === undefined
+      ? 0
+      : Number(
+          (
+            await db
+              .deleteFrom('cart_lines')
+              .where('id', '=', lineId)
+              .where('user_id', '=', userId)
+              .executeTakeFirst()
+          ).numDeletedRows,
+        );
+  if (removed !== 1) refuse('This item is no longer in your cart.');
+  return 'The item was removed from your cart.';
+}

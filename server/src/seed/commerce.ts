@@ -1,0 +1,211 @@
+import path from 'node:path';
+import type { Config } from '../config';
+import type { Db } from '../db/database';
+import { ON_SALE } from '../commerce/store';
+import { orderSteps } from '../commerce/orders';
+import { writeSeedPictures, type PictureRecipe } from './pictures';
+import type { Rgb } from './png';
+
+interface SeedProduct {
+  description: string;
+  fulldescription: string;
+  price: number;
+  pricewas: number | null;
+  file: string;
+  colours: [Rgb, Rgb, Rgb];
+}
+
+const products: readonly SeedProduct[] = [
+  {
+    description: 'Branded T-shirt',
+    fulldescription: 'Cotton T-shirt printed with your logo on the chest. Sizes S to XXL.',
+    price: 850,
+    pricewas: 1000,
+    file: 'store-tshirt.png',
+    colours: [
+      [109, 51, 255],
+      [40, 20, 120],
+      [255, 208, 64],
+    ],
+  },
+  {
+    description: 'Business cards (100)',
+    fulldescription: 'One hundred double-sided cards on 350 g matt board, designed with you.',
+    price: 1200,
+    pricewas: null,
+    file: 'store-business-cards.png',
+    colours: [
+      [20, 30, 80],
+      [0, 150, 200],
+      [255, 255, 255],
+    ],
+  },
+  {
+    description: 'Roll-up banner',
+    fulldescription: 'An 85 × 200 cm banner on an aluminium stand with a carry bag.',
+    price: 6500,
+    pricewas: 7500,
+    file: 'store-banner.png',
+    colours: [
+      [230, 40, 80],
+      [255, 140, 0],
+      [255, 230, 200],
+    ],
+  },
+  {
+    description: 'Flyers (500)',
+    fulldescription: 'Five hundred A5 flyers in full colour on gloss paper, ready in three days.',
+    price: 3500,
+    pricewas: null,
+    file: 'store-flyers.png',
+    colours: [
+      [0, 160, 90],
+      [180, 230, 60],
+      [255, 255, 255],
+    ],
+  },
+  {
+    description: 'Branded mug',
+    fulldescription: 'A white ceramic mug with your logo, safe in the dishwasher.',
+    price: 600,
+    pricewas: 750,
+    file: 'store-mug.png',
+    colours: [
+      [255, 128, 0],
+      [255, 60, 90],
+      [255, 236, 179],
+    ],
+  },
+  {
+    description: 'Shop sticker pack',
+    fulldescription: 'Fifty weatherproof vinyl stickers for doors, windows and parcels.',
+    price: 1500,
+    pricewas: null,
+    file: 'store-stickers.png',
+    colours: [
+      [16, 122, 176],
+      [40, 210, 170],
+      [255, 255, 255],
+    ],
+  },
+];
+
+function recipeOf(product: SeedProduct, index: number): PictureRecipe {
+  const [from, to, accent] = product.colours;
+  return {
+    file: product.file,
+    from,
+    to,
+    accent,
+    angle: 30 + index * 40,
+    discs: [
+      [0.75, 0.35, 0.22],
+      [0.9 - index * 0.04, 0.75, 0.1],
+    ],
+    striped: index % 2 === 1,
+  };
+}
+
+/** Draws the store's pictures under the upload folder's "commerce" folder when one is missing. */
+export function writeStorePictures(config: Config): void {
+  writeSeedPictures(path.join(config.uploadDir, 'commerce'), products.map(recipeOf));
+}
+
+/**
+ * The store of the demo: its products, one line in the demo user's cart, and a paid order in
+ * each of the agency's steps, each with its payment and the ledger's credit and purchase rows.
+ */
+export async function seedStore(
+  db: Db,
+  userId: number,
+  phone: string,
+  at: (daysAgo: number) => number,
+): Promise<void> {
+  const ids: number[] = [];
+  for (const product of products) {
+    const row = await db
+      .insertInto('store_products')
+      .values({
+        description: product.description,
+        fulldescription: product.fulldescription,
+        price: product.price,
+        pricewas: product.pricewas,
+        img: product.file,
+        status: ON_SALE,
+        created_at: at(12),
+        updated_at: at(12),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.push(row.id);
+  }
+  await db
+    .insertInto('cart_lines')
+    .values({ user_id: userId, product_id: ids[3] ?? 0, created_at: at(1) })
+    .execute();
+
+  for (const [index, step] of orderSteps.entries()) {
+    const product = products[index] ?? products[0]!;
+    const when = at(8 - index * 2);
+    const payment = await db
+      .insertInto('payments')
+      .values({
+        user_id: userId,
+        kind: 'deposit',
+        purpose: 'order',
+        amount: product.price,
+        phone,
+        status: 'paid',
+        receipt: `DEMO10000${index + 1}`,
+        result_code: 0,
+        result_desc: 'The service request is processed successfully.',
+        created_at: when,
+        updated_at: when,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('ledger')
+      .values([
+        {
+          user_id: userId,
+          amount: product.price,
+          entry: 'deposit',
+          payment_id: payment.id,
+          created_at: when,
+        },
+        {
+          user_id: userId,
+          amount: -product.price,
+          entry: 'withdrawal',
+          payment_id: payment.id,
+          created_at: when,
+        },
+      ])
+      .execute();
+    const order = await db
+      .insertInto('orders')
+      .values({
+        user_id: userId,
+        payment_id: payment.id,
+        amount: product.price,
+        location: 'Nairobi CBD',
+        status: step,
+        created_at: when,
+        updated_at: when,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('order_items')
+      .values({
+        order_id: order.id,
+        product_id: ids[index] ?? 0,
+        cart_line_id: null,
+        description: product.description,
+        price: product.price,
+        img: product.file,
+      })
+      .execute();
+  }
+}
