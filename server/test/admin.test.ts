@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { consoleMessages } from '../src/admin/console';
+import { consoleMessages } from '../src/admin/forms';
 import { saveOperator } from '../src/admin/operators';
 import { SESSION_COOKIE } from '../src/admin/sessions';
 import { body, get, post, signUp, testApp } from './helpers';

@@ -5,7 +5,7 @@ import { balanceOf } from '../../wallet/ledger';
 import { formatForReading } from '../../time';
 import { audited } from '../actions';
 import { auditOf } from '../audit';
-import { idParam, operatorOf, pageData, seeOther } from '../console';
+import { idParam, operatorOf, pageData, seeOther } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
 
 export const clientMessages = {

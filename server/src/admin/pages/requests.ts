@@ -6,7 +6,7 @@ import { HttpFailure, refuse } from '../../http/errors';
 import { formatForReading } from '../../time';
 import { audited } from '../actions';
 import { auditOf } from '../audit';
-import { formField, idParam, operatorOf, pageData, seeOther } from '../console';
+import { formField, idParam, operatorOf, pageData, seeOther } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
 
 const statuses: ServiceRequestStatus[] = ['Received', 'In progress', 'Completed', 'Declined'];
