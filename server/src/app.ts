@@ -48,7 +48,10 @@ export function redactUrl(url: string): string {
  * configured) run while the instance gets ready, so `inject` and `listen` both wait for them.
  */
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
-  const db = openDatabase(config.databaseUrl);
+  const db = openDatabase(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
+    onIdleError: (error) => app.log.error({ err: error }, 'an idle database connection failed'),
+  });
   const now = options.now ?? (() => new Date());
   const app = Fastify({
     logger: {
@@ -61,6 +64,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       },
     },
     bodyLimit: config.bodyLimitBytes,
+    trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
   });
   const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now) : null;
@@ -104,6 +108,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   registerConsole(app, ctx);
   registerStatic(app, config);
   return app;
+}
+
+/** The forwarded address is believed only from the proxies TRUST_PROXY names (a number: that many hops). */
+function trustProxyOption(trust: Config['trustProxy']) {
+  if (trust === null) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
 }
 
 function mpesaFor(app: FastifyInstance, config: Config, daraja: DarajaSettings, now: () => Date): Mpesa {

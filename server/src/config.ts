@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,8 +18,12 @@ export interface DarajaSettings {
 export interface Config {
   port: number;
   host: string;
-  /** `sqlite::memory:`, `sqlite:<file>`, `file:<file>` or a plain file path. */
+  /** `sqlite::memory:`, `sqlite:<file>`, `file:<file>`, a plain file path, or `postgres://…`. */
   databaseUrl: string;
+  /** Most connections the process opens to PostgreSQL (SQLite uses one). */
+  databasePoolSize: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or a hop count); null: none. */
+  trustProxy: string | number | null;
   seedDemo: boolean;
   uploadDir: string;
   webRoot: string;
@@ -165,6 +170,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer('PORT', 8080, 0, 65535),
     host: text('HOST') ?? '127.0.0.1',
     databaseUrl,
+    databasePoolSize: integer('DATABASE_POOL_SIZE', 10, 1, 1000),
+    trustProxy: trustProxyOf(text('TRUST_PROXY'), problems),
     seedDemo: flag('SEED_DEMO', true),
     uploadDir: path.resolve(text('UPLOAD_DIR') ?? path.join(serverDir, 'data', 'uploads')),
     webRoot: path.resolve(text('WEB_ROOT') ?? path.join(serverDir, '..', 'app', 'dist')),
@@ -209,11 +216,40 @@ export function parseList(raw: string): string[] | null {
 /** Returns a sentence saying what is wrong with a DATABASE_URL, or null when it is usable. */
 export function checkDatabaseUrl(databaseUrl: string): string | null {
   if (/^postgres(ql)?:/i.test(databaseUrl)) {
-    return 'DATABASE_URL names a Postgres database, and Postgres is not supported yet: use an SQLite file (sqlite:<path>) or leave DATABASE_URL unset.';
+    return /^postgres(ql)?:\/\/[^/]/i.test(databaseUrl)
+      ? null
+      : 'DATABASE_URL for PostgreSQL must read postgres://user:password@host:port/database.';
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !/^(sqlite|file):/i.test(databaseUrl)) {
-    return `DATABASE_URL "${databaseUrl}" is not a database this server knows: use sqlite:<path> or sqlite::memory:.`;
+    return `DATABASE_URL "${databaseUrl}" is not a database this server knows: use sqlite:<path>, sqlite::memory: or postgres://….`;
   }
+  return null;
+}
+
+/**
+ * TRUST_PROXY: unset or off trusts no one, so the rate limit counts the connecting address. A
+ * number trusts that many proxy hops; a comma-separated list of addresses or CIDR ranges (or
+ * loopback, linklocal, uniquelocal) trusts X-Forwarded-For only when it comes from them.
+ */
+function trustProxyOf(raw: string | undefined, problems: string[]): string | number | null {
+  if (raw === undefined || ['0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return null;
+  if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const known = (entry: string) => {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+    const [address = '', bits, ...more] = entry.split('/');
+    const version = isIP(address);
+    const widest = version === 4 ? 32 : 128;
+    return (
+      version !== 0 &&
+      more.length === 0 &&
+      (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= widest))
+    );
+  };
+  if (entries.every((entry) => entry !== '' && known(entry))) return entries.join(',');
+  problems.push(
+    'TRUST_PROXY must be off, a number of proxy hops, or a comma-separated list of proxy addresses or CIDR ranges (such as 127.0.0.1,10.0.0.0/8).',
+  );
   return null;
 }
 

@@ -7,8 +7,9 @@ import { checkDatabaseUrl, ConfigError, loadConfig, type Config, type DarajaSett
 /**
  * Options of startServer: any member of Config, each optional; what is left out takes the
  * built-in default (the environment is not read here; loadConfig does that):
- *   port (0 = a free port), host, databaseUrl ('sqlite::memory:', 'sqlite:<file>' or a file
- *   path), seedDemo, uploadDir, webRoot, termsText, deliveryLocations, advertBudgets,
+ *   port (0 = a free port), host, databaseUrl ('sqlite::memory:', 'sqlite:<file>', a file
+ *   path or 'postgres://…'), databasePoolSize, trustProxy,
+ *   seedDemo, uploadDir, webRoot, termsText, deliveryLocations, advertBudgets,
  *   rateLimitMax, bodyLimitBytes, logLevel, demoEmail, demoPassword,
  *   callbackBaseUrl (default: the server's own address), callbackSecret (default: random),
  *   sweepIntervalSeconds, stkQueryAfterSeconds,

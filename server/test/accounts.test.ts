@@ -8,6 +8,7 @@ import {
 } from '@tavoren/contract';
 import { normalisePhone } from '../src/accounts/phone';
 import { accountMessages } from '../src/accounts/service';
+import { ownTables } from './databases';
 import { body, get, person, post, signUp, testApp } from './helpers';
 
 const guardedPaths = [
@@ -217,16 +218,16 @@ describe('what the database keeps', async () => {
 
   test('holds neither the password nor the token in the clear', async () => {
     const db = app.services.db;
-    const tables = await db.introspection.getTables();
-    assert.ok(tables.some((table) => table.name === 'sessions'));
+    const tables = await ownTables(db);
+    assert.ok(tables.includes('sessions'));
     const needles = [password, token, Buffer.from(token, 'base64url').toString('hex')];
     for (const table of tables) {
       const rows = await db
-        .selectFrom(table.name as 'users')
+        .selectFrom(table as 'users')
         .selectAll()
         .execute();
       const dump = JSON.stringify(rows);
-      for (const needle of needles) assert.ok(!dump.includes(needle), `${needle} found in ${table.name}`);
+      for (const needle of needles) assert.ok(!dump.includes(needle), `${needle} found in ${table}`);
     }
     const user = await db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow();
     assert.match(user.password_hash, /^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);

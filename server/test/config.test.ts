@@ -41,7 +41,15 @@ describe('settings from the environment', () => {
   const wrong: [string, Record<string, string>, RegExp][] = [
     ['a port that is no number', { PORT: 'eighty' }, /PORT must be a whole number/],
     ['a port out of range', { PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
-    ['a Postgres URL', { DATABASE_URL: 'postgres://u:p@db/tavoren' }, /Postgres is not supported yet/],
+    [
+      'a Postgres URL without a host',
+      { DATABASE_URL: 'postgres:tavoren' },
+      /postgres:\/\/user:password@host/,
+    ],
+    ['a pool size of none', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number from 1/],
+    ['a trust-everyone proxy setting', { TRUST_PROXY: 'true' }, /TRUST_PROXY must be off, a number/],
+    ['a proxy address that is none', { TRUST_PROXY: '10.0.0.300' }, /TRUST_PROXY must be off/],
+    ['a proxy range too wide', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY must be off/],
     ['an unknown database', { DATABASE_URL: 'mysql://db/tavoren' }, /not a database this server knows/],
     ['a seed flag that is neither on nor off', { SEED_DEMO: 'maybe' }, /SEED_DEMO must be on or off/],
     ['an empty list', { DELIVERY_LOCATIONS: '[]' }, /DELIVERY_LOCATIONS must be a JSON array/],
@@ -62,6 +70,26 @@ describe('settings from the environment', () => {
       );
     });
   }
+
+  test('take a PostgreSQL URL, its pool size and the proxies to trust', () => {
+    const config = loadConfig({
+      DATABASE_URL: 'postgres://tavoren:secret@db.internal:5432/tavoren',
+      DATABASE_POOL_SIZE: '25',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
+    });
+    assert.equal(config.databaseUrl, 'postgres://tavoren:secret@db.internal:5432/tavoren');
+    assert.equal(config.databasePoolSize, 25);
+    assert.equal(config.trustProxy, '127.0.0.1,10.0.0.0/8,loopback');
+    assert.equal(loadConfig({ TRUST_PROXY: '2' }).trustProxy, 2);
+    assert.deepEqual(
+      [
+        loadConfig({}).trustProxy,
+        loadConfig({ TRUST_PROXY: 'off' }).trustProxy,
+        loadConfig({}).databasePoolSize,
+      ],
+      [null, null, 10],
+    );
+  });
 
   test('report every problem at once', () => {
     assert.throws(

@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import type { Config } from '../src/config';
 import { resolveConfig } from '../src/server';
+import { freshDatabaseUrl } from './databases';
 
 /** A temporary folder removed when the test file ends. */
 export function tempDir(): string {
@@ -28,13 +29,17 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   });
 }
 
-/** A ready app, closed when the test file ends. */
+/** A ready app on a fresh database (see databases.ts), closed when the test file ends. */
 export async function testApp(
   overrides: Partial<Config> = {},
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const app = buildApp(testConfig(overrides), options);
-  after(() => app.close());
+  // The hooks are made before the first await: node:test ties a hook to the test running when it is made.
+  let app: FastifyInstance | undefined;
+  after(() => app?.close());
+  const databaseUrl = overrides.databaseUrl === undefined ? freshDatabaseUrl() : undefined;
+  const config = testConfig(overrides);
+  app = buildApp({ ...config, databaseUrl: (await databaseUrl) ?? config.databaseUrl }, options);
   await app.ready();
   return app;
 }

@@ -13,6 +13,7 @@ import { startSimulator } from '../simulator/simulator';
 import type { Config } from '../src/config';
 import { startServer } from '../src/server';
 import { sweepPendingDeposits } from '../src/wallet/sweeper';
+import { freshDatabaseUrl } from './databases';
 import { body, closedAddress, get, post, signUp, testApp } from './helpers';
 
 const simulator = await startSimulator({ port: 0, callbackDelayMs: 60 });
@@ -467,9 +468,10 @@ describe('the sweeper', async () => {
 
 describe('the whole road over real sockets', () => {
   test('a deposit raises the balance when the simulator calls back; a cancelled one does not', async () => {
+    const databaseUrl = freshDatabaseUrl();
     const server = await startServer({
       port: 0,
-      databaseUrl: 'sqlite::memory:',
+      databaseUrl: await databaseUrl,
       logLevel: 'silent',
       seedDemo: false,
       darajaBaseUrl: simulator.url,

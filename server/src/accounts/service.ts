@@ -1,5 +1,6 @@
 import type { RegisterRequest } from '@tavoren/contract';
 import type { Db } from '../db/database';
+import { isUniqueViolation } from '../db/portable';
 import { refuse } from '../http/errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { normalisePhone } from './phone';
@@ -90,9 +91,9 @@ export async function insertUser(db: Db, user: UserInsert): Promise<number> {
         .executeTakeFirstOrThrow();
       return row.id;
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      if (message.includes('users.email')) refuse(accountMessages.emailTaken);
-      if (!message.includes('users.invite_code') || attempt >= 5) throw error;
+      // The same address registered twice at once: the unique index lets one through.
+      if (isUniqueViolation(error, 'users', 'email')) refuse(accountMessages.emailTaken);
+      if (!isUniqueViolation(error, 'users', 'invite_code') || attempt >= 5) throw error;
     }
   }
 }

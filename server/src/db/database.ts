@@ -1,27 +1,48 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { checkDatabaseUrl } from '../config';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+export interface DatabaseOptions {
+  /** Most PostgreSQL connections of this process. */
+  poolSize?: number;
+  /** Told about a broken idle PostgreSQL connection (the pool replaces it). */
+  onIdleError?: (error: Error) => void;
+}
+
+export const isPostgresUrl = (databaseUrl: string): boolean => /^postgres(ql)?:\/\//i.test(databaseUrl);
+
 /** The SQLite file a DATABASE_URL names, or ':memory:'. */
 export function sqliteFileOf(databaseUrl: string): string {
   const problem = checkDatabaseUrl(databaseUrl);
   if (problem) throw new Error(problem);
+  if (isPostgresUrl(databaseUrl)) throw new Error('This DATABASE_URL names PostgreSQL, not an SQLite file.');
   const rest = databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, '');
   if (rest === ':memory:' || rest === '') return ':memory:';
   return path.resolve(rest);
 }
 
 /**
- * Opens the database (WAL mode for files). The schema is brought up to date separately, by
+ * Opens the database the URL names: PostgreSQL through a pool of `pg` connections, or an SQLite
+ * file (WAL mode) on its one connection. The schema is brought up to date separately, by
  * migrateToLatest, so that a Fastify instance can be built synchronously around it.
  */
-export function openDatabase(databaseUrl: string): Db {
+export function openDatabase(databaseUrl: string, options: DatabaseOptions = {}): Db {
+  if (isPostgresUrl(databaseUrl)) {
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: options.poolSize ?? 10,
+      types: { getTypeParser },
+    });
+    pool.on('error', (error) => options.onIdleError?.(error));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
   const file = sqliteFileOf(databaseUrl);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
@@ -30,5 +51,23 @@ export function openDatabase(databaseUrl: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
+
+/**
+ * PostgreSQL hands 64-bit integers (bigint columns, count, sum) and numerics over as texts;
+ * SQLite gives numbers. Money is whole shillings and times are milliseconds, far inside the
+ * exact range of a JS number, so both come back as numbers here, once for every query.
+ */
+const getTypeParser = ((oid: number, format?: 'text' | 'binary') => {
+  if (format !== 'binary' && (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)) {
+    return (value: string): number => {
+      const number = Number(value);
+      if (oid === pg.types.builtins.INT8 && !Number.isSafeInteger(number)) {
+        throw new RangeError(`The database returned ${value}, too large for an exact number.`);
+      }
+      return number;
+    };
+  }
+  return pg.types.getTypeParser(oid, format);
+}) as typeof pg.types.getTypeParser;
 
 export { migrateToLatest };

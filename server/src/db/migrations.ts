@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { autoIncrementId, isPostgres, millisType } from './portable';
 import type { Database } from './schema';
 
 /**
@@ -10,7 +11,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull().unique())
         .addColumn('phone', 'text', (c) => c.notNull())
@@ -21,24 +22,24 @@ const migrations: Record<string, Migration> = {
         .addColumn('account_type', 'text', (c) => c.notNull())
         .addColumn('pickup_location', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('commission', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', millisType(db), (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', millisType(db), (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('products')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('img', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', millisType(db), (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('job_applications')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('fullname', 'text', (c) => c.notNull())
         .addColumn('idphoto', 'text', (c) => c.notNull())
@@ -46,11 +47,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('uploadinstructions', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('commission', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', millisType(db), (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('bookings')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('invest_amount', 'text', (c) => c.notNull())
         .addColumn('invest_time', 'text', (c) => c.notNull())
@@ -58,7 +59,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('roomno', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('clients_status', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', millisType(db), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
       await db.schema
@@ -78,7 +79,7 @@ const migrations: Record<string, Migration> = {
       // One row per payment asked of M-Pesa, in or out; it moves from pending to paid or failed once.
       await db.schema
         .createTable('payments')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('deposit', 'withdrawal')`))
         .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount > 0`))
@@ -91,8 +92,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('receipt', 'text', (c) => c.unique())
         .addColumn('result_code', 'integer')
         .addColumn('result_desc', 'text')
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', millisType(db), (c) => c.notNull())
+        .addColumn('updated_at', millisType(db), (c) => c.notNull())
         .execute();
       await db.schema
         .createIndex('payments_user')
@@ -107,14 +108,14 @@ const migrations: Record<string, Migration> = {
       // Every credit and debit of a wallet; the balance is their sum.
       await db.schema
         .createTable('ledger')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('amount', 'integer', (c) => c.notNull().check(sql`amount <> 0`))
         .addColumn('entry', 'text', (c) =>
           c.notNull().check(sql`entry in ('deposit', 'withdrawal', 'refund')`),
         )
         .addColumn('payment_id', 'integer', (c) => c.references('payments.id'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', millisType(db), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('ledger_user').on('ledger').column('user_id').execute();
       // A payment is credited, debited or refunded at most once.
@@ -126,10 +127,10 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('forex_quotes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('inter_margin', 'text', (c) => c.notNull())
         .addColumn('inter_entry', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', millisType(db), (c) => c.notNull())
         .execute();
     },
   },
@@ -142,39 +143,39 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('store_products')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('description', 'text', (c) => c.notNull())
         .addColumn('fulldescription', 'text', (c) => c.notNull())
         .addColumn('price', 'integer', (c) => c.notNull().check(sql`price > 0`))
         .addColumn('pricewas', 'integer')
         .addColumn('img', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull().defaultTo('On sale'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema
         .createTable('cart_lines')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('product_id', 'integer', (c) => c.notNull().references('store_products.id'))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('cart_lines_user').on('cart_lines').column('user_id').execute();
       await db.schema
         .createTable('orders')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('payment_id', 'integer', (c) => c.notNull().unique().references('payments.id'))
         .addColumn('amount', 'integer', (c) => c.notNull())
         .addColumn('location', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'created_at']).execute();
       await db.schema
         .createTable('order_items')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
         .addColumn('product_id', 'integer', (c) => c.notNull().references('store_products.id'))
         .addColumn('cart_line_id', 'integer')
@@ -190,13 +191,13 @@ const migrations: Record<string, Migration> = {
       // What a client asked of the agency; the agency moves its status along its own steps.
       await db.schema
         .createTable('service_requests')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('type', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema
         .createIndex('service_requests_user')
@@ -215,7 +216,7 @@ const migrations: Record<string, Migration> = {
       // Adverts waiting for, or past, the agency's approval.
       await db.schema
         .createTable('adverts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('description', 'text', (c) => c.notNull())
@@ -280,11 +281,25 @@ const migrations: Record<string, Migration> = {
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    // On PostgreSQL the bookkeeping tables live in the schema the tables go to (the first of the
+    // search path), not wherever another schema of the same database happens to have them.
+    migrationTableSchema: isPostgres(db) ? await currentSchema(db) : undefined,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
     throw new Error(`The database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+}
+
+async function currentSchema(db: Kysely<Database>): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema)
+    throw new Error('The database connection has no schema to create the tables in (see search_path).');
+  return schema;
 }

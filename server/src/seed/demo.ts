@@ -3,6 +3,7 @@ import { normalisePhone } from '../accounts/phone';
 import { insertUser } from '../accounts/service';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
+import { lockForTheRestOfTransaction } from '../db/portable';
 import { formatForReading } from '../time';
 import { seedStore, writeStorePictures } from './commerce';
 import { feedPictures, writeSeedPictures } from './pictures';
@@ -42,8 +43,11 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   const phone = (text: string): string => normalisePhone(text) ?? '';
   const passwordHash = await hashPassword(ctx.config.demoPassword);
 
-  await ctx.db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
     const db: Db = trx;
+    // Several processes may start at once on one empty database: one seeds, the others find it done.
+    await lockForTheRestOfTransaction(trx, 'seed');
+    if (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false;
     const demoId = await insertUser(db, {
       name: demoUser.name,
       email: ctx.config.demoEmail,
@@ -100,8 +104,8 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
       .execute();
     await seedWallet(db, demoId, at);
     await seedStore(db, demoId, phone(demoUser.phone), at);
+    return true;
   });
-  return true;
 }
 
 /** A paid deposit of 5,000 and a paid withdrawal of 1,000, with their ledger rows, and some quotes. */

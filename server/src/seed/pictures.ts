@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Picture, type Rgb } from './png';
 
@@ -41,7 +41,10 @@ export function writeSeedPictures(folder: string, recipes: readonly PictureRecip
   for (const recipe of recipes) {
     const file = path.join(folder, recipe.file);
     if (existsSync(file)) continue;
-    writeFileSync(file, drawPicture(recipe).toPng());
+    // Written aside and renamed into place: another process sharing the folder never serves half a file.
+    const aside = `${file}.${process.pid}.tmp`;
+    writeFileSync(aside, drawPicture(recipe).toPng());
+    renameSync(aside, file);
     written.push(recipe.file);
   }
   return written;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { AppContext } from '../context';
 import { DarajaError } from '../daraja/client';
+import { lockUser } from '../db/portable';
 import { refuse } from '../http/errors';
 import { mpesaOf, mpesaPhoneOf } from './account';
 import { balanceOf, settlePayment } from './ledger';
@@ -20,6 +21,7 @@ export async function startWithdrawal(ctx: AppContext, userId: number, typed: st
   const originatorConversationId = randomUUID();
 
   const paymentId = await ctx.db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId); // concurrent withdrawals of one user wait here, on PostgreSQL too
     const balance = await balanceOf(trx, userId);
     if (amount > balance) {
       refuse(

@@ -1,0 +1,56 @@
+// The server's tests: the whole suite on SQLite, then once more on PostgreSQL when
+// TEST_DATABASE_URL names one (postgres://…, a user allowed to create databases). The PostgreSQL
+// pass runs in a database made for it and dropped afterwards. Arguments name test files; the
+// default is all of them.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const given = process.argv.slice(2);
+const files =
+  given.length > 0
+    ? given
+    : readdirSync(path.join(serverDir, 'test'))
+        .filter((name) => name.endsWith('.test.ts'))
+        .sort()
+        .map((name) => path.join('test', name));
+
+function run(name: string, env: NodeJS.ProcessEnv): boolean {
+  console.log(`\nServer tests on ${name}\n`);
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-reporter=spec', ...files],
+    {
+      cwd: serverDir,
+      env,
+      stdio: 'inherit',
+    },
+  );
+  if (result.status !== 0) console.log(`\nServer tests on ${name} failed.`);
+  return result.status === 0;
+}
+
+const postgres = process.env.TEST_DATABASE_URL?.trim();
+const withoutPostgres = { ...process.env };
+delete withoutPostgres.TEST_DATABASE_URL;
+
+let passed = run('SQLite', withoutPostgres);
+if (postgres) {
+  const name = `tavoren_test_${randomBytes(5).toString('hex')}`;
+  const server = new pg.Client({ connectionString: postgres });
+  await server.connect();
+  await server.query(`create database ${name} template template0`);
+  try {
+    const url = new URL(postgres);
+    url.pathname = `/${name}`;
+    passed = run('PostgreSQL', { ...withoutPostgres, TEST_DATABASE_URL: url.toString() }) && passed;
+  } finally {
+    await server.query(`drop database if exists ${name} with (force)`);
+    await server.end();
+  }
+}
+process.exit(passed ? 0 : 1);
