@@ -241,7 +241,7 @@ const migrations: Record<string, Migration> = {
       // The agency's staff, who sign in to the console; never clients.
       await db.schema
         .createTable('operators')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('email', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -262,7 +262,7 @@ const migrations: Record<string, Migration> = {
       // What each operator did to which item, with the item before and after, as JSON texts.
       await db.schema
         .createTable('audit_log')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', autoIncrementId(db))
         .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
         .addColumn('item_type', 'text', (c) => c.notNull())
         .addColumn('item_id', 'integer', (c) => c.notNull())
