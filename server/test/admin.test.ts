@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { consoleMessages } from '../src/admin/forms';
 import { saveOperator } from '../src/admin/operators';
 import { SESSION_COOKIE } from '../src/admin/sessions';
-import { body, get, post, signUp, testApp } from './helpers';
+import { loadConfig } from '../src/config';
+import { body, get, post, signUp, tempDir, testApp } from './helpers';
 import { addOperator, browser, operator, signedInBrowser, testIdText } from './adminKit';
 
 describe('console sign-in', async () => {
@@ -178,5 +180,22 @@ describe('console sign-in', async () => {
     const page = await b.get('/admin/clients');
     assert.equal(page.headers['cache-control'], 'no-store');
     assert.match(page.headers['content-security-policy'] as string, /frame-ancestors 'none'/);
+  });
+});
+
+describe('the demo operator', () => {
+  test('is seeded with the demo and can sign in; a later start keeps the password it has', async () => {
+    const databaseUrl = `sqlite:${path.join(tempDir(), 'demo.db')}`;
+    const first = await testApp({ databaseUrl, seedDemo: true });
+    const { demoOperatorEmail: email, demoOperatorPassword: password } = first.services.config;
+    await signedInBrowser(first, { email, password });
+    await first.close();
+    const second = await testApp({ databaseUrl, seedDemo: true, demoOperatorPassword: 'another-password' });
+    await signedInBrowser(second, { email, password });
+    assert.equal((await second.services.db.selectFrom('operators').select('id').execute()).length, 1);
+  });
+
+  test('a demo operator password under ten characters is refused at start', () => {
+    assert.throws(() => loadConfig({ DEMO_OPERATOR_PASSWORD: 'short' }), /DEMO_OPERATOR_PASSWORD/);
   });
 });

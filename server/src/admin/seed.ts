@@ -1,7 +1,11 @@
+import { hashPassword } from '../accounts/passwords';
 import type { AppContext } from '../context';
-import { saveOperator } from './operators';
 
-/** The demo's operator, added once; an operator already there keeps the password they set. */
+/**
+ * The demo's operator, added once; an operator already there keeps the password they set. Several
+ * servers starting at once on one database add it once: the others' inserts meet the e-mail's
+ * unique key and do nothing.
+ */
 export async function seedDemoOperator(ctx: AppContext): Promise<void> {
   const { demoOperatorEmail: email, demoOperatorPassword: password } = ctx.config;
   const known = await ctx.db
@@ -9,5 +13,10 @@ export async function seedDemoOperator(ctx: AppContext): Promise<void> {
     .select('id')
     .where('email', '=', email)
     .executeTakeFirst();
-  if (!known) await saveOperator(ctx.db, email, password, ctx.now());
+  if (known) return;
+  await ctx.db
+    .insertInto('operators')
+    .values({ email, password_hash: await hashPassword(password), created_at: ctx.now().getTime() })
+    .onConflict((conflict) => conflict.column('email').doNothing())
+    .execute();
 }
