@@ -232,6 +232,47 @@ describe('console: orders', async () => {
     ]);
   });
 
+  test('the payments list is filtered by kind, state, purpose and receipt; a payment shows its ledger rows', async () => {
+    const id = await paidOrder(token, 1800);
+    const order = await db
+      .selectFrom('orders')
+      .select('payment_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const payment = await db
+      .selectFrom('payments')
+      .select(['receipt'])
+      .where('id', '=', order.payment_id)
+      .executeTakeFirstOrThrow();
+    const found = await b.get(
+      `/admin/payments?kind=deposit&status=paid&purpose=order&q=${payment.receipt?.toLowerCase()}`,
+    );
+    assert.equal(countOf(found.body, 'payment-row'), 1);
+    assert.equal(testIdText(found.body, 'payment-link'), String(order.payment_id));
+    for (const query of ['status=failed', 'kind=withdrawal', 'purpose=wallet']) {
+      assert.equal(
+        countOf((await b.get(`/admin/payments?${query}&q=${payment.receipt}`)).body, 'payment-row'),
+        0,
+        query,
+      );
+    }
+    await act(b, `/admin/orders/${id}/cancel`, { reason: 'Changed mind' });
+    const page = await b.get(`/admin/payments/${order.payment_id}`);
+    assert.equal(testIdText(page.body, 'payment-status'), 'paid');
+    assert.deepEqual(
+      [
+        ...page.body.matchAll(
+          /data-testid="ledger-row"><td>[^<]*<\/td><td>([a-z]+)<\/td><td class="num">([-0-9,]+)</g,
+        ),
+      ].map((m) => [m[1], m[2]]),
+      [
+        ['deposit', '1,800'],
+        ['withdrawal', '-1,800'],
+        ['refund', '1,800'],
+      ],
+    );
+  });
+
   test('an order not yet paid can be neither moved nor cancelled', async () => {
     const product = await db
       .insertInto('store_products')

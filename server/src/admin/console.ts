@@ -14,6 +14,7 @@ import { checkOperator } from './operators';
 import { registerAdvertPages } from './pages/adverts';
 import { registerClientPages } from './pages/clients';
 import { registerOrderPages } from './pages/orders';
+import { registerPaymentPages } from './pages/payments';
 import { registerRequestPages } from './pages/requests';
 import {
   closeSession,
@@ -143,6 +144,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
 
       registerAdvertPages(admin, ctx);
       registerOrderPages(admin, ctx);
+      registerPaymentPages(admin, ctx);
       registerClientPages(admin, ctx);
       registerRequestPages(admin, ctx);
     },
