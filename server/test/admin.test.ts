@@ -175,6 +175,32 @@ describe('console sign-in', async () => {
     assert.equal(client.statusCode, 300, JSON.stringify(body(client)));
   });
 
+  test('the session cookie is Secure when the console is reached over HTTPS (through a trusted proxy)', async () => {
+    const behindProxy = await testApp({ trustProxy: 'loopback' });
+    await addOperator(behindProxy);
+    const secureOf = async (proto: string) => {
+      const form = await behindProxy.inject({
+        method: 'GET',
+        url: '/admin/login',
+        headers: { 'x-forwarded-proto': proto },
+      });
+      const formCookie = form.cookies[0] as { name: string; value: string };
+      const csrf = /name="_csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
+      const reply = await behindProxy.inject({
+        method: 'POST',
+        url: '/admin/login',
+        headers: { 'x-forwarded-proto': proto, 'content-type': 'application/x-www-form-urlencoded' },
+        cookies: { [formCookie.name]: formCookie.value },
+        payload: new URLSearchParams({ _csrf: csrf, ...operator }).toString(),
+      });
+      assert.equal(reply.statusCode, 303);
+      return (reply.cookies as { name: string; secure?: boolean }[]).find((c) => c.name === SESSION_COOKIE)
+        ?.secure;
+    };
+    assert.equal(await secureOf('https'), true);
+    assert.notEqual(await secureOf('http'), true);
+  });
+
   test('the console pages are not cached nor framed', async () => {
     const b = await signedInBrowser(app);
     const page = await b.get('/admin/clients');
