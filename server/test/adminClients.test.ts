@@ -70,6 +70,12 @@ describe('console: clients and service requests', async () => {
     assert.equal(testIdText(page.body, 'client-balance'), 'KSH 3,800');
     assert.equal(countOf(page.body, 'ledger-row'), 2);
     assert.equal(testIdText(page.body, 'audit-empty'), 'No operator has acted on this yet.');
+    const email = testIdText(page.body, 'client-email') ?? '';
+    assert.equal(
+      linkOf(page.body, 'client-adverts'),
+      `/admin/adverts?q=${encodeURIComponent(email)}&status=any`,
+    );
+    assert.equal(linkOf(page.body, 'client-orders'), `/admin/orders?q=${encodeURIComponent(email)}`);
   });
 
   test('the client list is searched, filtered by standing and paged, the filters kept from page to page', async () => {
