@@ -89,6 +89,7 @@ export function appBar(title: string) {
     title,
     headerStyle: { backgroundColor: AppColors.AppBarColor },
     headerTintColor: '#FFFFFF',
+    headerTitleStyle: { fontSize: 20 },
     headerTitleAlign: 'center' as const,
   };
 }

@@ -27,6 +27,7 @@ describe('adverts', { skip: noBrowser }, () => {
       await logIn(page, stack.url, demo.email, demo.password);
       await byTestId(page, 'tile-run-adverts').click();
       await byTestId(page, 'advertise-page').waitFor();
+      await page.getByRole('heading', { name: 'Advertise with tavoren', exact: true }).waitFor();
       await shot('advertise');
 
       const [chooser] = await Promise.all([
@@ -35,6 +36,7 @@ describe('adverts', { skip: noBrowser }, () => {
       ]);
       await chooser.setFiles({ name: 'mangoes.png', mimeType: 'image/png', buffer: picture });
       await byTestId(page, 'advert-preview-image').waitFor();
+      await page.getByRole('heading', { name: 'Ad Preview & Submission', exact: true }).waitFor();
       assert.equal(await byTestId(page, 'advert-preview-empty').count(), 0);
 
       await type(page, 'advert-title', '  Fresh mangoes ');
@@ -47,6 +49,7 @@ describe('adverts', { skip: noBrowser }, () => {
       await byTestId(page, 'advert-post').click();
       await page.getByText('Your ad was submited,').waitFor({ timeout: 10_000 });
       assert.ok(await page.getByText('please wait for approval').isVisible());
+      await page.getByRole('heading', { name: 'Ad View', exact: true }).waitFor();
       await shot('submitted');
 
       const adverts = await stack.server.app.services.db.selectFrom('adverts').selectAll().execute();
@@ -76,6 +79,7 @@ describe('adverts', { skip: noBrowser }, () => {
       await byTestId(page, 'drawer-button').click();
       await byTestId(page, 'drawer-entry-8').click();
       await byTestId(page, 'advert-carousel').waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: 'Trending Adverts', exact: true }).waitFor();
       const feed = await stack.server.app.services.db
         .selectFrom('products')
         .select('img')

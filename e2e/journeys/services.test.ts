@@ -78,7 +78,9 @@ describe('services', { skip: noBrowser }, () => {
         if (open === 'drawer-entry-5') await byTestId(page, 'drawer-button').click();
         await byTestId(page, open).click();
         await byTestId(page, pageID).last().waitFor({ timeout: 10_000 });
-        await page.getByRole('heading', { name: title, exact: true }).waitFor();
+        const heading = page.getByRole('heading', { name: title, exact: true });
+        await heading.waitFor();
+        assert.equal(await heading.evaluate((element) => getComputedStyle(element).fontSize), '20px');
         if (control === 'book-service' || control === 'requst-service') {
           // The figure of the account record shows once the record is there.
           const figure = control === 'book-service' ? 'commission-earned' : 'balance-to-redeem';

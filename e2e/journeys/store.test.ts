@@ -65,6 +65,7 @@ describe('store', { skip: noBrowser }, () => {
       await shot('catalogue');
       await byTestId(page, 'store-grid-tile-2').click();
       await waitForText(page, 'product-price', `Price ${third.price}`);
+      await page.getByRole('heading', { name: 'Checkout', exact: true }).waitFor();
       assert.equal(await textOf(page, 'product-description'), third.description);
       await shot('product');
 
@@ -124,6 +125,7 @@ describe('store', { skip: noBrowser }, () => {
       await byTestId(page, 'drawer-button').click();
       await page.getByText('Track Order', { exact: true }).click();
       await waitForText(page, 'order-description-0', third.description);
+      await page.getByRole('heading', { name: 'Track MY Order', exact: true }).waitFor();
       assert.equal(await textOf(page, 'order-status-0'), 'Paid');
       const statuses = new Set<string>();
       for (let i = 0; i < tracked.length; i += 1) statuses.add(await textOf(page, `order-status-${i}`));

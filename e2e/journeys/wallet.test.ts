@@ -143,4 +143,28 @@ describe('wallet', { skip: noBrowser }, () => {
       await shot('cashout-chart');
     });
   });
+
+  it('a push M-Pesa could not take for lack of funds shows in Logs Details with the reason', async () => {
+    await journey('deposit-not-paid', async ({ page, shot }) => {
+      await logIn(page, stack.url, demo.email, demo.password);
+      await deposit(page, '1');
+      await expectDialog(page, 'Fund account');
+      await closeDialog(page);
+      await page.goBack();
+      await byTestId(page, 'drawer-button').click();
+      await byTestId(page, 'drawer-entry-3').click();
+      const reason = 'KSH 1 not paid (The balance is insufficient for the transaction.)';
+      // The list is read when the screen opens: come back to it until the callback has come.
+      for (let tries = 0; tries < 10; tries++) {
+        await byTestId(page, 'withdrawal-description-0').waitFor({ timeout: 10_000 });
+        if ((await byTestId(page, 'withdrawal-description-0').textContent()) === reason) break;
+        await page.waitForTimeout(500);
+        await page.goBack();
+        await byTestId(page, 'drawer-button').click();
+        await byTestId(page, 'drawer-entry-3').click();
+      }
+      assert.equal(await byTestId(page, 'withdrawal-description-0').textContent(), reason);
+      await shot('logs-details-deposit-not-paid');
+    });
+  });
 });

@@ -16,6 +16,11 @@
  *   any other    -> ResultCode 0     success, with a receipt number
  *
  * Before the delay is over, STK query answers Daraja's "The transaction is being processed".
+ *
+ * Transaction status (by a payout's OriginatorConversationID) answers at once and calls its
+ * ResultURL after the delay: TransactionStatus "Completed" for a paid payout, "Failed" for a failed
+ * one, "Expired" for a 4040 one, "Pending" before the payout's own delay is over; a payout the
+ * simulator never received is ResultCode 2032 "The transaction could not be found.".
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -64,9 +69,13 @@ export interface RunningSimulator {
   tokensIssued(): number;
   /** Forgets every token, as when Daraja expires them early. */
   revokeTokens(): void;
-  /** The bodies of the STK push, STK query and B2C requests received, in order. */
+  /** The bodies of the STK push, STK query, B2C and transaction status requests received, in order. */
   requests: { path: string; body: Record<string, unknown> }[];
   callbacks: DeliveredCallback[];
+  /** Every STK push accepted, and whether the customer pays it (after the delay). */
+  pushes: { checkoutRequestId: string; accountReference: string; amount: number; paid: boolean }[];
+  /** Every B2C payment accepted, and whether it is paid out. */
+  payouts: { originatorConversationId: string; amount: number; paid: boolean }[];
   close(): Promise<void>;
 }
 
@@ -91,6 +100,14 @@ export function outcomeOf(amount: number): Outcome {
     description: 'The service request is processed successfully.',
     callback: amount !== 4040,
   };
+}
+
+interface B2cRecord {
+  amount: number;
+  outcome: Outcome;
+  conversationId: string;
+  transactionId: string;
+  doneAt: number;
 }
 
 interface StkRecord {
@@ -133,9 +150,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const tokens = new Map<string, number>();
   let issued = 0;
   const stk = new Map<string, StkRecord>();
+  const b2c = new Map<string, B2cRecord>();
   const timers = new Set<NodeJS.Timeout>();
   const requests: RunningSimulator['requests'] = [];
   const callbacks: DeliveredCallback[] = [];
+  const pushes: RunningSimulator['pushes'] = [];
+  const payouts: RunningSimulator['payouts'] = [];
 
   const app = Fastify({ logger: false });
 
@@ -223,6 +243,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     const checkoutRequestId = `ws_CO_${Date.now()}${randomBytes(4).toString('hex')}`;
     const outcome = outcomeOf(amount);
     stk.set(checkoutRequestId, { merchantRequestId, amount, outcome, doneAt: Date.now() + delayMs });
+    pushes.push({
+      checkoutRequestId,
+      accountReference: text(body.AccountReference),
+      amount,
+      paid: outcome.code === 0,
+    });
     if (outcome.callback) {
       const metadata =
         outcome.code === 0
@@ -322,6 +348,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       }),
       ReferenceData: { ReferenceItem: { Key: 'QueueTimeoutURL', Value: text(body.QueueTimeOutURL) } },
     };
+    payouts.push({ originatorConversationId, amount, paid: outcome.code === 0 && outcome.callback });
+    b2c.set(originatorConversationId, {
+      amount,
+      outcome,
+      conversationId,
+      transactionId,
+      doneAt: Date.now() + delayMs,
+    });
     if (outcome.callback) {
       later(text(body.ResultURL), { Result: result });
     } else {
@@ -342,6 +376,66 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     };
   });
 
+  // Transaction status by the OriginatorConversationID of a payout: the answer comes to ResultURL.
+  app.post('/mpesa/transactionstatus/v1/query', async (request, reply) => {
+    if (!authorised(request, reply)) return reply;
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    requests.push({ path: request.url, body });
+    const invalid =
+      (text(body.Initiator) !== credentials.initiatorName && 'Initiator') ||
+      (text(body.SecurityCredential) !== credentials.securityCredential && 'SecurityCredential') ||
+      (text(body.CommandID) !== 'TransactionStatusQuery' && 'CommandID') ||
+      (text(body.OriginatorConversationID) === '' && text(body.TransactionID) === '' && 'TransactionID') ||
+      (text(body.PartyA) !== credentials.shortcode && 'PartyA') ||
+      (!isUrl(body.ResultURL) && 'ResultURL') ||
+      (!isUrl(body.QueueTimeOutURL) && 'QueueTimeOutURL');
+    if (invalid) return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
+    const original = text(body.OriginatorConversationID);
+    const record = b2c.get(original);
+    const queryId = randomUUID();
+    const conversationId = `AG_${kenyanNow().slice(0, 8)}_${randomUUID().replace(/-/g, '').slice(0, 20)}`;
+    const base = { ResultType: 0, OriginatorConversationID: queryId, ConversationID: conversationId };
+    if (record === undefined) {
+      later(text(body.ResultURL), {
+        Result: { ...base, ResultCode: 2032, ResultDesc: 'The transaction could not be found.' },
+      });
+    } else {
+      // Still in flight until its delay is over; a payout without a result (4040) expired in the queue.
+      const status =
+        Date.now() < record.doneAt
+          ? 'Pending'
+          : !record.outcome.callback
+            ? 'Expired'
+            : record.outcome.code === 0
+              ? 'Completed'
+              : 'Failed';
+      later(text(body.ResultURL), {
+        Result: {
+          ...base,
+          ResultCode: 0,
+          ResultDesc: 'The service request is processed successfully.',
+          TransactionID: record.transactionId,
+          ResultParameters: {
+            ResultParameter: [
+              { Key: 'ReceiptNo', Value: record.transactionId },
+              { Key: 'TransactionStatus', Value: status },
+              { Key: 'ReasonType', Value: record.outcome.description },
+              { Key: 'Amount', Value: record.amount },
+              { Key: 'OriginatorConversationID', Value: original },
+              { Key: 'ConversationID', Value: record.conversationId },
+            ],
+          },
+        },
+      });
+    }
+    return {
+      OriginatorConversationID: queryId,
+      ConversationID: conversationId,
+      ResponseCode: '0',
+      ResponseDescription: 'Accept the service request successfully.',
+    };
+  });
+
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
@@ -352,6 +446,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     revokeTokens: () => tokens.clear(),
     requests,
     callbacks,
+    pushes,
+    payouts,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

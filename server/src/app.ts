@@ -14,6 +14,7 @@ import { DarajaClient } from './daraja/client';
 import { migrateToLatest, openDatabase } from './db/database';
 import { registerFeedRoutes } from './feed/routes';
 import { installAuthGuard } from './http/auth';
+import { httpOptions, requireHost } from './http/connections';
 import { HttpFailure, installErrorHandling } from './http/errors';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
@@ -64,14 +65,18 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       },
     },
     bodyLimit: config.bodyLimitBytes,
+    // Migrations run while the instance gets ready; on a busy database they may take a while.
+    pluginTimeout: 120_000,
     trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
+    ...httpOptions(config),
   });
   const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now) : null;
   const ctx: AppContext = { config, db, now, mpesa };
   app.decorate('services', ctx);
   installErrorHandling(app);
-  installAuthGuard(app, db);
+  requireHost(app);
+  installAuthGuard(app, db, config, now);
 
   let stopSweeper = (): void => undefined;
   app.register(async () => {
@@ -137,6 +142,8 @@ function mpesaFor(app: FastifyInstance, config: Config, daraja: DarajaSettings, 
       stk: base() + callbackPaths.stk(secret),
       b2cResult: base() + callbackPaths.b2cResult(secret),
       b2cTimeout: base() + callbackPaths.b2cTimeout(secret),
+      statusResult: base() + callbackPaths.statusResult(secret),
+      statusTimeout: base() + callbackPaths.statusTimeout(secret),
     }),
   };
 }

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { maskCredentials } from './http/redact';
 
 /** The folder of the server package (server/), whatever the working directory is. */
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -46,6 +47,21 @@ export interface Config {
   stkQueryAfterSeconds: number;
   demoEmail: string;
   demoPassword: string;
+  /** Days a login token stays good after its last use. */
+  tokenLifetimeDays: number;
+  /** Seconds a request may take to arrive whole, its headers alone, and an idle connection may stay open. */
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  /** Failed logins allowed per account within the window before it waits out the window. */
+  loginFailuresMax: number;
+  loginFailureWindowSeconds: number;
+  /** How long an STK push blocks another one of the same account, unless it ends sooner. */
+  stkPushWindowSeconds: number;
+  /** Age after which a pending payout is asked about with a transaction status query. */
+  payoutQueryAfterSeconds: number;
+  /** Age after which a deposit whose push answer was never stored is closed (and listed for reconciliation). */
+  unsentDepositCloseSeconds: number;
   /** The console's demo operator, seeded with the demo data. */
   demoOperatorEmail: string;
   demoOperatorPassword: string;
@@ -188,6 +204,15 @@ export function loadConfig(env: Env = process.env): Config {
     stkQueryAfterSeconds: integer('STK_QUERY_AFTER_SECONDS', 90, 0, 86_400),
     demoEmail: text('DEMO_EMAIL')?.toLowerCase() ?? 'demo@tavoren.example',
     demoPassword,
+    tokenLifetimeDays: integer('TOKEN_LIFETIME_DAYS', 90, 1, 3650),
+    requestTimeoutSeconds: integer('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    headersTimeoutSeconds: integer('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
+    keepAliveTimeoutSeconds: integer('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
+    loginFailuresMax: integer('LOGIN_FAILURES_MAX', 10, 1, 1000),
+    loginFailureWindowSeconds: integer('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86_400),
+    stkPushWindowSeconds: integer('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
+    payoutQueryAfterSeconds: integer('PAYOUT_QUERY_AFTER_SECONDS', 300, 0, 86_400),
+    unsentDepositCloseSeconds: integer('UNSENT_DEPOSIT_CLOSE_SECONDS', 600, 1, 86_400),
     demoOperatorEmail: text('DEMO_OPERATOR_EMAIL')?.toLowerCase() ?? 'operator@tavoren.example',
     demoOperatorPassword,
   };
@@ -221,7 +246,7 @@ export function checkDatabaseUrl(databaseUrl: string): string | null {
       : 'DATABASE_URL for PostgreSQL must read postgres://user:password@host:port/database.';
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !/^(sqlite|file):/i.test(databaseUrl)) {
-    return `DATABASE_URL "${databaseUrl}" is not a database this server knows: use sqlite:<path>, sqlite::memory: or postgres://….`;
+    return `DATABASE_URL "${maskCredentials(databaseUrl)}" is not a database this server knows: use sqlite:<path>, sqlite::memory: or postgres://….`;
   }
   return null;
 }

@@ -8,7 +8,13 @@ export interface Mpesa {
   /** The secret path segment of the callback URLs. */
   secret: string;
   /** Full callback URLs, built when needed (the server's own address is known only once it listens). */
-  links(): { stk: string; b2cResult: string; b2cTimeout: string };
+  links(): {
+    stk: string;
+    b2cResult: string;
+    b2cTimeout: string;
+    statusResult: string;
+    statusTimeout: string;
+  };
 }
 
 /** What the route modules share: the settings, the database, the clock and M-Pesa. */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { startSimulator } from '../simulator/simulator';
-import { ConfigError, loadConfig, serverDir } from './config';
+import { loadConfig, serverDir } from './config';
+import { maskCredentials, printable } from './http/redact';
 import { startServer } from './server';
 import { ensureWebBuild } from './webBuild';
 
@@ -34,6 +35,9 @@ async function demo(): Promise<void> {
       ? `M-Pesa: the local Daraja simulator at ${simulator.url} (amounts 1, 1032, 1037 and 2001 fail; 4040 never calls back)`
       : `M-Pesa: Daraja at ${config.daraja?.baseUrl}`,
   );
+  console.log(
+    'A line per request: LOG_LEVEL=debug npm start. A fresh demo database: see "Running" in server/README.md.',
+  );
   if (config.host === '127.0.0.1')
     console.log('Set HOST=0.0.0.0 to reach it from a phone on the same network.');
   const stop = (): void => {
@@ -47,6 +51,6 @@ async function demo(): Promise<void> {
 }
 
 demo().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? error.message : error);
+  console.error(maskCredentials(printable(error)));
   process.exit(1);
 });

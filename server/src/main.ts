@@ -1,4 +1,5 @@
-import { ConfigError, loadConfig } from './config';
+import { loadConfig } from './config';
+import { maskCredentials, printable } from './http/redact';
 import { startServer } from './server';
 
 /** `npm run server`: the server alone, with its settings from the environment. */
@@ -17,6 +18,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? error.message : error);
+  console.error(maskCredentials(printable(error)));
   process.exit(1);
 });

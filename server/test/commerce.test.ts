@@ -8,7 +8,7 @@ import {
   TrackOrdersReplySchema,
 } from '@tavoren/contract';
 import { startSimulator } from '../simulator/simulator';
-import { sweepPendingDeposits } from '../src/wallet/sweeper';
+import { sweepPendingPayments } from '../src/wallet/sweeper';
 import { body, closedAddress, get, post, signUp, testApp } from './helpers';
 
 const simulator = await startSimulator({ port: 0, callbackDelayMs: 60 });
@@ -248,7 +248,7 @@ describe('checkout', async () => {
     assert.equal((await checkout(token, 'Nakuru')).statusCode, 200);
     const again = await checkout(token, 'Nakuru');
     assert.equal(again.statusCode, 300);
-    assert.match(message(again), /payment prompt for your last order/);
+    assert.match(message(again), /already waiting on your phone/);
   });
 
   test('a checkout whose callback never comes is settled by the sweeper the same way', async () => {
@@ -256,7 +256,7 @@ describe('checkout', async () => {
     await add(token, banner);
     assert.equal((await checkout(token, 'Thika')).statusCode, 200);
     await new Promise((resolve) => setTimeout(resolve, 150)); // the simulator settles the push
-    assert.ok((await sweepPendingDeposits(app.services)) >= 1);
+    assert.ok((await sweepPendingPayments(app.services)).settled >= 1);
     assert.deepEqual(
       (await orders(token)).map((order) => order.status),
       ['Paid'],

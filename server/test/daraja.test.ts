@@ -5,7 +5,8 @@ import { DarajaClient, DarajaError, stkPassword } from '../src/daraja/client';
 import { eatTimestamp } from '../src/time';
 import { closedAddress } from './helpers';
 
-const simulator = await startSimulator({ port: 0, callbackDelayMs: 80 });
+// Long enough that a query right after the pushes reliably comes before their outcome, even on a busy machine.
+const simulator = await startSimulator({ port: 0, callbackDelayMs: 600 });
 after(() => simulator.close());
 
 /** A client of the simulator; `clock` lets a test move time or count readings. */
@@ -137,7 +138,7 @@ describe('STK push, query and B2C', () => {
     }
     const early = await refusal(c.stkQuery(pushes[0]?.CheckoutRequestID ?? ''));
     assert.equal(early.errorCode, '500.001.1001');
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    await new Promise((resolve) => setTimeout(resolve, 700));
     for (const [index, [, code]] of cases.entries()) {
       const answer = await c.stkQuery(pushes[index]?.CheckoutRequestID ?? '');
       assert.equal(answer.ResultCode, code);

@@ -221,51 +221,47 @@ describe(
       assert.deepEqual(await Promise.all(urls.map((url) => balance(token, url))), ['0', '0', '0']);
     });
 
-    test(
-      'the sweepers of the three query each pending deposit once',
-      { todo: 'until each sweeper round claims the payments it queries' },
-      async () => {
-        // 4040: the simulator never calls back, so only the sweepers' STK queries settle these.
-        // One deposit for each of 24 users, spread over the three processes.
-        const tokens = await Promise.all(Array.from({ length: 24 }, () => signUp()));
-        const pushes = await Promise.all(
-          tokens.map((token, i) => json(`${urls[i % 3]}/api/stkpush`, { amount: '4040' }, token)),
-        );
-        assert.deepEqual(
-          pushes.map((push) => push.status),
-          Array<number>(24).fill(200),
-        );
-        const pending = await db
+    test('the sweepers of the three query each pending deposit once', async () => {
+      // 4040: the simulator never calls back, so only the sweepers' STK queries settle these.
+      // One deposit for each of 24 users, spread over the three processes.
+      const tokens = await Promise.all(Array.from({ length: 24 }, () => signUp()));
+      const pushes = await Promise.all(
+        tokens.map((token, i) => json(`${urls[i % 3]}/api/stkpush`, { amount: '4040' }, token)),
+      );
+      assert.deepEqual(
+        pushes.map((push) => push.status),
+        Array<number>(24).fill(200),
+      );
+      const pending = await db
+        .selectFrom('payments')
+        .select(['checkout_request_id'])
+        .where('kind', '=', 'deposit')
+        .where('status', '=', 'pending')
+        .execute();
+      assert.equal(pending.length, 24);
+      for (let i = 0; i < 150; i += 1) {
+        const left = await db
           .selectFrom('payments')
-          .select(['checkout_request_id'])
+          .select('id')
           .where('kind', '=', 'deposit')
           .where('status', '=', 'pending')
           .execute();
-        assert.equal(pending.length, 24);
-        for (let i = 0; i < 150; i += 1) {
-          const left = await db
-            .selectFrom('payments')
-            .select('id')
-            .where('kind', '=', 'deposit')
-            .where('status', '=', 'pending')
-            .execute();
-          if (left.length === 0) break;
-          await wait(100);
-        }
-        assert.deepEqual(
-          await Promise.all(tokens.map((token, i) => balance(token, urls[i % 3] ?? ''))),
-          Array<string>(24).fill('4040'),
-        );
-        const queried = new Map<string, number>();
-        for (const request of daraja('/stkpushquery/')) {
-          const id = String(request.body.CheckoutRequestID);
-          queried.set(id, (queried.get(id) ?? 0) + 1);
-        }
-        assert.deepEqual(
-          pending.map((payment) => queried.get(payment.checkout_request_id ?? '') ?? 0),
-          Array<number>(24).fill(1),
-        );
-      },
-    );
+        if (left.length === 0) break;
+        await wait(100);
+      }
+      assert.deepEqual(
+        await Promise.all(tokens.map((token, i) => balance(token, urls[i % 3] ?? ''))),
+        Array<string>(24).fill('4040'),
+      );
+      const queried = new Map<string, number>();
+      for (const request of daraja('/stkpushquery/')) {
+        const id = String(request.body.CheckoutRequestID);
+        queried.set(id, (queried.get(id) ?? 0) + 1);
+      }
+      assert.deepEqual(
+        pending.map((payment) => queried.get(payment.checkout_request_id ?? '') ?? 0),
+        Array<number>(24).fill(1),
+      );
+    });
   },
 );

@@ -1,120 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
-import {
-  AccountRecordSchema,
-  ForexReplySchema,
-  MessageReplySchema,
-  UserForexRecordsReplySchema,
-  WithdrawalsReplySchema,
-} from '@tavoren/contract';
-import type { FastifyInstance } from 'fastify';
-import type { KyselyPlugin } from 'kysely';
-import { startSimulator } from '../simulator/simulator';
+import { ForexReplySchema, UserForexRecordsReplySchema, WithdrawalsReplySchema } from '@tavoren/contract';
 import type { Config } from '../src/config';
 import { startServer } from '../src/server';
-import { sweepPendingDeposits } from '../src/wallet/sweeper';
+import { sweepPendingPayments } from '../src/wallet/sweeper';
 import { freshDatabaseUrl } from './databases';
 import { body, closedAddress, get, post, signUp, testApp } from './helpers';
-
-const simulator = await startSimulator({ port: 0, callbackDelayMs: 60 });
-after(() => simulator.close());
-const secret = 'test-callback-secret-0123456789';
-const lostCallbacks = await closedAddress(); // the simulator's callbacks go nowhere; tests send their own
-
-async function walletApp(overrides: Partial<Config> = {}): Promise<FastifyInstance> {
-  return testApp(
-    {
-      daraja: simulator.settings,
-      callbackBaseUrl: lostCallbacks,
-      callbackSecret: secret,
-      stkQueryAfterSeconds: 0,
-      ...overrides,
-    },
-    { sweeper: false },
-  );
-}
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function wallet(app: FastifyInstance) {
-  const db = app.services.db;
-  const figures = async (token: string) => {
-    const record = AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token)));
-    return { balance: record.balance, withdrawn: record.whatsappbalance };
-  };
-  const latest = (kind: 'deposit' | 'withdrawal') =>
-    db
-      .selectFrom('payments')
-      .selectAll()
-      .where('kind', '=', kind)
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow();
-  const ledger = () =>
-    db.selectFrom('ledger').select(['amount', 'entry', 'payment_id']).orderBy('id').execute();
-  const stkCallback = (
-    payment: {
-      checkout_request_id: string | null;
-      merchant_request_id: string | null;
-      amount: number;
-      phone: string;
-    },
-    code: number,
-    changes: { amount?: number; phone?: string; receipt?: string; secret?: string; checkoutId?: string } = {},
-  ) =>
-    post(app, `/mpesa/${changes.secret ?? secret}/stk`, {
-      Body: {
-        stkCallback: {
-          MerchantRequestID: payment.merchant_request_id,
-          CheckoutRequestID: changes.checkoutId ?? payment.checkout_request_id,
-          ResultCode: code,
-          ResultDesc:
-            code === 0 ? 'The service request is processed successfully.' : 'Request cancelled by user.',
-          ...(code === 0 && {
-            CallbackMetadata: {
-              Item: [
-                { Name: 'Amount', Value: changes.amount ?? payment.amount },
-                {
-                  Name: 'MpesaReceiptNumber',
-                  Value: changes.receipt ?? `R${payment.checkout_request_id?.slice(-9)}`,
-                },
-                { Name: 'TransactionDate', Value: 20250101120000 },
-                { Name: 'PhoneNumber', Value: Number(changes.phone ?? payment.phone) },
-              ],
-            },
-          }),
-        },
-      },
-    });
-  const b2cCallback = (
-    payment: { originator_conversation_id: string | null; conversation_id: string | null; amount: number },
-    code: number,
-    path: 'result' | 'timeout' = 'result',
-  ) =>
-    post(app, `/mpesa/${secret}/b2c/${path}`, {
-      Result: {
-        ResultType: 0,
-        ResultCode: code,
-        ResultDesc:
-          code === 0
-            ? 'The service request is processed successfully.'
-            : 'The initiator information is invalid.',
-        OriginatorConversationID: payment.originator_conversation_id,
-        ConversationID: payment.conversation_id,
-        TransactionID: `T${payment.originator_conversation_id?.slice(0, 9)}`,
-        ...(code === 0 && {
-          ResultParameters: { ResultParameter: [{ Key: 'TransactionAmount', Value: payment.amount }] },
-        }),
-      },
-    });
-  /** Puts money in the wallet the way it really arrives: an STK push and its success callback. */
-  const fund = async (token: string, amount: number) => {
-    assert.equal((await post(app, '/api/stkpush', { amount: String(amount) }, token)).statusCode, 200);
-    assert.equal((await stkCallback(await latest('deposit'), 0)).statusCode, 200);
-  };
-  return { figures, latest, ledger, stkCallback, b2cCallback, fund };
-}
-
-const message = (reply: { body: string }) => MessageReplySchema.parse(JSON.parse(reply.body)).message;
+import {
+  lostCallbacks,
+  message,
+  secret,
+  simulator,
+  wait,
+  wallet,
+  walletApp,
+  yieldAfterEachQuery,
+} from './walletKit';
 
 describe('deposits', async () => {
   const app = await walletApp();
@@ -344,7 +245,15 @@ describe('withdrawals', async () => {
   });
 
   test('the history lists withdrawals newest first, in the shapes the app reads', async () => {
-    const withdrawals = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
+    const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
+    const withdrawals = { records: log.records.filter((record) => record.subject === 'Withdrawal') };
+    // The funding deposit is the oldest money event, beside the withdrawals in the same shape.
+    assert.equal(log.records.length, 5);
+    assert.equal(log.records.at(-1)?.subject, 'Deposit');
+    assert.match(
+      log.records.at(-1)?.description ?? '',
+      /^KSH 10,000 paid in from 254712345678 \(M-Pesa R.+\)$/,
+    );
     const stats = UserForexRecordsReplySchema.parse(body(await get(app, '/api/userforexrecords', token)));
     assert.deepEqual(
       stats.records.map((record) => [record.amount, record.status]),
@@ -380,18 +289,6 @@ describe('withdrawals', async () => {
     assert.ok(ForexReplySchema.safeParse(body(reply)).success);
   });
 });
-
-/**
- * Lets other requests run after every query, as a database over the network would: without it,
- * better-sqlite3 answers at once and each request would finish before the next one starts.
- */
-const yieldAfterEachQuery: KyselyPlugin = {
-  transformQuery: (args) => args.node,
-  transformResult: async (args) => {
-    await new Promise((resolve) => setImmediate(resolve));
-    return args.result;
-  },
-};
 
 describe('concurrent withdrawals', async () => {
   const app = await walletApp();
@@ -437,9 +334,12 @@ describe('a payout Daraja refuses at once', async () => {
 });
 
 describe('the sweeper', async () => {
-  const app = await walletApp();
+  // The sweeper's clock runs ahead on demand; Daraja's timestamps stay within its tolerance.
+  let ahead = 0;
+  const app = await walletApp({ sweepIntervalSeconds: 10 }, () => new Date(Date.now() + ahead));
   const w = wallet(app);
   const token = await signUp(app);
+  const sweep = async () => (await sweepPendingPayments(app.services)).settled;
 
   test('settles deposits whose callback never came by an STK query', async () => {
     // 4040: the simulator never calls back; 1032: cancelled, and the callback is lost here.
@@ -447,9 +347,11 @@ describe('the sweeper', async () => {
     const silent = await w.latest('deposit');
     await post(app, '/api/stkpush', { amount: '1032' }, token);
     const cancelled = await w.latest('deposit');
-    assert.equal(await sweepPendingDeposits(app.services), 0, 'still being processed');
+    assert.equal(await sweep(), 0, 'still being processed');
     await wait(100);
-    assert.equal(await sweepPendingDeposits(app.services), 2);
+    assert.equal(await sweep(), 0, 'asked again only after its back-off');
+    ahead += 10_000;
+    assert.equal(await sweep(), 2);
     const rows = await app.services.db
       .selectFrom('payments')
       .select(['id', 'status'])
@@ -460,7 +362,7 @@ describe('the sweeper', async () => {
       { id: cancelled.id, status: 'failed' },
     ]);
     assert.equal((await w.figures(token)).balance, '4040');
-    assert.equal(await sweepPendingDeposits(app.services), 0);
+    assert.equal(await sweep(), 0);
     await w.stkCallback(silent, 0);
     assert.equal((await w.figures(token)).balance, '4040', 'a late callback does not credit again');
   });
@@ -493,5 +395,41 @@ describe('the whole road over real sockets', () => {
     assert.equal((await w.latest('deposit')).id, cancelled.id);
     assert.equal((await w.latest('deposit')).status, 'failed');
     assert.equal((await w.figures(token)).balance, '500');
+  });
+});
+
+describe('payout callbacks over real sockets', () => {
+  test("the simulator's result pays a payout and its queue time-out refunds one", async () => {
+    const server = await startServer({
+      port: 0,
+      databaseUrl: 'sqlite::memory:',
+      logLevel: 'silent',
+      seedDemo: false,
+      darajaBaseUrl: simulator.url,
+      webRoot: lostCallbacks, // no web build
+    });
+    after(() => server.close());
+    const app = server.app;
+    const token = await signUp(app);
+    const w = wallet(app);
+    const settledPayout = async () => {
+      for (let i = 0; i < 50 && (await w.latest('withdrawal')).status === 'pending'; i += 1) await wait(20);
+      return w.latest('withdrawal');
+    };
+    assert.equal((await post(app, '/api/stkpush', { amount: '9000' }, token)).statusCode, 200);
+    for (let i = 0; i < 50 && (await w.figures(token)).balance !== '9000'; i += 1) await wait(20);
+
+    assert.equal((await post(app, '/api/withdraw', { amount: '1500' }, token)).statusCode, 200);
+    const paid = await settledPayout();
+    assert.deepEqual([paid.status, paid.result_code], ['paid', 0]);
+    assert.equal((await post(app, '/api/withdraw', { amount: '4040' }, token)).statusCode, 200);
+    const timedOut = await settledPayout();
+    assert.equal(timedOut.status, 'failed');
+    assert.match(timedOut.result_desc ?? '', /^Timed out at M-Pesa/);
+    assert.deepEqual(await w.figures(token), { balance: '7500', withdrawn: '1500' });
+    await wait(50); // the simulator records a delivery once our answer reached it
+    const delivered = simulator.callbacks.filter((c) => c.url.startsWith(server.url));
+    assert.ok(delivered.some((c) => c.url.endsWith('/b2c/result') && c.outcome === 200));
+    assert.ok(delivered.some((c) => c.url.endsWith('/b2c/timeout') && c.outcome === 200));
   });
 });

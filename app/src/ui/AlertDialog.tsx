@@ -104,8 +104,9 @@ const styles = StyleSheet.create({
   button: {
     backgroundColor: AppColors.homecolor,
     borderRadius: 10,
-    paddingVertical: 10,
+    height: 40,
     alignItems: 'center',
+    justifyContent: 'center',
     marginTop: 8,
   },
   buttonText: { color: Tones.white, fontSize: 20 },

@@ -1,10 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { goBack } from '../core/navigation';
 import { AppColors, Tones } from './colors';
+
+/** As high as the page stack's own app bar: 64 in a browser, 56 on a phone. */
+const BAR_HEIGHT = Platform.OS === 'web' ? 64 : 56;
 
 /**
  * The purple app bar of a screen that puts its own content in place of a title, with the back
@@ -13,7 +16,7 @@ import { AppColors, Tones } from './colors';
 export function AppBar({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
+    <View style={[styles.bar, { paddingTop: insets.top, height: BAR_HEIGHT + insets.top }]}>
       <Pressable
         testID="app-bar-back"
         accessibilityRole="button"

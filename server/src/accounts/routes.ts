@@ -28,7 +28,7 @@ export function registerAccountRoutes(
 
   app.post('/api/login', { config: limited }, async (request) => {
     const body = parseBody(LoginRequestSchema, request.body, 'the texts email and password');
-    return { token: await login(ctx.db, body.email, body.password, ctx.now()) };
+    return { token: await login(ctx.db, ctx.config, body.email, body.password, ctx.now()) };
   });
 
   // The app asks for "/api/account/?__a=1"; the query is part of its fixed path and means nothing here.

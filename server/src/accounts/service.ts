@@ -1,7 +1,9 @@
 import type { RegisterRequest } from '@tavoren/contract';
+import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/portable';
 import { refuse } from '../http/errors';
+import { clearLoginFailures, reserveLoginAttempt } from './loginLimit';
 import { hashPassword, verifyPassword } from './passwords';
 import { normalisePhone } from './phone';
 import { newInviteCode, newToken, tokenHash } from './tokens';
@@ -99,20 +101,35 @@ export async function insertUser(db: Db, user: UserInsert): Promise<number> {
 }
 
 /** Checks the password and hands out a new login token; the database keeps only its hash. */
-export async function login(db: Db, emailText: string, password: string, now: Date): Promise<string> {
+export async function login(
+  db: Db,
+  config: Config,
+  emailText: string,
+  password: string,
+  now: Date,
+): Promise<string> {
+  const email = normaliseEmail(emailText);
+  // Unknown addresses are counted too, so that the limit does not tell which ones have accounts.
+  await reserveLoginAttempt(db, config, email, now);
   const user = await db
     .selectFrom('users')
     .select(['id', 'password_hash', 'status'])
-    .where('email', '=', normaliseEmail(emailText))
+    .where('email', '=', email)
     .executeTakeFirst();
   // An unknown address costs the same scrypt run as a wrong password.
   const matches = await verifyPassword(password, user?.password_hash ?? '');
   if (user === undefined || !matches) refuse(accountMessages.loginWrong);
+  await clearLoginFailures(db, email);
   if (user.status !== 1) refuse(accountMessages.suspended);
   const token = newToken();
   await db
     .insertInto('sessions')
-    .values({ token_hash: tokenHash(token), user_id: user.id, created_at: now.getTime() })
+    .values({
+      token_hash: tokenHash(token),
+      user_id: user.id,
+      created_at: now.getTime(),
+      last_used_at: now.getTime(),
+    })
     .execute();
   return token;
 }

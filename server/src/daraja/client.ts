@@ -3,8 +3,8 @@ import type { DarajaSettings } from '../config';
 import { eatTimestamp } from '../time';
 
 /**
- * A thin client of Safaricom's Daraja API: OAuth token, STK push (M-Pesa Express), STK query
- * and B2C payment requests (v3). Every failure is a DarajaError that tells whether Daraja
+ * A thin client of Safaricom's Daraja API: OAuth token, STK push (M-Pesa Express), STK query,
+ * B2C payment requests (v3) and transaction status queries. Every failure is a DarajaError that tells whether Daraja
  * refused the request, could not be reached (so it surely did nothing), or may have got it.
  */
 
@@ -53,6 +53,14 @@ const b2cReply = z.object({
   ResponseDescription: z.string(),
 });
 
+const statusReply = z.object({
+  ConversationID: z.string(),
+  OriginatorConversationID: z.string(),
+  ResponseCode: z.string(),
+  ResponseDescription: z.string(),
+});
+
+export type StatusQueryAccepted = z.infer<typeof statusReply>;
 export type StkPushAccepted = z.infer<typeof stkPushReply>;
 export type StkQueryResult = z.infer<typeof stkQueryReply>;
 export type B2cAccepted = z.infer<typeof b2cReply>;
@@ -160,6 +168,31 @@ export class DarajaClient {
       Occassion: '',
     });
     return accepted(parseReply(b2cReply, reply, 'B2C'));
+  }
+
+  /**
+   * Asks how a payment of ours ended, by the OriginatorConversationID we gave it. The answer comes
+   * later, to resultUrl (or timeoutUrl), as a Result whose ResultParameters carry the
+   * TransactionStatus ("Completed" when paid), the ReceiptNo and the Amount.
+   */
+  async transactionStatus(request: {
+    originatorConversationId: string;
+    resultUrl: string;
+    timeoutUrl: string;
+  }): Promise<StatusQueryAccepted> {
+    const reply = await this.authorised('/mpesa/transactionstatus/v1/query', {
+      Initiator: this.settings.initiatorName,
+      SecurityCredential: this.settings.securityCredential,
+      CommandID: 'TransactionStatusQuery',
+      OriginatorConversationID: request.originatorConversationId,
+      PartyA: this.settings.shortcode,
+      IdentifierType: '4',
+      ResultURL: request.resultUrl,
+      QueueTimeOutURL: request.timeoutUrl,
+      Remarks: 'Payout status',
+      Occasion: '',
+    });
+    return accepted(parseReply(statusReply, reply, 'Transaction status'));
   }
 
   /** Shortcode, Password and Timestamp, all from one reading of the clock. */

@@ -236,6 +236,53 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('adverts_status').on('adverts').columns(['status', 'created_at']).execute();
     },
   },
+  '040_sessions_logins_and_payment_sweeps': {
+    async up(db: Kysely<unknown>) {
+      // A token stays good for a while after its last use; null means "since it was created".
+      await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint').execute();
+      // Failed logins per account, counted within a window that starts at the first failure.
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('account', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+        .execute();
+      // When the sweeper may next ask M-Pesa about a pending payment, and how often it has.
+      await db.schema.alterTable('payments').addColumn('next_attempt_at', 'bigint').execute();
+      await db.schema
+        .alterTable('payments')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Payments already pending are due at once.
+      await (db as Kysely<Database>)
+        .updateTable('payments')
+        .set((eb) => ({ next_attempt_at: eb.ref('updated_at') }))
+        .where('status', '=', 'pending')
+        .execute();
+      await db.schema
+        .createIndex('payments_next_attempt')
+        .on('payments')
+        .columns(['status', 'next_attempt_at'])
+        .execute();
+      // Every callback M-Pesa sent us, kept whatever became of it; open ones await reconciliation.
+      await db.schema
+        .createTable('mpesa_callbacks')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('reference', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('payment_id', 'integer', (c) => c.references('payments.id'))
+        .addColumn('reconcile', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('mpesa_callbacks_reconcile')
+        .on('mpesa_callbacks')
+        .columns(['reconcile', 'received_at'])
+        .execute();
+    },
+  },
   '060_operators_and_audit': {
     async up(db: Kysely<unknown>) {
       // The agency's staff, who sign in to the console; never clients.

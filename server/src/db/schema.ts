@@ -24,6 +24,29 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  last_used_at: number | null;
+}
+
+export interface LoginFailuresTable {
+  /** The normalised e-mail address tried. */
+  account: string;
+  failures: number;
+  window_started_at: number;
+}
+
+export interface MpesaCallbacksTable {
+  id: Generated<number>;
+  /** 'stk', 'b2c_result', 'b2c_timeout' or 'status_result'. */
+  kind: string;
+  /** The CheckoutRequestID or OriginatorConversationID the callback names. */
+  reference: string;
+  body: string;
+  /** What became of it, in words. */
+  outcome: string;
+  payment_id: number | null;
+  /** 1 while someone must look at it (money may have moved without a payment of ours settling). */
+  reconcile: number;
+  received_at: number;
 }
 
 export interface ProductsTable {
@@ -85,6 +108,9 @@ export interface PaymentsTable {
   updated_at: number;
   /** What the money is for: the wallet (deposits, withdrawals) or a store order (checkouts). */
   purpose: Generated<PaymentPurpose>;
+  /** When the sweeper may next ask M-Pesa about it; null: as soon as it is old enough. */
+  next_attempt_at: number | null;
+  attempts: Generated<number>;
 }
 
 export interface LedgerTable {
@@ -182,6 +208,8 @@ export interface Database {
   cart_lines: CartLinesTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;
+  login_failures: LoginFailuresTable;
+  mpesa_callbacks: MpesaCallbacksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { tokenHash } from '../accounts/tokens';
+import { sessionUser } from '../accounts/sessions';
+import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { HttpFailure } from './errors';
 
@@ -26,23 +27,48 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 /**
- * Every /api path but the public ones needs a valid bearer token; unknown /api paths too, so
- * that nothing about the API is told to a caller without one.
+ * The path of a request as a router might read it, whatever its spelling: without scheme and
+ * host (an absolute-form request line), query and fragment, percent-decoded until it no longer
+ * changes, in lower case, with runs of slashes made one.
  */
-export function installAuthGuard(app: FastifyInstance, db: Db): void {
+export function canonicalPath(url: string): string {
+  let path = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '').split(/[?#]/)[0] ?? '';
+  for (let round = 0; round < 5; round += 1) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      break;
+    }
+    if (decoded === path) break;
+    path = decoded;
+  }
+  return path.toLowerCase().replace(/[/\\]+/g, '/');
+}
+
+const isApiPath = (path: string): boolean => /^\/api(\/|$)/.test(path);
+
+/**
+ * Whether a request needs a login: decided on the route the router matched (every /api route
+ * but those marked public), and, for anything the router did not match as such (an unknown path,
+ * a catch-all), on its canonical path, so that no spelling of an /api path slips past.
+ */
+export function needsLogin(request: FastifyRequest): boolean {
+  if (request.routeOptions.config.public === true) return false;
+  const route = request.routeOptions.url;
+  return (route !== undefined && isApiPath(route)) || isApiPath(canonicalPath(request.url));
+}
+
+export function installAuthGuard(app: FastifyInstance, db: Db, config: Config, now: () => Date): void {
   app.decorateRequest('user', null);
+  const lifetimeMs = config.tokenLifetimeDays * 86_400_000;
   app.addHook('onRequest', async (request) => {
-    if (!/^\/api(\/|$|\?)/.test(request.url) || request.routeOptions.config.public === true) return;
+    if (!needsLogin(request)) return;
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw new HttpFailure(401, unauthorised);
-    const session = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.status'])
-      .where('sessions.token_hash', '=', tokenHash(token))
-      .executeTakeFirst();
-    if (session === undefined || session.status !== 1) throw new HttpFailure(401, unauthorised);
-    request.user = { id: session.id };
+    const userId = await sessionUser(db, token, now(), lifetimeMs);
+    if (userId === null) throw new HttpFailure(401, unauthorised);
+    request.user = { id: userId };
   });
 }
 

@@ -1,40 +1,92 @@
+import type { Transaction } from 'kysely';
 import { z } from 'zod';
 import type { AppContext } from '../context';
+import type { Database } from '../db/schema';
+import { lockUser } from '../db/portable';
 import { DarajaError } from '../daraja/client';
 import { refuse } from '../http/errors';
 import { mpesaOf, mpesaPhoneOf } from './account';
-import { settlePayment } from './ledger';
-import { depositRule, parseAmount, shillings } from './money';
+import { settled, type Handled } from './kept';
+import { settlePayment, type Outcome } from './ledger';
+import { depositRule, parseAmount, paymentReference, shillings } from './money';
+
+/** How far back an unsent deposit may be matched by a callback of the same phone and amount. */
+const unsentMatchWindowMs = 86_400_000;
+
+export const depositMessages = {
+  pushWaiting:
+    'A payment prompt is already waiting on your phone. Enter your M-Pesa PIN there, or wait for it to end (about two minutes), then try again.',
+  unconfirmed:
+    'M-Pesa never confirmed the payment prompt. If you paid, the payment is credited once it is matched.',
+} as const;
+
+/** What a pending STK payment is for, as the payments table keeps it. */
+export interface PushRequest {
+  userId: number;
+  amount: number;
+  phone: string;
+  purpose: 'wallet' | 'order';
+}
 
 /**
- * Deposit by STK push: the pending payment is written first, then Daraja is asked for the push;
- * its CheckoutRequestID is what the callback (or the sweeper's STK query) is matched by later.
+ * Writes a pending STK payment inside the caller's transaction, refused while another push of
+ * the account is waiting, so that a phone gets one prompt at a time (a wallet top-up and a store
+ * checkout alike). Returns the payment's id.
  */
-export async function startDeposit(ctx: AppContext, userId: number, typed: string): Promise<string> {
-  const amount = parseAmount(typed, depositRule);
-  const phone = await mpesaPhoneOf(ctx, userId);
-  const mpesa = mpesaOf(ctx);
+export async function insertPendingPush(
+  ctx: AppContext,
+  trx: Transaction<Database>,
+  push: PushRequest,
+): Promise<number> {
+  await lockUser(trx, push.userId); // one account's pushes are decided one after the other
   const now = ctx.now().getTime();
-  const payment = await ctx.db
+  const waiting = await trx
+    .selectFrom('payments')
+    .select('id')
+    .where('user_id', '=', push.userId)
+    .where('kind', '=', 'deposit')
+    .where('status', '=', 'pending')
+    .where('created_at', '>', now - ctx.config.stkPushWindowSeconds * 1000)
+    .executeTakeFirst();
+  if (waiting !== undefined) refuse(depositMessages.pushWaiting);
+  const payment = await trx
     .insertInto('payments')
     .values({
-      user_id: userId,
+      user_id: push.userId,
       kind: 'deposit',
-      amount,
-      phone,
+      purpose: push.purpose,
+      amount: push.amount,
+      phone: push.phone,
       status: 'pending',
       created_at: now,
       updated_at: now,
+      next_attempt_at: now + ctx.config.stkQueryAfterSeconds * 1000,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  return payment.id;
+}
+
+/**
+ * Asks Daraja for the STK push of a pending payment, carrying the payment's reference in
+ * AccountReference so that a statement names it; its CheckoutRequestID is what the callback (or
+ * the sweeper's STK query) is matched by later. When the push surely did not go out, the payment
+ * is closed as failed and the user is told why; when M-Pesa did not answer, it stays pending.
+ */
+export async function sendPush(
+  ctx: AppContext,
+  paymentId: number,
+  push: Pick<PushRequest, 'amount' | 'phone'>,
+  description: string,
+): Promise<void> {
+  const mpesa = mpesaOf(ctx);
   try {
     const accepted = await mpesa.daraja.stkPush({
-      amount,
-      phone,
+      amount: push.amount,
+      phone: push.phone,
       callbackUrl: mpesa.links().stk,
-      accountReference: 'Tavoren',
-      description: 'Wallet top-up',
+      accountReference: paymentReference(paymentId),
+      description,
     });
     await ctx.db
       .updateTable('payments')
@@ -43,20 +95,21 @@ export async function startDeposit(ctx: AppContext, userId: number, typed: strin
         merchant_request_id: accepted.MerchantRequestID,
         updated_at: ctx.now().getTime(),
       })
-      .where('id', '=', payment.id)
+      .where('id', '=', paymentId)
+      .where('checkout_request_id', 'is', null)
       .execute();
   } catch (error) {
     if (!(error instanceof DarajaError)) throw error;
     if (error.kind === 'uncertain') {
-      // The push may have gone out; the payment stays pending for the sweeper to close.
+      // The push may have gone out; the payment stays pending for its callback or the sweeper.
       refuse(
         'M-Pesa did not answer in time. If a payment prompt reaches your phone you may still authorise it; otherwise please try again.',
       );
     }
     await settlePayment(
       ctx.db,
-      payment.id,
-      { status: 'failed', resultCode: null, resultDesc: error.message },
+      paymentId,
+      { paid: false, resultCode: null, resultDesc: error.message },
       ctx.now(),
     );
     refuse(
@@ -65,6 +118,16 @@ export async function startDeposit(ctx: AppContext, userId: number, typed: strin
         : `M-Pesa did not accept the payment request (${error.message}). Please check the amount and try again.`,
     );
   }
+}
+
+/** Deposit by STK push: a pending wallet payment, then its push. */
+export async function startDeposit(ctx: AppContext, userId: number, typed: string): Promise<string> {
+  const amount = parseAmount(typed, depositRule);
+  const phone = await mpesaPhoneOf(ctx, userId);
+  mpesaOf(ctx); // refused at once when M-Pesa is not set up
+  const push = { userId, amount, phone, purpose: 'wallet' } as const;
+  const paymentId = await ctx.db.transaction().execute((trx) => insertPendingPush(ctx, trx, push));
+  await sendPush(ctx, paymentId, push, 'Wallet top-up');
   return `Check your phone and enter your M-Pesa PIN to pay ${shillings(amount)} into your wallet.`;
 }
 
@@ -87,46 +150,86 @@ const metadataValue = (callback: StkCallback, name: string): string | undefined 
   return value === undefined ? undefined : String(value);
 };
 
+const done = (outcome: string, paymentId: number | null, reconcile = false): Handled => ({
+  outcome,
+  paymentId,
+  reconcile,
+});
+
 /**
- * Settles a deposit from its STK callback. It must match a pending payment of ours by
- * CheckoutRequestID, and a success must carry that payment's amount and phone; otherwise nothing
- * changes. Returns a word for the log.
+ * Settles a deposit from its STK callback. It must match a payment of ours by CheckoutRequestID
+ * and MerchantRequestID, and a success must carry that payment's amount and phone; otherwise
+ * nothing changes. A success whose CheckoutRequestID we never stored (the server died between
+ * Daraja's answer and our write) is matched to an unsent deposit of the same phone and amount;
+ * a success that matches nothing, or that comes for a payment already closed, is kept for
+ * reconciliation, since the customer paid.
  */
-export async function settleStkCallback(ctx: AppContext, callback: StkCallback): Promise<string> {
-  const payment = await ctx.db
+export async function settleStkCallback(ctx: AppContext, callback: StkCallback): Promise<Handled> {
+  const paid = callback.ResultCode === 0;
+  const amount = Number(metadataValue(callback, 'Amount'));
+  const phone = metadataValue(callback, 'PhoneNumber') ?? '';
+  const receipt = metadataValue(callback, 'MpesaReceiptNumber');
+  let payment = await ctx.db
     .selectFrom('payments')
-    .select(['id', 'user_id', 'amount', 'phone', 'merchant_request_id', 'status'])
+    .select(['id', 'amount', 'phone', 'merchant_request_id', 'status'])
     .where('kind', '=', 'deposit')
     .where('checkout_request_id', '=', callback.CheckoutRequestID)
     .executeTakeFirst();
-  if (payment === undefined) return 'unknown CheckoutRequestID';
-  if (payment.status !== 'pending') return `already ${payment.status}`;
-  if (payment.merchant_request_id !== callback.MerchantRequestID) return 'MerchantRequestID does not match';
-  if (callback.ResultCode !== 0) {
-    const moved = await settlePayment(
-      ctx.db,
-      payment.id,
-      { status: 'failed', resultCode: callback.ResultCode, resultDesc: callback.ResultDesc },
-      ctx.now(),
-    );
-    return moved ? 'failed' : 'already settled';
+  if (payment === undefined) {
+    if (!paid) return done('unknown CheckoutRequestID; not paid, so nothing to do', null);
+    payment = await claimUnsentDeposit(ctx, callback, amount, phone);
+    if (payment === undefined) return done('paid, but matches no deposit of ours', null, true);
   }
-  const amount = Number(metadataValue(callback, 'Amount'));
-  const phone = metadataValue(callback, 'PhoneNumber');
-  const receipt = metadataValue(callback, 'MpesaReceiptNumber');
-  if (amount !== payment.amount || phone !== payment.phone || !receipt)
-    return 'amount, phone or receipt does not match';
-  const moved = await settlePayment(
-    ctx.db,
-    payment.id,
-    {
-      status: 'paid',
-      resultCode: 0,
+  if (payment.merchant_request_id !== callback.MerchantRequestID)
+    return done('MerchantRequestID does not match', payment.id, paid);
+  if (payment.status !== 'pending')
+    return done(`already ${payment.status}`, payment.id, paid && payment.status === 'failed');
+  if (!paid) {
+    const outcome: Outcome = {
+      paid: false,
+      resultCode: callback.ResultCode,
       resultDesc: callback.ResultDesc,
-      receipt,
-      ledger: { userId: payment.user_id, amount: payment.amount, entry: 'deposit' },
-    },
-    ctx.now(),
-  );
-  return moved ? 'paid' : 'already settled';
+    };
+    return settled(await settlePayment(ctx.db, payment.id, outcome, ctx.now()), 'failed', payment.id);
+  }
+  if (amount !== payment.amount || phone !== payment.phone || !receipt)
+    return done('amount, phone or receipt does not match', payment.id, true);
+  const outcome: Outcome = { paid: true, resultCode: 0, resultDesc: callback.ResultDesc, receipt };
+  return settled(await settlePayment(ctx.db, payment.id, outcome, ctx.now()), 'paid', payment.id);
+}
+
+/**
+ * The deposit a success callback with an unknown CheckoutRequestID belongs to: a deposit of the
+ * same phone and amount whose push answer we never stored, within the last day. When the
+ * candidates belong to more than one account the match is left to a person. The claim writes the
+ * callback's ids onto the payment only while it has none, so two callbacks cannot take one
+ * payment.
+ */
+async function claimUnsentDeposit(ctx: AppContext, callback: StkCallback, amount: number, phone: string) {
+  const candidates = await ctx.db
+    .selectFrom('payments')
+    .select(['id', 'user_id', 'amount', 'phone', 'status'])
+    .where('kind', '=', 'deposit')
+    .where('checkout_request_id', 'is', null)
+    .where('status', 'in', ['pending', 'failed'])
+    .where('phone', '=', phone)
+    .where('amount', '=', amount)
+    .where('created_at', '>', ctx.now().getTime() - unsentMatchWindowMs)
+    .orderBy('status', 'desc') // pending before failed
+    .orderBy('created_at')
+    .execute();
+  const first = candidates[0];
+  if (first === undefined || candidates.some((c) => c.user_id !== first.user_id)) return undefined;
+  const claimed = await ctx.db
+    .updateTable('payments')
+    .set({
+      checkout_request_id: callback.CheckoutRequestID,
+      merchant_request_id: callback.MerchantRequestID,
+      updated_at: ctx.now().getTime(),
+    })
+    .where('id', '=', first.id)
+    .where('checkout_request_id', 'is', null)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return undefined;
+  return { ...first, merchant_request_id: callback.MerchantRequestID };
 }

@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { AccountFigures } from '../accounts/record';
 import { settleOrderOf } from '../commerce/orders';
 import type { Db } from '../db/database';
-import type { Database, LedgerEntry } from '../db/schema';
+import type { Database, PaymentKind } from '../db/schema';
 
 /** The wallet balance: the sum of the user's ledger rows. Works inside a transaction too. */
 export async function balanceOf(db: Kysely<Database>, userId: number): Promise<number> {
@@ -31,54 +31,102 @@ export async function accountFigures(db: Db, userId: number): Promise<AccountFig
   return { balance: String(balance), withdrawn: String(withdrawn), cartTotal: '0' };
 }
 
-export interface Settlement {
-  status: 'paid' | 'failed';
+/** What M-Pesa said of a payment. */
+export interface Outcome {
+  paid: boolean;
   resultCode: number | null;
   resultDesc: string;
   receipt?: string | null;
-  /** The ledger row this move writes, if any: a deposit's credit or a payout's refund. */
-  ledger?: { userId: number; amount: number; entry: LedgerEntry };
+}
+
+/** 'settled': it moved now; 'not pending': it had already; 'receipt taken': another payment has that receipt. */
+export type SettleResult = 'settled' | 'not pending' | 'receipt taken';
+
+interface SettledPayment {
+  id: number;
+  user_id: number;
+  kind: PaymentKind;
+  amount: number;
 }
 
 /**
- * Moves a payment from pending to paid or failed, and writes its ledger row, in one
+ * What an outcome does to the wallet beside the payment's status: the one place where the kind
+ * of payment decides. A deposit is credited once paid; a payout was debited when asked for, and
+ * is refunded when it fails.
+ */
+async function applyOutcome(
+  trx: Transaction<Database>,
+  payment: SettledPayment,
+  paid: boolean,
+  now: number,
+): Promise<void> {
+  const row = (amount: number, entry: 'deposit' | 'refund') =>
+    trx
+      .insertInto('ledger')
+      .values({ user_id: payment.user_id, amount, entry, payment_id: payment.id, created_at: now })
+      .execute();
+  switch (payment.kind) {
+    case 'deposit':
+      if (paid) await row(payment.amount, 'deposit');
+      return;
+    case 'withdrawal':
+      if (!paid) await row(payment.amount, 'refund');
+      return;
+  }
+}
+
+const isUniqueViolation = (error: unknown): boolean =>
+  error instanceof Error &&
+  (/unique|duplicate/i.test(error.message) || (error as { code?: unknown }).code === '23505');
+
+/**
+ * Moves a payment from pending to paid or failed, with what that does to the wallet, in one
  * transaction. A payment moves once only: a second call (a repeated callback, a callback racing
- * the sweeper) finds it no longer pending and changes nothing. Returns whether it moved.
+ * the sweeper) finds it no longer pending and changes nothing. A receipt that another payment
+ * already has changes nothing either: M-Pesa's receipts are unique, so it is for a person to
+ * look at.
  */
 export async function settlePayment(
   db: Db,
   paymentId: number,
-  move: Settlement,
+  outcome: Outcome,
   now: Date,
-): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const updated = await trx
-      .updateTable('payments')
-      .set({
-        status: move.status,
-        result_code: move.resultCode,
-        result_desc: move.resultDesc,
-        receipt: move.receipt ?? null,
-        updated_at: now.getTime(),
-      })
-      .where('id', '=', paymentId)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) !== 1) return false;
-    if (move.ledger) {
-      await trx
-        .insertInto('ledger')
-        .values({
-          user_id: move.ledger.userId,
-          amount: move.ledger.amount,
-          entry: move.ledger.entry,
-          payment_id: paymentId,
-          created_at: now.getTime(),
+): Promise<SettleResult> {
+  const receipt = outcome.receipt ?? null;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (receipt !== null) {
+        const taken = await trx
+          .selectFrom('payments')
+          .select('id')
+          .where('receipt', '=', receipt)
+          .where('id', '<>', paymentId)
+          .executeTakeFirst();
+        if (taken !== undefined) return 'receipt taken';
+      }
+      const payment = await trx
+        .updateTable('payments')
+        .set({
+          status: outcome.paid ? 'paid' : 'failed',
+          result_code: outcome.resultCode,
+          result_desc: outcome.resultDesc,
+          receipt,
+          updated_at: now.getTime(),
+          next_attempt_at: null,
         })
-        .execute();
-    }
-    // Commerce: a checkout's payment moves its order along with it (nothing for the wallet's own).
-    await settleOrderOf(trx, paymentId, move.status, now);
-    return true;
-  });
+        .where('id', '=', paymentId)
+        .where('status', '=', 'pending')
+        .returning(['id', 'user_id', 'kind', 'amount'])
+        .executeTakeFirst();
+      if (payment === undefined) return 'not pending';
+      await applyOutcome(trx, payment, outcome.paid, now.getTime());
+      // A checkout's payment moves its order along with it (nothing for the wallet's own).
+      await settleOrderOf(trx, paymentId, outcome.paid ? 'paid' : 'failed', now);
+      return 'settled';
+    });
+  } catch (error) {
+    // Two payments settling with one receipt at the same moment: the index lets one through.
+    if (receipt !== null && isUniqueViolation(error)) return 'receipt taken';
+    throw error;
+  }
 }

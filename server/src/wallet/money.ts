@@ -5,6 +5,11 @@ export function shillings(amount: number): string {
   return `KSH ${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
 }
 
+/** A payment's own reference, sent as the AccountReference of its push, so that statements name it. */
+export function paymentReference(paymentId: number): string {
+  return `TAV${String(paymentId).padStart(6, '0')}`;
+}
+
 export interface AmountRule {
   min: number;
   max: number;

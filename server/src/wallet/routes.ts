@@ -1,7 +1,7 @@
 import { AmountRequestSchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import type { PaymentStatus } from '../db/schema';
+import type { PaymentKind, PaymentStatus } from '../db/schema';
 import { signedIn } from '../http/auth';
 import { parseBody } from '../http/errors';
 import { formatForReading } from '../time';
@@ -22,22 +22,24 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
     return { message: await startWithdrawal(ctx, signedIn(request).id, amount) };
   });
 
-  const withdrawalsOf = (userId: number) =>
+  const paymentsOf = (userId: number, kinds: PaymentKind[]) =>
     ctx.db
       .selectFrom('payments')
-      .select(['amount', 'phone', 'status', 'receipt', 'result_desc', 'created_at'])
+      .select(['kind', 'amount', 'phone', 'status', 'receipt', 'result_desc', 'created_at'])
       .where('user_id', '=', userId)
-      .where('kind', '=', 'withdrawal')
+      .where('kind', 'in', kinds)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
+  const withdrawalsOf = (userId: number) => paymentsOf(userId, ['withdrawal']);
 
+  // The money log: deposits (paid, pending, or not paid and why) beside withdrawals.
   app.get('/api/withdrawals', async (request) => {
-    const rows = await withdrawalsOf(signedIn(request).id);
+    const rows = await paymentsOf(signedIn(request).id, ['deposit', 'withdrawal']);
     return {
       records: rows.map((row) => ({
-        subject: 'Withdrawal',
-        description: describeWithdrawal(row),
+        subject: row.kind === 'deposit' ? 'Deposit' : 'Withdrawal',
+        description: row.kind === 'deposit' ? describeDeposit(row) : describeWithdrawal(row),
         date: formatForReading(row.created_at),
       })),
     };
@@ -90,5 +92,23 @@ export function describeWithdrawal(row: {
       return `${amount} paid to ${row.phone}${row.receipt ? ` (M-Pesa ${row.receipt})` : ''}`;
     case 'failed':
       return `${amount} not paid (${row.result_desc ?? 'failed'}); refunded to your wallet`;
+  }
+}
+
+export function describeDeposit(row: {
+  amount: number;
+  phone: string;
+  status: PaymentStatus;
+  receipt: string | null;
+  result_desc: string | null;
+}): string {
+  const amount = shillings(row.amount);
+  switch (row.status) {
+    case 'pending':
+      return `${amount} from ${row.phone}, waiting for M-Pesa`;
+    case 'paid':
+      return `${amount} paid in from ${row.phone}${row.receipt ? ` (M-Pesa ${row.receipt})` : ''}`;
+    case 'failed':
+      return `${amount} not paid (${row.result_desc ?? 'failed'})`;
   }
 }

@@ -1,63 +1,185 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from '../context';
+import type { AppContext, Mpesa } from '../context';
 import { DarajaError } from '../daraja/client';
+import type { PaymentKind } from '../db/schema';
+import { depositMessages } from './deposits';
 import { settlePayment } from './ledger';
+import { paymentReference } from './money';
 
 const dayMs = 86_400_000;
-/** A deposit that never got a CheckoutRequestID: the push never went out, or its answer was lost. */
-const unsentAfterMs = 10 * 60_000;
+/** The longest wait between two questions about one payment. */
+const maxBackoffMs = 30 * 60_000;
+/** Payments asked about per kind and round; the rest wait for the next round. */
+const batch = 50;
+
+export interface SweepReport {
+  /** Deposits settled by their STK query, or closed. */
+  settled: number;
+  /** Payouts asked about with a transaction status query (their answers come by callback). */
+  queried: number;
+}
+
+/** The wait after the n-th question: the sweep interval, doubled each time, up to half an hour. */
+export function backoffMs(intervalSeconds: number, attempts: number): number {
+  return Math.min(maxBackoffMs, intervalSeconds * 1000 * 2 ** Math.min(attempts - 1, 16));
+}
 
 /**
- * One pass over the deposits that have been pending too long: each is asked about with an STK
- * query and settled by its answer, exactly as its callback would have. One still being processed
- * is left for the next pass; one pending for a day is closed as failed (no money moved).
+ * The pending payments of a kind that are due to be asked about. Due means by next-attempt time,
+ * so a backlog that cannot settle backs off instead of starving newer payments; what cannot be
+ * asked about is left out (a deposit without a CheckoutRequestID).
  */
-export async function sweepPendingDeposits(ctx: AppContext, log?: FastifyBaseLogger): Promise<number> {
-  const mpesa = ctx.mpesa;
-  if (mpesa === null) return 0;
-  const now = ctx.now();
-  const pending = await ctx.db
-    .selectFrom('payments')
-    .select(['id', 'user_id', 'amount', 'checkout_request_id', 'created_at'])
-    .where('kind', '=', 'deposit')
+async function dueOf(ctx: AppContext, kind: PaymentKind, now: number) {
+  return (
+    ctx.db
+      .selectFrom('payments')
+      .select([
+        'id',
+        'user_id',
+        'amount',
+        'checkout_request_id',
+        'originator_conversation_id',
+        'created_at',
+        'next_attempt_at',
+        'attempts',
+      ])
+      .where('status', '=', 'pending')
+      .where('kind', '=', kind)
+      // A payment written without a next-attempt time is due at once.
+      .where((eb) => eb.or([eb('next_attempt_at', '<=', now), eb('next_attempt_at', 'is', null)]))
+      .$if(kind === 'deposit', (qb) => qb.where('checkout_request_id', 'is not', null))
+      .$if(kind === 'withdrawal', (qb) => qb.where('originator_conversation_id', 'is not', null))
+      .orderBy('next_attempt_at')
+      .orderBy('id')
+      .limit(batch)
+      .execute()
+  );
+}
+
+/**
+ * Claims one due payment right before it is asked about, by moving its next attempt forward on
+ * the condition that it is still the value read (a lease), so that several server processes
+ * sharing a database never ask about the same payment at once. The lease runs from the moment of
+ * the claim, not from the start of the round, so a slow round cannot let another process claim
+ * a payment this one has not asked about yet.
+ */
+async function claim(
+  ctx: AppContext,
+  payment: { id: number; next_attempt_at: number | null; attempts: number },
+): Promise<boolean> {
+  const attempts = Number(payment.attempts) + 1;
+  const lease = await ctx.db
+    .updateTable('payments')
+    .set({
+      next_attempt_at: ctx.now().getTime() + backoffMs(ctx.config.sweepIntervalSeconds, attempts),
+      attempts,
+    })
+    .where('id', '=', payment.id)
     .where('status', '=', 'pending')
-    .where('created_at', '<=', now.getTime() - ctx.config.stkQueryAfterSeconds * 1000)
-    .orderBy('created_at', 'asc')
-    .limit(50)
-    .execute();
-  let settled = 0;
-  for (const payment of pending) {
-    const age = now.getTime() - payment.created_at;
-    const expire = (why: string) =>
-      settlePayment(ctx.db, payment.id, { status: 'failed', resultCode: null, resultDesc: why }, ctx.now());
-    if (payment.checkout_request_id === null) {
-      if (age > unsentAfterMs && (await expire('The STK push was never confirmed by M-Pesa.'))) settled += 1;
-      continue;
-    }
+    .where(
+      'next_attempt_at',
+      payment.next_attempt_at === null ? 'is' : '=',
+      payment.next_attempt_at === null ? null : Number(payment.next_attempt_at),
+    )
+    .executeTakeFirst();
+  return Number(lease.numUpdatedRows) === 1;
+}
+
+/**
+ * One round over the pending payments: deposits are asked about with an STK query and settled by
+ * its answer, exactly as their callback would have; payouts are asked about with a transaction
+ * status query, whose answer settles or refunds them when it comes. Deposits that never got a
+ * CheckoutRequestID are closed after UNSENT_DEPOSIT_CLOSE_SECONDS (ten minutes; a late callback is still matched to them, or
+ * kept for reconciliation), and one that no query could settle in a day is closed as failed.
+ */
+export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLogger): Promise<SweepReport> {
+  const mpesa = ctx.mpesa;
+  const report: SweepReport = { settled: 0, queried: 0 };
+  if (mpesa === null) return report;
+  const now = ctx.now().getTime();
+  report.settled += await closeUnsentDeposits(ctx, now, log);
+  for (const payment of await dueOf(ctx, 'deposit', now)) {
+    if (!(await claim(ctx, payment))) continue;
+    if (await queryDeposit(ctx, mpesa, payment, now, log)) report.settled += 1;
+  }
+  for (const payment of await dueOf(ctx, 'withdrawal', now)) {
+    if (!(await claim(ctx, payment))) continue;
     try {
-      const answer = await mpesa.daraja.stkQuery(payment.checkout_request_id);
-      const paid = answer.ResultCode === 0;
-      const moved = await settlePayment(
-        ctx.db,
-        payment.id,
-        {
-          status: paid ? 'paid' : 'failed',
-          resultCode: answer.ResultCode,
-          resultDesc: answer.ResultDesc,
-          ...(paid && {
-            ledger: { userId: payment.user_id, amount: payment.amount, entry: 'deposit' as const },
-          }),
-        },
-        ctx.now(),
-      );
-      if (moved) settled += 1;
+      const links = mpesa.links();
+      const id = payment.originator_conversation_id ?? '';
+      await mpesa.daraja.transactionStatus({
+        originatorConversationId: id,
+        resultUrl: `${links.statusResult}/${encodeURIComponent(id)}`,
+        timeoutUrl: `${links.statusTimeout}/${encodeURIComponent(id)}`,
+      });
+      report.queried += 1;
+      if (now - payment.created_at > dayMs)
+        log?.warn({ paymentId: payment.id }, 'payout pending for more than a day');
     } catch (error) {
       if (!(error instanceof DarajaError)) throw error;
-      if (age > dayMs && (await expire(`No outcome from M-Pesa after a day: ${error.message}`))) settled += 1;
-      else log?.info({ paymentId: payment.id, reason: error.message }, 'pending deposit not settled yet');
+      log?.debug({ paymentId: payment.id, reason: error.message }, 'payout status not asked yet');
     }
   }
-  return settled;
+  return report;
+}
+
+/**
+ * Closes the deposits that never got a CheckoutRequestID (the push never went out, or the server
+ * died before storing Daraja's answer). Nothing can ask M-Pesa about them; the customer may have
+ * paid, so each is listed for reconciliation by its reference, which the push carried.
+ */
+async function closeUnsentDeposits(ctx: AppContext, now: number, log?: FastifyBaseLogger): Promise<number> {
+  const unsent = await ctx.db
+    .selectFrom('payments')
+    .select('id')
+    .where('status', '=', 'pending')
+    .where('kind', '=', 'deposit')
+    .where('checkout_request_id', 'is', null)
+    .where('created_at', '<=', now - ctx.config.unsentDepositCloseSeconds * 1000)
+    .orderBy('id')
+    .limit(batch)
+    .execute();
+  let closed = 0;
+  for (const { id } of unsent) {
+    const outcome = { paid: false, resultCode: null, resultDesc: depositMessages.unconfirmed };
+    if ((await settlePayment(ctx.db, id, outcome, ctx.now())) !== 'settled') continue;
+    closed += 1;
+    log?.warn(
+      { paymentId: id, reference: paymentReference(id) },
+      'unconfirmed deposit closed; listed for reconciliation',
+    );
+  }
+  return closed;
+}
+
+async function queryDeposit(
+  ctx: AppContext,
+  mpesa: Mpesa,
+  payment: { id: number; checkout_request_id: string | null; created_at: number },
+  now: number,
+  log?: FastifyBaseLogger,
+): Promise<boolean> {
+  try {
+    const answer = await mpesa.daraja.stkQuery(payment.checkout_request_id ?? '');
+    const outcome = {
+      paid: answer.ResultCode === 0,
+      resultCode: answer.ResultCode,
+      resultDesc: answer.ResultDesc,
+    };
+    return (await settlePayment(ctx.db, payment.id, outcome, ctx.now())) === 'settled';
+  } catch (error) {
+    if (!(error instanceof DarajaError)) throw error;
+    if (now - payment.created_at > dayMs) {
+      const outcome = {
+        paid: false,
+        resultCode: null,
+        resultDesc: `No outcome from M-Pesa after a day: ${error.message}`,
+      };
+      return (await settlePayment(ctx.db, payment.id, outcome, ctx.now())) === 'settled';
+    }
+    log?.debug({ paymentId: payment.id, reason: error.message }, 'pending deposit not settled yet');
+    return false;
+  }
 }
 
 /** Runs the sweep every few seconds; returns the function that stops it. */
@@ -66,7 +188,7 @@ export function startSweeper(ctx: AppContext, log: FastifyBaseLogger): () => voi
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    sweepPendingDeposits(ctx, log)
+    sweepPendingPayments(ctx, log)
       .catch((error: unknown) => log.error({ err: error }, 'sweep failed'))
       .finally(() => {
         running = false;

@@ -42,6 +42,6 @@ export function registerStatic(app: FastifyInstance, config: Config): void {
     if (pathname === '/' && !hasWebBuild) {
       throw new HttpFailure(404, 'The web app is not built yet: run "npm run build:web", then reload.');
     }
-    throw new HttpFailure(404, `Nothing is served at ${request.method} ${pathname}.`);
+    throw new HttpFailure(404, 'Nothing is served at this address.');
   });
 }

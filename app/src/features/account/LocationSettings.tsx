@@ -16,7 +16,7 @@ import { UserController } from '../user/UserController';
 import type { UserModel } from '../user/UserModel';
 import { UpdateDetailsBody } from './UpdateDetailsBody';
 import { UpdateDetailsController } from './UpdateDetailsController';
-import { useLoginCheck } from './useLoginCheck';
+import { useLoginCheck } from '../../core/loginCheck';
 
 export const lightGreen = '#8BC34A';
 
@@ -78,9 +78,16 @@ export function LocationSettings({
 }) {
   const loggedIn = useLoginCheck();
   const [selectedLocation, setSelectedLocation] = useState<string | undefined>(undefined);
+  // Every pick builds the screen again, a pick of the same location too, and so asks for a
+  // fresh record.
+  const [picks, setPicks] = useState(0);
   useEffect(() => {
     if (loggedIn) void find(UserController).getUserInfo();
-  }, [loggedIn, selectedLocation]);
+  }, [loggedIn, picks]);
+  const pick = (location: string) => {
+    setSelectedLocation(location);
+    setPicks((count) => count + 1);
+  };
 
   const cardWidth = 18 * Dimensions.height20;
   return (
@@ -88,9 +95,11 @@ export function LocationSettings({
       <Watch controller={find(UserController)}>
         {({ isLoaded, userModel }) =>
           !loggedIn ? (
-            <Text style={styles.logged} testID="logged-out">
-              WEEEEEE
-            </Text>
+            <View style={styles.centred}>
+              <Text style={styles.logged} testID="logged-out">
+                WEEEEEE
+              </Text>
+            </View>
           ) : !isLoaded || userModel === undefined ? (
             <CustomLoader />
           ) : (
@@ -103,7 +112,7 @@ export function LocationSettings({
                 <LocationDropDown
                   options={choicesOf(userModel.Entry44)}
                   value={selectedLocation}
-                  onChange={setSelectedLocation}
+                  onChange={pick}
                 />
                 <Gap size={50} />
                 <Watch controller={find(UpdateDetailsController)}>
@@ -136,7 +145,8 @@ export function LocationSettings({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Tones.white },
-  logged: { flex: 1, textAlign: 'center', textAlignVertical: 'center', marginTop: 40, fontSize: 18 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logged: { textAlign: 'center', fontSize: 18 },
   card: {
     marginHorizontal: 20,
     marginTop: 10,

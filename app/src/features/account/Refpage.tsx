@@ -8,7 +8,7 @@ import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
 import { lightGreen } from './LocationSettings';
 import { RefController } from './RefController';
-import { useLoginCheck } from './useLoginCheck';
+import { useLoginCheck } from '../../core/loginCheck';
 
 /** The members of the user's team, as the backend reports them; fetched again at every visit. */
 export function Refpage() {
@@ -32,9 +32,11 @@ export function Refpage() {
               renderItem={({ item, index }) => <MemberRow member={item} index={index} />}
             />
           ) : (
-            <Text style={styles.waiting} testID="team-waiting">
-              Waiting for data to load
-            </Text>
+            <View style={styles.centred}>
+              <Text style={styles.waiting} testID="team-waiting">
+                Waiting for data to load
+              </Text>
+            </View>
           )
         }
       </Watch>
@@ -74,7 +76,8 @@ function MemberRow({ member, index }: { member: RefMember; index: number }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Tones.white },
   list: { flex: 1, alignSelf: 'stretch', backgroundColor: Tones.white },
-  waiting: { textAlign: 'center', marginTop: 40, fontSize: 16, color: Tones.black },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waiting: { textAlign: 'center', fontSize: 16, color: Tones.black },
   row: { alignSelf: 'stretch', marginTop: 10, paddingHorizontal: 8 },
   card: { flex: 1, borderRadius: 12, overflow: 'hidden', backgroundColor: Tones.white },
   band: {

@@ -1,35 +1,35 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Watch } from '../../core/hooks';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { UserController } from '../user/UserController';
+import { useHeldRecord } from '../user/useHeldRecord';
 
-/** The terms of use that the account record carries; the busy indicator until a record is held. */
+/**
+ * The terms of use of the account record held when the screen opens (the busy indicator until
+ * one is held); the fresh record asked for at opening shows at the next visit.
+ */
 export function TermsPage() {
   useEffect(() => {
     void find(UserController).getUserInfo();
   }, []);
+  const userModel = useHeldRecord();
 
   return (
     <View style={styles.screen} testID="terms-page">
-      <Watch controller={find(UserController)}>
-        {({ userModel }) =>
-          userModel === undefined ? (
-            <View style={styles.loader}>
-              <CustomLoader />
-            </View>
-          ) : (
-            <ScrollView contentContainerStyle={styles.content}>
-              <Text style={styles.terms} testID="terms-text">
-                {userModel.terms}
-              </Text>
-            </ScrollView>
-          )
-        }
-      </Watch>
+      {userModel === undefined ? (
+        <View style={styles.loader}>
+          <CustomLoader />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text style={styles.terms} testID="terms-text">
+            {userModel.terms}
+          </Text>
+        </ScrollView>
+      )}
     </View>
   );
 }

@@ -103,7 +103,7 @@ describe.each([
     expect(api.callsTo(UPDATE)).toHaveLength(0);
   });
 
-  it('a pick asks for a fresh record and is sent alone, with the busy indicator meanwhile', async () => {
+  it('each pick, of the same location too, asks for a fresh record; it is sent alone, with the busy indicator meanwhile', async () => {
     let answer: (response: Response) => void = () => undefined;
     api.on(UPDATE, () => new Promise<Response>((resolve) => (answer = resolve)));
     renderScreen(page);
@@ -111,6 +111,8 @@ describe.each([
     await pick(1);
     expect(textOf('location-value')).toBe('42');
     expect(api.callsTo(ACCOUNT)).toHaveLength(2);
+    await pick(1);
+    expect(api.callsTo(ACCOUNT)).toHaveLength(3);
     await tapUpdate();
     expect(api.callsTo(UPDATE).map((call) => call.body)).toEqual([{ location: '42' }]);
     expect(screen.queryByTestId('update-details-button')).toBeNull();
@@ -270,12 +272,17 @@ describe('TermsPage', () => {
     expect(textOf('terms-text')).toBe('1. Be kind.\n2. Pay on time.');
   });
 
-  it('shows the terms of the record held at once, and asks for a fresh one', async () => {
+  it('shows the terms of the record held at once; the fresh one it asks for shows at the next visit', async () => {
     api.on(ACCOUNT, reply(200, accountRecord({ terms: 'Held terms' })));
     await find(UserController).getUserInfo();
-    api.on(ACCOUNT, () => new Promise<Response>(() => undefined));
+    let answer: (response: Response) => void = () => undefined;
+    api.on(ACCOUNT, () => new Promise<Response>((resolve) => (answer = resolve)));
     renderScreen('TermsPage');
     expect(textOf('terms-text')).toBe('Held terms');
     expect(api.callsTo(ACCOUNT)).toHaveLength(2);
+    await act(async () => answer(reply(200, accountRecord({ terms: 'New terms' }))));
+    expect(textOf('terms-text')).toBe('Held terms');
+    await act(async () => push('TermsPage'));
+    expect(textOf('terms-text')).toBe('New terms');
   });
 });

@@ -1,15 +1,14 @@
 import type { FeedProduct } from '@tavoren/contract';
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Carousel } from 'react-native-reanimated-carousel';
 
-import { imageUrl } from '../../core/config';
 import { Watch } from '../../core/hooks';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
+import { NetworkImage, type PictureBox } from '../../ui/NetworkImage';
 import { NoTransactionCard } from '../../ui/NoTransactionCard';
 import { AuthController } from '../auth/AuthController';
 import { PAGE_FRACTION, PAGE_MS, SLIDE_MS } from '../home/ProductCarousel';
@@ -19,19 +18,13 @@ import { PopularController } from '../popular/PopularController';
 const ITEM_ASPECT = 1.5;
 /** How much larger the centre item is drawn than its neighbours. */
 const CENTRE_ENLARGEMENT = 0.3;
+const fill: PictureBox = { width: '100%', height: '100%' };
 
-/** A feed picture in a rounded purple box; the box alone when the product has no picture. */
+/** A feed picture in a rounded purple box; a placeholder when it has none or it fails to load. */
 function FeedPicture({ img, testID }: { img?: string | null; testID: string }) {
   return (
     <View testID={testID} style={styles.picture}>
-      {img ? (
-        <Image
-          testID={`${testID}-image`}
-          source={{ uri: imageUrl('uploads', img) }}
-          contentFit="cover"
-          style={StyleSheet.absoluteFill}
-        />
-      ) : null}
+      <NetworkImage folder="uploads" img={img} testID={`${testID}-image`} style={fill} />
     </View>
   );
 }

@@ -229,6 +229,27 @@ describe('the budget choices', () => {
   });
 });
 
+/** Matches a text as it is, byte for byte: no trimming, no collapsing of spaces. */
+const asIs = { normalizer: (text: string) => text };
+
+describe('the advert screens', () => {
+  it.each([
+    ['UploadStatusPage', ['View ads', 'select ad to post', 'Post'], []],
+    [
+      'UploadViewsPage',
+      ['This is how your ad will look like', 'Please select an image', 'Select your budget', 'Post'],
+      ['Ad Title ', 'Ad Description '],
+    ],
+    ['Jobpage', ['Your ad was submited,', 'please wait for approval'], []],
+  ] as const)('%s shows its texts exactly', async (name, texts, hints) => {
+    await signIn('tok');
+    renderScreen(name);
+    await settle();
+    for (const text of texts) expect(screen.getAllByText(text, asIs).length).toBeGreaterThan(0);
+    for (const hint of hints) expect(screen.getByPlaceholderText(hint, asIs)).toBeOnTheScreen();
+  });
+});
+
 describe('AdvertPage', () => {
   async function feed(answer: ReturnType<typeof reply>) {
     api.on('/api/home', answer);
@@ -247,7 +268,11 @@ describe('AdvertPage', () => {
     expect(screen.getByTestId('advert-list-2-image').props.source).toEqual([
       { uri: expect.stringMatching(/\/uploads\/c\.jpg$/) },
     ]);
+    // No picture, or one that fails to load: the shared placeholder, never a broken image.
     expect(screen.queryByTestId('advert-list-1-image')).toBeNull();
+    expect(screen.getByTestId('advert-list-1-image-placeholder')).toBeOnTheScreen();
+    fireEvent(screen.getByTestId('advert-list-2-image'), 'error', { nativeEvent: { error: 'gone' } });
+    expect(screen.getByTestId('advert-list-2-image-placeholder')).toBeOnTheScreen();
     expect(api.callsTo('/api/home')).toHaveLength(1);
   });
 

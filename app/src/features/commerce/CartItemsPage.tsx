@@ -156,10 +156,16 @@ function TotalBar({ loggedIn, location }: { loggedIn: boolean; location: string 
 export function CartItemsPage() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
   const [selectedLocation, setSelectedLocation] = useState<string | undefined>(undefined);
+  // Every pick builds the screen again, the same location picked twice included.
+  const [picks, setPicks] = useState(0);
+  const pickLocation = (location: string) => {
+    setSelectedLocation(location);
+    setPicks((count) => count + 1);
+  };
   // Opening the screen, and every pick of a location, fetches the cart again.
   useEffect(() => {
     void find(CartItemsController).getCartItemsList();
-  }, [selectedLocation]);
+  }, [picks]);
 
   return (
     <View style={styles.screen}>
@@ -193,7 +199,7 @@ export function CartItemsPage() {
               <LocationDropDown
                 options={choicesOf(userModel?.Entry44)}
                 value={selectedLocation}
-                onChange={setSelectedLocation}
+                onChange={pickLocation}
               />
             )}
           </Watch>

@@ -52,6 +52,34 @@ beforeEach(async () => {
   api.on('/api/commerce', reply(200, store));
 });
 
+/** Matches a text as it is, byte for byte: no trimming, no collapsing of spaces. */
+const asIs = { normalizer: (text: string) => text };
+
+describe('the store screens', () => {
+  it.each([
+    ['ecommercePage', () => renderScreen('ecommercePage'), ['Tavoren commerce ', 'View']],
+    [
+      'CommerceCheckoutPage',
+      () => renderScreen('CommerceCheckoutPage', { position: 0 }),
+      ['Price 1500', 'Mug', 'A white mug.', 'Add To Cart', 'Or Checkout Now'],
+    ],
+    [
+      'CartItemsPage',
+      () => renderScreen('CartItemsPage'),
+      ['Select your location', 'Remove', 'Total', 'Checkout'],
+    ],
+    ['TrackOrderspage', () => renderScreen('TrackOrderspage'), ['Product', 'Name', 'Price', 'status']],
+  ])('%s shows its texts exactly', async (_, open, texts) => {
+    await find(CommerceController).getRecordList();
+    api.on('/api/cartitems', reply(200, { products: cartLines }));
+    api.on('/api/account/?__a=1', reply(200, accountRecord({ Entry3: '2400' })));
+    await find(UserController).getUserInfo();
+    open();
+    await settle();
+    for (const text of texts) expect(screen.getAllByText(text, asIs).length).toBeGreaterThan(0);
+  });
+});
+
 describe('ecommercePage', () => {
   it('shows the whole list twice, prices as sent, and "pricewas" nowhere', async () => {
     renderScreen('ecommercePage');
@@ -200,6 +228,17 @@ describe('CartItemsPage', () => {
       title: 'Order placement',
       text: 'A Prompt was initiated on your Phone ,please authorize to place an order',
     });
+  });
+
+  it('every pick of a location fetches the cart again, the same one picked twice included', async () => {
+    renderScreen('CartItemsPage');
+    await settle();
+    for (const option of [0, 0, 1]) {
+      fireEvent.press(screen.getByTestId('location'));
+      await act(async () => fireEvent.press(screen.getByTestId(`location-option-${option}`)));
+    }
+    expect(api.callsTo('/api/cartitems')).toHaveLength(4);
+    expect(screen.getByTestId('location-value').props.children).toBe('Karen');
   });
 
   it('a refused checkout shows "FAILED" with the reason', async () => {

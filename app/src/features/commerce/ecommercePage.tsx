@@ -11,6 +11,7 @@ import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
 import { ResponsiveGrid } from '../../ui/ResponsiveGrid';
 import { AuthController } from '../auth/AuthController';
+import { BookWatch } from '../services/BookWatch';
 import { CommerceController } from './CommerceController';
 import { GridTile, RowTile } from './ProductTiles';
 
@@ -75,13 +76,16 @@ function Catalogue() {
   return (
     <View style={styles.screen}>
       <StoreAppBar />
-      <ScrollView style={styles.screen} testID="store-page">
-        <View style={[styles.card, { minHeight: Dimensions.screenHight, width: Dimensions.screenWidth }]}>
-          <Section loggedIn={loggedIn} maxPerRow={3} testID="store-grid" />
-          <View style={{ height: 30 }} />
-          <Section loggedIn={loggedIn} maxPerRow={1} testID="store-list" />
-        </View>
-      </ScrollView>
+      {/* The body sits under the booking flag, as the service pages do. */}
+      <BookWatch>
+        <ScrollView style={styles.screen} testID="store-page">
+          <View style={[styles.card, { minHeight: Dimensions.screenHight, width: Dimensions.screenWidth }]}>
+            <Section loggedIn={loggedIn} maxPerRow={3} testID="store-grid" />
+            <View style={{ height: 30 }} />
+            <Section loggedIn={loggedIn} maxPerRow={1} testID="store-list" />
+          </View>
+        </ScrollView>
+      </BookWatch>
     </View>
   );
 }

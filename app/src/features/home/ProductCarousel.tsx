@@ -1,13 +1,12 @@
 import type { FeedProduct } from '@tavoren/contract';
-import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 import { Carousel } from 'react-native-reanimated-carousel';
 
-import { imageUrl } from '../../core/config';
 import { useFind } from '../../core/hooks';
 import { AppColors } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
+import { NetworkImage } from '../../ui/NetworkImage';
 import { PopularController } from '../popular/PopularController';
 
 /** A page shows for 4 s in all: the slide of 800 ms and the pause after it. */
@@ -61,17 +60,16 @@ export function ProductCarousel({ loggedIn }: { loggedIn: boolean }) {
   );
 }
 
+/** A page: the picture over purple, or the placeholder when it has none or it fails to load. */
 function Page({ img, index }: { img?: string | null; index: number }) {
   return (
     <View testID={`carousel-page-${index}`} style={styles.page}>
-      {img ? (
-        <Image
-          testID={`carousel-image-${index}`}
-          source={{ uri: imageUrl('uploads', img) }}
-          contentFit="fill"
-          style={StyleSheet.absoluteFill}
-        />
-      ) : null}
+      <NetworkImage
+        folder="uploads"
+        img={img}
+        testID={`carousel-image-${index}`}
+        style={{ width: '100%', height: '100%' }}
+      />
     </View>
   );
 }

@@ -1,13 +1,14 @@
 import type { TextStyle } from 'react-native';
 import { Text } from 'react-native';
 
-import { Watch } from '../../core/hooks';
-import { find } from '../../core/registry';
 import { CustomLoader } from '../../ui/CustomLoader';
 import type { UserModel } from '../user/UserModel';
-import { UserController } from '../user/UserController';
+import { useHeldRecord } from '../user/useHeldRecord';
 
-/** One text of the account record, as held; the busy indicator until a record is there. */
+/**
+ * One text of the account record held when the page was drawn, as held; the busy indicator until
+ * a record is there.
+ */
 export function UserFigure({
   of,
   style,
@@ -17,17 +18,12 @@ export function UserFigure({
   style: TextStyle;
   testID: string;
 }) {
-  return (
-    <Watch controller={find(UserController)}>
-      {({ userModel }) =>
-        userModel ? (
-          <Text style={style} testID={testID}>
-            {of(userModel)}
-          </Text>
-        ) : (
-          <CustomLoader />
-        )
-      }
-    </Watch>
+  const userModel = useHeldRecord();
+  return userModel ? (
+    <Text style={style} testID={testID}>
+      {of(userModel)}
+    </Text>
+  ) : (
+    <CustomLoader />
   );
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Response } from '../../core/apiClient';
-import { navigationRef, type ScreenName } from '../../core/navigation';
+import { navigationRef, push, type ScreenName } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { FALLBACK_MESSAGE } from '../../core/rules';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
@@ -67,17 +67,21 @@ describe('the service pages', () => {
   });
 
   it.each([
-    ['AirtimePage', 'commission-earned', { WhatsappViews: '3,150 KSH?' }, '3,150 KSH?'],
-    ['VerifiedSellerPage', 'balance-to-redeem', { balance: '' }, ''],
+    ['AirtimePage', 'commission-earned', 'WhatsappViews', '3,150 KSH?'],
+    ['VerifiedSellerPage', 'balance-to-redeem', 'balance', ''],
   ] as const)(
-    '%s shows the busy indicator, then the record text as held',
-    async (page, figure, changes, shown) => {
+    '%s shows the busy indicator, then the record text as held until the page is drawn again',
+    async (page, figure, member, shown) => {
       renderScreen(page);
       await settle();
       expect(screen.getByTestId('loader')).toBeOnTheScreen();
       expect(screen.queryByTestId(figure)).toBeNull();
-      await act(() => loadUser(changes));
+      await act(() => loadUser({ [member]: shown }));
       expect(screen.getByTestId(figure).props.children).toBe(shown);
+      await act(() => loadUser({ [member]: '4,000' }));
+      expect(screen.getByTestId(figure).props.children).toBe(shown);
+      await act(async () => push(page));
+      expect(screen.getByTestId(figure).props.children).toBe('4,000');
     },
   );
 });

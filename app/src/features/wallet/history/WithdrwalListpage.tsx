@@ -1,32 +1,23 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { WithdrawalRecord } from '@tavoren/contract';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { Watch } from '../../../core/hooks';
-import type { RootStackParamList } from '../../../core/navigation';
+import { useLoginCheck } from '../../../core/loginCheck';
 import { find } from '../../../core/registry';
 import { Tones } from '../../../ui/colors';
 import { CustomLoader } from '../../../ui/CustomLoader';
 import { Dimensions } from '../../../ui/dimensions';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
-import { AuthController } from '../../auth/AuthController';
 import { WithdrawalsRecordController } from './WithdrawalsRecordController';
 
 /** The user's past withdrawals, as the backend reports them; fetched again at every visit. */
 export function WithdrwalListpage() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [loggedIn] = useState(() => find(AuthController).userLogin());
-
+  const loggedIn = useLoginCheck();
+  // Fetched at every visit, with or without a login token.
   useEffect(() => {
     void find(WithdrawalsRecordController).getWithdrawalsRecordList();
-    if (loggedIn) return;
-    // One turn later: on the web, a push made while this screen's own push is being recorded
-    // would be missing from the browser's history, and its back would skip this screen.
-    const timer = setTimeout(() => navigation.push('LoginPage'), 0);
-    return () => clearTimeout(timer);
-  }, [navigation, loggedIn]);
+  }, []);
 
   return (
     <View style={styles.screen} testID="withdrawals-page">

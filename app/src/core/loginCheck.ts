@@ -2,13 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 
-import type { RootStackParamList } from '../../core/navigation';
-import { find } from '../../core/registry';
-import { AuthController } from '../auth/AuthController';
+import { AuthController } from '../features/auth/AuthController';
+import type { RootStackParamList } from './navigation';
+import { find } from './registry';
 
 /**
- * Whether a login token is stored when the screen opens; without one the login screen is pushed
- * over it, and the screen shows its logged-out body when the user comes back.
+ * Whether a login token was stored when the screen opened; without one the login screen is
+ * pushed over it, and the screen shows its logged-out body when the user comes back.
  */
 export function useLoginCheck(): boolean {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();

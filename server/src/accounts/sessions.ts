@@ -1,0 +1,40 @@
+import type { Db } from '../db/database';
+import { tokenHash } from './tokens';
+
+const hourMs = 3_600_000;
+
+/**
+ * The user a login token belongs to, or null. A token lasts `lifetimeMs` after its last use, so
+ * a phone in use stays logged in while a lost one's token dies in the end; a suspended account's
+ * tokens stop working at once. The last use is written at most once an hour (or once per
+ * hundredth of the lifetime when shorter), so that reading does not turn into writing.
+ */
+export async function sessionUser(
+  db: Db,
+  token: string,
+  now: Date,
+  lifetimeMs: number,
+): Promise<number | null> {
+  const hash = tokenHash(token);
+  const session = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.status', 'sessions.created_at', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (session === undefined || session.status !== 1) return null;
+  const lastUsed = Number(session.last_used_at ?? session.created_at);
+  const idle = now.getTime() - lastUsed;
+  if (idle > lifetimeMs) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return null;
+  }
+  if (idle > Math.min(hourMs, lifetimeMs / 100)) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now.getTime() })
+      .where('token_hash', '=', hash)
+      .execute();
+  }
+  return session.id;
+}

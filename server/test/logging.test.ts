@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { serverDir } from '../src/config';
+import { tempDir } from './helpers';
+
+/** Runs `npm run server`'s entry point with the given settings, sends a few requests, and stops it. */
+async function runServer(env: Record<string, string>) {
+  const dir = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE_URL: 'sqlite::memory:',
+      SEED_DEMO: 'off',
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      WEB_ROOT: path.join(dir, 'none'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  for (let i = 0; i < 100 && !/listening on (\S+)/.test(out) && child.exitCode === null; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const url = /listening on (\S+)/.exec(out)?.[1];
+  if (url !== undefined) {
+    for (const route of ['/api/home', '/api/forex', '/nothing']) await fetch(url + route);
+    child.kill('SIGTERM');
+  }
+  const code = await exited;
+  return { out, err, code, url };
+}
+
+describe('the server log', () => {
+  test('shows no request lines at the default level, and shows them at debug', async () => {
+    const quiet = await runServer({});
+    assert.ok(quiet.url, quiet.out + quiet.err);
+    assert.match(quiet.out, /Tavoren server listening on/);
+    assert.match(quiet.out, /No web build in/, 'warnings stay visible');
+    assert.doesNotMatch(quiet.out, /request completed|incoming request/);
+
+    const chatty = await runServer({ LOG_LEVEL: 'debug' });
+    assert.equal(chatty.out.match(/"msg":"request completed"/g)?.length, 3);
+    assert.doesNotMatch(chatty.out, /authorization/i);
+  });
+
+  test('a refused start prints the database address with its password masked', async () => {
+    const refused = await runServer({ DATABASE_URL: 'mysql://tavoren:hunter2-secret@db.example/tavoren' });
+    assert.equal(refused.code, 1);
+    assert.match(refused.err, /mysql:\/\/tavoren:\*\*\*@db\.example\/tavoren/);
+    assert.doesNotMatch(refused.out + refused.err, /hunter2/);
+  });
+});

@@ -1,0 +1,270 @@
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import { after, describe, test } from 'node:test';
+import { LoginReplySchema, MessageReplySchema } from '@tavoren/contract';
+import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
+import { ConfigError, loadConfig } from '../src/config';
+import { maskCredentials } from '../src/http/redact';
+import { startServer, type RunningServer } from '../src/server';
+import { body, get, person, post, signUp, tempDir, testApp } from './helpers';
+
+const dayMs = 86_400_000;
+
+/** Lets other requests run after every query, so that concurrent requests really interleave. */
+const yieldAfterEachQuery: KyselyPlugin = {
+  transformQuery: (args) => args.node,
+  transformResult: async (args) => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return args.result;
+  },
+};
+
+async function listening(overrides: Parameters<typeof startServer>[0] = {}): Promise<RunningServer> {
+  const dir = tempDir();
+  const server = await startServer({
+    port: 0,
+    databaseUrl: 'sqlite::memory:',
+    seedDemo: false,
+    logLevel: 'silent',
+    uploadDir: `${dir}/uploads`,
+    webRoot: `${dir}/none`,
+    rateLimitMax: 1000,
+    ...overrides,
+  });
+  after(() => server.close());
+  return server;
+}
+
+/** Sends raw bytes and collects what comes back until the server closes or `waitMs` passes. */
+function raw(server: RunningServer, text: string, waitMs = 2000) {
+  return new Promise<{ reply: string; closed: boolean; afterMs: number }>((resolve) => {
+    const started = Date.now();
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write(text));
+    let reply = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ reply, closed: false, afterMs: Date.now() - started });
+    }, waitMs);
+    socket.on('data', (chunk) => (reply += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ reply, closed: true, afterMs: Date.now() - started });
+    });
+  });
+}
+
+const statusOf = (reply: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);
+const jsonOf = (reply: string): unknown => JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4));
+
+describe('the login check decides on the matched route, whatever the spelling', async () => {
+  const server = await listening();
+  const token = await signUp(server.app);
+  const request = (target: string, extra = '') =>
+    raw(server, `GET ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n${extra}\r\n`);
+
+  // Both paths rely on the check alone: their handlers never ask who is logged in.
+  const spellings = [
+    '/api/topearners',
+    '/%61pi/topearners',
+    '/%2561pi/topearners',
+    '/api/%74opearners',
+    '/api/topearners/',
+    '/api//topearners',
+    '/API/forex',
+    '/Api/Forex',
+    `http://localhost/api/forex`,
+    `http://localhost/%61pi/topearners?x=1`,
+  ];
+  for (const target of spellings) {
+    test(`GET ${target} without a token is a JSON 401`, async () => {
+      const { reply } = await request(target);
+      assert.equal(statusOf(reply), 401, reply);
+      assert.match(MessageReplySchema.parse(jsonOf(reply)).message, /Log in to continue/);
+    });
+  }
+
+  test('the same spellings work with a token, and the public routes need none', async () => {
+    const { reply } = await request('/%61pi/topearners', `Authorization: Bearer ${token}\r\n`);
+    assert.equal(statusOf(reply), 200);
+    const login = await post(server.app, '/api/login', {
+      email: 'nobody@example.com',
+      password: 'wrong-one',
+    });
+    assert.equal(login.statusCode, 300);
+  });
+});
+
+describe('replies outside the routes', async () => {
+  const server = await listening();
+  const cases: [string, string, number, RegExp][] = [
+    ['no Host header', 'GET /api/home HTTP/1.1\r\nConnection: close\r\n\r\n', 400, /no Host header/],
+    [
+      'a broken percent-escape',
+      'GET /api/%zz<script> HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      /^The address of the request is not valid\.$/,
+    ],
+    ['a request line that is no HTTP', 'HELLO <script>\r\n\r\n', 400, /not valid HTTP/],
+    [
+      'a broken Content-Length',
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Length: ab\r\n\r\n',
+      400,
+      /not valid HTTP/,
+    ],
+    [
+      'an unknown path',
+      'GET /no/such/<b>page</b> HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      404,
+      /^Nothing is served at this address\.$/,
+    ],
+    [
+      'a wrong callback secret',
+      'POST /mpesa/guess-guess-guess-guess/stk HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{}',
+      404,
+      /^Nothing is served at this address\.$/,
+    ],
+  ];
+  for (const [what, text, status, message] of cases) {
+    test(`${what}: JSON ${status} with a message that does not echo the request`, async () => {
+      const { reply } = await raw(server, text);
+      assert.equal(statusOf(reply), status, reply);
+      const parsed = MessageReplySchema.parse(jsonOf(reply));
+      assert.match(parsed.message, message);
+      assert.doesNotMatch(parsed.message, /script|<b>|guess/);
+    });
+  }
+});
+
+describe('connections that stall', async () => {
+  const server = await listening({ requestTimeoutSeconds: 1, headersTimeoutSeconds: 1 });
+
+  for (const [what, text] of [
+    [
+      'half a body',
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"email":',
+    ],
+    ['half the headers', 'GET /api/home HTTP/1.1\r\nHost: x\r\nX-Slow: '],
+  ] as const) {
+    test(`are closed when they stop after ${what}`, async () => {
+      const { reply, closed, afterMs } = await raw(server, text, 6000);
+      assert.ok(closed, 'the server closed the connection');
+      assert.ok(afterMs >= 900 && afterMs < 5000, `closed after ${afterMs} ms`);
+      if (reply !== '') assert.equal(statusOf(reply), 408);
+    });
+  }
+});
+
+describe('login tokens', async () => {
+  let clock = Date.UTC(2026, 0, 1);
+  const app = await testApp({}, { now: () => new Date(clock) });
+  const token = await signUp(app);
+  const status = async (t = token) => (await get(app, '/api/home', t)).statusCode;
+
+  test('last 90 days after their last use, sliding with every use', async () => {
+    for (let i = 0; i < 4; i += 1) {
+      clock += 80 * dayMs;
+      assert.equal(await status(), 200, `after ${(i + 1) * 80} days of use`);
+    }
+    clock += 91 * dayMs;
+    assert.equal(await status(), 401, 'after 91 idle days');
+    clock += dayMs;
+    assert.equal(await status(), 401, 'and it stays dead');
+  });
+
+  test('stop at once when the account is suspended', async () => {
+    const other = await signUp(app, { email: 'suspended@example.com' });
+    assert.equal(await status(other), 200);
+    await app.services.db
+      .updateTable('users')
+      .set({ status: 0 })
+      .where('email', '=', 'suspended@example.com')
+      .execute();
+    assert.equal(await status(other), 401);
+    const again = await post(app, '/api/login', { email: 'suspended@example.com', password: 'secret-pass' });
+    assert.equal(again.statusCode, 300);
+    assert.match(MessageReplySchema.parse(body(again)).message, /suspended/);
+  });
+});
+
+describe('failed logins per account', async () => {
+  let clock = Date.UTC(2026, 0, 1);
+  const app: FastifyInstance = await testApp(
+    { loginFailuresMax: 3, loginFailureWindowSeconds: 600 },
+    { now: () => new Date(clock) },
+  );
+  const owner = person();
+  await post(app, '/api/register', owner);
+  let address = 0;
+  const attempt = (password: string, email = owner.email) => {
+    address += 1;
+    return app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email, password },
+      remoteAddress: `10.1.${Math.floor(address / 250)}.${address % 250}`,
+    });
+  };
+
+  test('are limited across addresses, answered like the address limit, for a window only', async () => {
+    const statuses = [];
+    for (let i = 0; i < 5; i += 1) statuses.push((await attempt(`guess-${i}`)).statusCode);
+    assert.deepEqual(statuses, [300, 300, 300, 429, 429]);
+    const locked = await attempt(owner.password);
+    assert.equal(locked.statusCode, 429);
+    assert.match(
+      MessageReplySchema.parse(body(locked)).message,
+      /^Too many failed logins for this account\. Wait 10 minutes/,
+    );
+    assert.equal(
+      (await attempt('x', 'someone-else@example.com')).statusCode,
+      300,
+      'other accounts are not held up',
+    );
+    clock += 601_000;
+    const back = await attempt(owner.password);
+    assert.equal(back.statusCode, 200);
+    LoginReplySchema.parse(body(back));
+  });
+
+  test('a good login clears the count; guesses at once cannot all slip through', async () => {
+    await attempt('wrong-1');
+    await attempt('wrong-2');
+    assert.equal((await attempt(owner.password)).statusCode, 200);
+    const db = app.services.db;
+    app.services.db = db.withPlugin(yieldAfterEachQuery);
+    try {
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(`burst-${i}`)));
+      const statuses = replies.map((reply) => reply.statusCode).sort();
+      assert.deepEqual(statuses, [...Array(3).fill(300), ...Array(17).fill(429)]);
+    } finally {
+      app.services.db = db;
+    }
+  });
+});
+
+describe('a refused start', () => {
+  test('never prints a database password', () => {
+    assert.throws(
+      () => loadConfig({ DATABASE_URL: 'mysql://tavoren:hunter2-secret@db.example:3306/tavoren' }),
+      (error: unknown) => {
+        assert.ok(error instanceof ConfigError);
+        assert.doesNotMatch(error.message, /hunter2/);
+        assert.match(error.message, /mysql:\/\/tavoren:\*\*\*@db\.example:3306\/tavoren/);
+        return true;
+      },
+    );
+  });
+
+  test('masks every password in a text, and nothing else', () => {
+    const cases: [string, string][] = [
+      ['postgres://app:p@ss:w0rd@db/x', 'postgres://app:***@db/x'],
+      ['connect to postgresql://u:s3cret@h:5432/d failed', 'connect to postgresql://u:***@h:5432/d failed'],
+      ['postgres://app@db/x', 'postgres://app@db/x'],
+      ['http://localhost:8080/api', 'http://localhost:8080/api'],
+      ['sqlite:/tmp/x.db', 'sqlite:/tmp/x.db'],
+    ];
+    for (const [given, expected] of cases) assert.equal(maskCredentials(given), expected);
+  });
+});
