@@ -201,6 +201,29 @@ describe('console sign-in', async () => {
     assert.notEqual(await secureOf('http'), true);
   });
 
+  test('failed sign-ins are counted per operator, whatever the address, apart from the client logins', async () => {
+    const limited = await testApp({ loginFailuresMax: 2 });
+    await addOperator(limited);
+    const attempt = async (password: string) => {
+      const b = browser(limited);
+      await b.get('/admin/login');
+      return b.post('/admin/login', { _csrf: b.csrf, email: operator.email, password });
+    };
+    assert.equal((await attempt('wrong one!')).statusCode, 401);
+    assert.equal((await attempt(operator.password)).statusCode, 303, 'a success clears the count');
+    assert.equal((await attempt('wrong one!')).statusCode, 401);
+    assert.equal((await attempt('wrong one!')).statusCode, 401);
+    const locked = await attempt(operator.password);
+    assert.equal(locked.statusCode, 429);
+    assert.match(testIdText(locked.body, 'error-message') ?? '', /Too many failed logins for this account/);
+    // A client of the same address keeps a count of their own.
+    await signUp(limited, { email: operator.email, password: 'client-pass' });
+    assert.equal(
+      (await post(limited, '/api/login', { email: operator.email, password: 'client-pass' })).statusCode,
+      200,
+    );
+  });
+
   test('the console pages are not cached nor framed', async () => {
     const b = await signedInBrowser(app);
     const page = await b.get('/admin/clients');

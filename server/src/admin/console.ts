@@ -127,7 +127,13 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
         async (request, reply) => {
           const email = formField(request, 'email');
           const password = (request.body as Record<string, unknown>).password;
-          const operator = await checkOperator(ctx.db, email, typeof password === 'string' ? password : '');
+          const operator = await checkOperator(
+            ctx.db,
+            ctx.config,
+            email,
+            typeof password === 'string' ? password : '',
+            ctx.now(),
+          );
           if (operator === null) return loginForm(request, reply.code(401), consoleMessages.badLogin, email);
           const token = await openSession(ctx.db, operator.id, ctx.now());
           reply.clearCookie(LOGIN_COOKIE, { path: '/admin' });

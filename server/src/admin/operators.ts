@@ -1,5 +1,7 @@
+import { clearLoginFailures, reserveLoginAttempt } from '../accounts/loginLimit';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { normaliseEmail } from '../accounts/service';
+import type { Config } from '../config';
 import type { Db } from '../db/database';
 
 export const OPERATOR_PASSWORD_MIN = 10;
@@ -51,13 +53,28 @@ export async function saveOperator(db: Db, email: string, password: string, now:
   });
 }
 
-/** The operator with this e-mail and password, or null; an unknown e-mail costs the same scrypt run. */
-export async function checkOperator(db: Db, email: string, password: string): Promise<Operator | null> {
+/**
+ * The operator with this e-mail and password, or null; an unknown e-mail costs the same scrypt
+ * run. Failed sign-ins are counted per account as for clients' logins (under a key of their own,
+ * so that an operator and a client of one address never share a count); too many is a 429.
+ */
+export async function checkOperator(
+  db: Db,
+  config: Config,
+  email: string,
+  password: string,
+  now: Date,
+): Promise<Operator | null> {
+  const address = normaliseEmail(email);
+  const account = `operator:${address}`;
+  await reserveLoginAttempt(db, config, account, now);
   const row = await db
     .selectFrom('operators')
     .select(['id', 'email', 'password_hash'])
-    .where('email', '=', normaliseEmail(email))
+    .where('email', '=', address)
     .executeTakeFirst();
   const matches = await verifyPassword(password, row?.password_hash ?? 'none');
-  return row && matches ? { id: row.id, email: row.email } : null;
+  if (!row || !matches) return null;
+  await clearLoginFailures(db, account);
+  return { id: row.id, email: row.email };
 }
