@@ -3,9 +3,10 @@ import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
 import { recordAudit, type AuditItem } from './audit';
 
-export interface Change<S> {
-  before: S;
-  after: S;
+/** The item before and after an action, as its audit row keeps them. */
+export interface Change {
+  before: unknown;
+  after: unknown;
 }
 
 /**
@@ -14,18 +15,17 @@ export interface Change<S> {
  * before and after; the audit row is written in the same transaction, so there is never a change
  * without its row, nor a row without its change.
  */
-export async function audited<S>(
+export async function audited(
   ctx: AppContext,
   operatorId: number,
   item: AuditItem,
   itemId: number,
   action: string,
-  change: (trx: Kysely<Database>, at: Date) => Promise<Change<S>>,
-): Promise<Change<S>> {
+  change: (trx: Kysely<Database>, at: Date) => Promise<Change>,
+): Promise<void> {
   const at = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
+  await ctx.db.transaction().execute(async (trx) => {
     const done = await change(trx, at);
     await recordAudit(trx, { operatorId, item, itemId, action, before: done.before, after: done.after, at });
-    return done;
   });
 }

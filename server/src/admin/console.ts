@@ -15,6 +15,7 @@ import { registerAdvertPages } from './pages/adverts';
 import { registerClientPages } from './pages/clients';
 import { registerOrderPages } from './pages/orders';
 import { registerPaymentPages } from './pages/payments';
+import { registerReconciliationPages } from './pages/reconciliation';
 import { registerRequestPages } from './pages/requests';
 import {
   closeSession,
@@ -151,6 +152,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
       registerAdvertPages(admin, ctx);
       registerOrderPages(admin, ctx);
       registerPaymentPages(admin, ctx);
+      registerReconciliationPages(admin, ctx);
       registerClientPages(admin, ctx);
       registerRequestPages(admin, ctx);
     },

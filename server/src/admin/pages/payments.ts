@@ -3,6 +3,8 @@ import type { AppContext } from '../../context';
 import type { PaymentKind, PaymentStatus } from '../../db/schema';
 import { HttpFailure } from '../../http/errors';
 import { formatForReading } from '../../time';
+import { depositMessages } from '../../wallet/deposits';
+import { paymentReference } from '../../wallet/money';
 import { auditOf } from '../audit';
 import { idParam, pageData } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
@@ -106,6 +108,11 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
           updated: formatForReading(Number(payment.updated_at)),
         },
         order: order ?? null,
+        unconfirmed:
+          payment.kind === 'deposit' &&
+          payment.status === 'failed' &&
+          payment.result_desc === depositMessages.unconfirmed,
+        reference: paymentReference(id),
         ledger: ledger.map((row) => ({
           ...row,
           amount: row.amount.toLocaleString('en-US'),
