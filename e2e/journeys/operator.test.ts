@@ -162,7 +162,10 @@ describe('operator console', { skip: noBrowser }, () => {
         undefined,
         { timeout: 10_000 },
       );
-      assert.equal(await first.jsonValue(), `${stack.url}/uploads/${advert.picture}`);
+      // The app sends the feed's picture name as one path segment; the server reads it back.
+      const src = new URL(String(await first.jsonValue()));
+      assert.equal(src.origin, stack.url);
+      assert.equal(decodeURIComponent(src.pathname), `/uploads/${advert.picture}`);
       await shot('trending-with-advert');
     });
   });
