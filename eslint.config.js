@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'app/dist-android/**',
       'app/.expo/**',
       'server/data/**',
+      'server/dist/**',
       'e2e/artifacts/**',
       'coverage/**',
     ],

@@ -7,7 +7,7 @@ import { registerConsole } from './admin/console';
 import { seedDemoOperator } from './admin/seed';
 import { registerAdvertRoutes } from './adverts/routes';
 import { registerCommerceRoutes } from './commerce/routes';
-import { cartTotalOf } from './commerce/store';
+import { cartTotal } from './commerce/store';
 import type { Config, DarajaSettings } from './config';
 import type { AppContext, Mpesa } from './context';
 import { DarajaClient } from './daraja/client';
@@ -20,7 +20,7 @@ import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
 import { callbackPaths, registerCallbackRoutes } from './wallet/callbacks';
-import { accountFigures } from './wallet/ledger';
+import { walletFigures } from './wallet/ledger';
 import { registerWalletRoutes } from './wallet/routes';
 import { startSweeper } from './wallet/sweeper';
 import { registerStatic } from './web/static';
@@ -98,10 +98,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       new HttpFailure(429, `Too many attempts from your address. Wait ${context.after} and try again.`),
   });
   app.register(async (api) => {
-    registerAccountRoutes(api, ctx, async (userId) => ({
-      ...(await accountFigures(db, userId)),
-      cartTotal: String(await cartTotalOf(db, userId)),
-    }));
+    registerAccountRoutes(api, ctx, { ...walletFigures, cartTotal });
     registerFeedRoutes(api, ctx);
     registerWalletRoutes(api, ctx);
     registerServiceRoutes(api, ctx);

@@ -7,6 +7,9 @@ import {
   MessageReplySchema,
 } from '@tavoren/contract';
 import { normalisePhone } from '../src/accounts/phone';
+import { accountRecords } from '../src/accounts/record';
+import { cartTotal } from '../src/commerce/store';
+import { walletFigures } from '../src/wallet/ledger';
 import { accountMessages } from '../src/accounts/service';
 import { ownTables } from './databases';
 import { body, get, person, post, signUp, testApp } from './helpers';
@@ -208,6 +211,26 @@ describe('the account record', async () => {
     assert.equal(record.Marketer, inviter.invitecode);
     assert.equal(record.token, '');
     assert.notEqual(record.id, inviter.id);
+  });
+});
+
+describe('the account reply as written by its schema', async () => {
+  const terms = 'Line one\nLine "two" \\ tab\there \u2028 </script> ✓ 🇰🇪 é';
+  const app = await testApp({ termsText: terms, deliveryLocations: ['Nairobi "CBD"', 'Thika\\Road'] });
+  const token = await signUp(app, { name: 'Zawadi "Z" O\'Neil \\ ✓ 🇰🇪' });
+
+  test('is byte for byte the record as JSON.stringify writes it, and the contract reads it back', async () => {
+    const reply = await get(app, '/api/account/?__a=1', token);
+    assert.equal(reply.statusCode, 200);
+    const parsed = AccountRecordSchema.parse(JSON.parse(reply.body));
+    const record = await accountRecords(app.services.config, { ...walletFigures, cartTotal })(
+      app.services.db,
+      parsed.id,
+    );
+    assert.ok(record);
+    assert.equal(reply.body, JSON.stringify(record));
+    assert.equal(parsed.terms, terms);
+    assert.equal(parsed.name, 'Zawadi "Z" O\'Neil \\ ✓ 🇰🇪');
   });
 });
 

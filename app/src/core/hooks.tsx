@@ -25,3 +25,16 @@ export function Watch<C extends Controller>({
   useWatch(controller);
   return <>{children(controller)}</>;
 }
+
+/**
+ * Re-renders the calling component only when `select(controller)` gives another value
+ * (compared with `Object.is`, so select a text or a number): a notification that changes
+ * nothing it shows costs no render.
+ */
+export function useSelect<C extends Controller, T extends string | number | boolean | undefined>(
+  controller: C,
+  select: (controller: C) => T,
+): T {
+  const read = () => select(controller);
+  return useSyncExternalStore(controller.subscribe, read, read);
+}

@@ -1,16 +1,20 @@
-import { LoginRequestSchema, RegisterRequestSchema } from '@tavoren/contract';
+import { AccountRecordSchema, LoginRequestSchema, RegisterRequestSchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
+import { toJSONSchema } from 'zod/mini';
 import type { AppContext } from '../context';
 import { signedIn } from '../http/auth';
 import { HttpFailure, parseBody } from '../http/errors';
-import { accountRecord, type AccountFigures } from './record';
+import { accountRecords, type AccountFigures } from './record';
 import { accountMessages, login, register } from './service';
 
-export function registerAccountRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  figures: (userId: number) => Promise<AccountFigures>,
-): void {
+/** The account record's JSON Schema, drawn from the contract, so that Fastify writes the reply from it. */
+function accountReplySchema(): object {
+  const schema: Record<string, unknown> = { ...toJSONSchema(AccountRecordSchema, { io: 'output' }) };
+  delete schema.$schema;
+  return schema;
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, figures: AccountFigures): void {
   const limited = {
     public: true,
     rateLimit: { max: ctx.config.rateLimitMax, timeWindow: 60_000 },
@@ -31,10 +35,11 @@ export function registerAccountRoutes(
     return { token: await login(ctx.db, ctx.config, body.email, body.password, ctx.now()) };
   });
 
+  const recordOf = accountRecords(ctx.config, figures);
   // The app asks for "/api/account/?__a=1"; the query is part of its fixed path and means nothing here.
-  app.get('/api/account/', async (request) => {
+  app.get('/api/account/', { schema: { response: { 200: accountReplySchema() } } }, async (request) => {
     const { id } = signedIn(request);
-    const record = await accountRecord(ctx.db, ctx.config, id, await figures(id));
+    const record = await recordOf(ctx.db, id);
     if (record === null) throw new HttpFailure(401, 'Log in to continue: this account no longer exists.');
     return record;
   });

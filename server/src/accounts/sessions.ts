@@ -1,7 +1,17 @@
 import type { Db } from '../db/database';
+import { preparedQuery } from '../db/prepared';
 import { tokenHash } from './tokens';
 
 const hourMs = 3_600_000;
+
+/** The login check of every request, so prepared once. */
+const sessionOf = preparedQuery((db: Db, { hash }: { hash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.status', 'sessions.created_at', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', hash),
+);
 
 /**
  * The user a login token belongs to, or null. A token lasts `lifetimeMs` after its last use, so
@@ -16,12 +26,7 @@ export async function sessionUser(
   lifetimeMs: number,
 ): Promise<number | null> {
   const hash = tokenHash(token);
-  const session = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.status', 'sessions.created_at', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+  const [session] = await sessionOf(db, { hash });
   if (session === undefined || session.status !== 1) return null;
   const lastUsed = Number(session.last_used_at ?? session.created_at);
   const idle = now.getTime() - lastUsed;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import view from '@fastify/view';
@@ -36,8 +37,11 @@ declare module 'fastify' {
   }
 }
 
-const viewsDir = fileURLToPath(new URL('./views', import.meta.url));
-const stylesheet = readFileSync(new URL('./console.css', import.meta.url), 'utf8');
+// The templates and the stylesheet are read from the server package's own sources, found as
+// Node finds the package: the commands also run bundled, from a dist/ folder without them.
+const adminDir = path.join(path.dirname(createRequire(import.meta.url).resolve('@tavoren/server')), 'admin');
+const viewsDir = path.join(adminDir, 'views');
+const stylesheet = readFileSync(path.join(adminDir, 'console.css'), 'utf8');
 const LOGIN_COOKIE = 'tavoren_operator_login';
 
 function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { FigureExpression } from '../accounts/record';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import { refuse } from '../http/errors';
@@ -46,15 +47,21 @@ export function cartLinesOf(db: Kysely<Database>, userId: number) {
     .execute();
 }
 
+/** The cart's total in whole shillings (what a checkout charges), as an expression for a larger query. */
+export const cartTotal: FigureExpression = (eb, userId) =>
+  eb.fn.coalesce(
+    eb
+      .selectFrom('cart_lines')
+      .innerJoin('store_products', 'store_products.id', 'cart_lines.product_id')
+      .select((s) => s.fn.sum<number>('store_products.price').as('total'))
+      .where('cart_lines.user_id', '=', userId),
+    eb.lit(0),
+  );
+
 /** The cart's total in whole shillings: what a checkout charges. */
 export async function cartTotalOf(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('cart_lines')
-    .innerJoin('store_products', 'store_products.id', 'cart_lines.product_id')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('store_products.price'), eb.lit(0)).as('total'))
-    .where('cart_lines.user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
+  const row = await db.selectNoFrom((eb) => cartTotal(eb, userId).as('total')).executeTakeFirstOrThrow();
+  return Number(row.total);
 }
 
 /** An id sent as decimal text: digits only, within the integers a row id can be. */

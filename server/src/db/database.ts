@@ -2,10 +2,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type Pg from 'pg';
 import { checkDatabaseUrl } from '../config';
 import { migrateToLatest } from './migrations';
 import type { Database } from './schema';
+import { keepingStatements, offerQuickReads } from './statements';
 
 export type Db = Kysely<Database>;
 
@@ -15,6 +17,9 @@ export interface DatabaseOptions {
   /** Told about a broken idle PostgreSQL connection (the pool replaces it). */
   onIdleError?: (error: Error) => void;
 }
+
+/** `pg`, loaded only by a server that uses PostgreSQL (it is a sizeable module to keep in memory). */
+const loadPg = (): typeof Pg => createRequire(import.meta.url)('pg') as typeof Pg;
 
 export const isPostgresUrl = (databaseUrl: string): boolean => /^postgres(ql)?:\/\//i.test(databaseUrl);
 
@@ -35,10 +40,11 @@ export function sqliteFileOf(databaseUrl: string): string {
  */
 export function openDatabase(databaseUrl: string, options: DatabaseOptions = {}): Db {
   if (isPostgresUrl(databaseUrl)) {
+    const pg = loadPg();
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: options.poolSize ?? 10,
-      types: { getTypeParser },
+      types: { getTypeParser: typeParserOf(pg) },
     });
     pool.on('error', (error) => options.onIdleError?.(error));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -49,7 +55,10 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const statements = keepingStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  offerQuickReads(db, statements);
+  return db;
 }
 
 /**
@@ -57,17 +66,18 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
  * SQLite gives numbers. Money is whole shillings and times are milliseconds, far inside the
  * exact range of a JS number, so both come back as numbers here, once for every query.
  */
-const getTypeParser = ((oid: number, format?: 'text' | 'binary') => {
-  if (format !== 'binary' && (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)) {
-    return (value: string): number => {
-      const number = Number(value);
-      if (oid === pg.types.builtins.INT8 && !Number.isSafeInteger(number)) {
-        throw new RangeError(`The database returned ${value}, too large for an exact number.`);
-      }
-      return number;
-    };
-  }
-  return pg.types.getTypeParser(oid, format);
-}) as typeof pg.types.getTypeParser;
+const typeParserOf = (pg: typeof Pg) =>
+  ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary' && (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)) {
+      return (value: string): number => {
+        const number = Number(value);
+        if (oid === pg.types.builtins.INT8 && !Number.isSafeInteger(number)) {
+          throw new RangeError(`The database returned ${value}, too large for an exact number.`);
+        }
+        return number;
+      };
+    }
+    return pg.types.getTypeParser(oid, format);
+  }) as typeof pg.types.getTypeParser;
 
 export { migrateToLatest };

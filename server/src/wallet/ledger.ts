@@ -4,31 +4,36 @@ import { settleOrderOf } from '../commerce/orders';
 import type { Db } from '../db/database';
 import type { Database, PaymentKind } from '../db/schema';
 
+/** The wallet's figures of the account record: the balance, and what withdrawals took out net of refunds. */
+export const walletFigures: Pick<AccountFigures, 'balance' | 'withdrawn'> = {
+  balance: (eb, userId) =>
+    eb.fn.coalesce(
+      eb
+        .selectFrom('ledger')
+        .select((s) => s.fn.sum<number>('amount').as('total'))
+        .where('user_id', '=', userId),
+      eb.lit(0),
+    ),
+  withdrawn: (eb, userId) =>
+    eb.neg(
+      eb.fn.coalesce(
+        eb
+          .selectFrom('ledger')
+          .innerJoin('payments', 'payments.id', 'ledger.payment_id')
+          .select((s) => s.fn.sum<number>('ledger.amount').as('total'))
+          .where('ledger.user_id', '=', userId)
+          .where('payments.kind', '=', 'withdrawal'),
+        eb.lit(0),
+      ),
+    ),
+};
+
 /** The wallet balance: the sum of the user's ledger rows. Works inside a transaction too. */
 export async function balanceOf(db: Kysely<Database>, userId: number): Promise<number> {
   const row = await db
-    .selectFrom('ledger')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
-}
-
-/** Money withdrawn: the debits of withdrawals less their refunds, so a failed payout does not count. */
-export async function withdrawnOf(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('ledger')
-    .innerJoin('payments', 'payments.id', 'ledger.payment_id')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ledger.amount'), eb.lit(0)).as('total'))
-    .where('ledger.user_id', '=', userId)
-    .where('payments.kind', '=', 'withdrawal')
-    .executeTakeFirst();
-  return -Number(row?.total ?? 0);
-}
-
-export async function accountFigures(db: Db, userId: number): Promise<AccountFigures> {
-  const [balance, withdrawn] = await Promise.all([balanceOf(db, userId), withdrawnOf(db, userId)]);
-  return { balance: String(balance), withdrawn: String(withdrawn), cartTotal: '0' };
+    .selectNoFrom((eb) => walletFigures.balance(eb, userId).as('total'))
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
 }
 
 /** What M-Pesa said of a payment. */

@@ -1,7 +1,6 @@
 import type { FeedProduct } from '@tavoren/contract';
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Carousel } from 'react-native-reanimated-carousel';
 
 import { Watch } from '../../core/hooks';
 import { find } from '../../core/registry';
@@ -10,8 +9,8 @@ import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
 import { NetworkImage, type PictureBox } from '../../ui/NetworkImage';
 import { NoTransactionCard } from '../../ui/NoTransactionCard';
+import { PAGE_FRACTION, PictureCarousel } from '../../ui/PictureCarousel';
 import { AuthController } from '../auth/AuthController';
-import { PAGE_FRACTION, PAGE_MS, SLIDE_MS } from '../home/ProductCarousel';
 import { PopularController } from '../popular/PopularController';
 
 /** Width over height of one carousel item. */
@@ -32,26 +31,17 @@ function FeedPicture({ img, testID }: { img?: string | null; testID: string }) {
 function TrendingCarousel({ products }: { products: FeedProduct[] }) {
   const width = Dimensions.screenWidth;
   const height = Dimensions.screenHight / 2.5;
-  const page = width * PAGE_FRACTION;
   // An empty feed still shows one empty box rather than a hole.
   const items: FeedProduct[] = products.length > 0 ? products : [{}];
   return (
     <View testID="advert-carousel" style={[styles.carousel, { width, height }]}>
-      <Carousel
-        data={items}
-        loop
-        autoplay
-        autoplayInterval={PAGE_MS - SLIDE_MS}
-        animation={{ type: 'timing', duration: SLIDE_MS }}
-        layout={{ type: 'parallax', scale: 1, adjacentScale: 1 - CENTRE_ENLARGEMENT, offset: width * 0.1 }}
-        style={{
-          width: page,
-          height: Math.min(height, page / ITEM_ASPECT),
-          marginLeft: (width - page) / 2,
-          overflow: 'visible',
-        }}
-        contentContainerStyle={styles.visible}
-        renderItem={({ item, index }) => <FeedPicture img={item.img} testID={`advert-carousel-${index}`} />}
+      <PictureCarousel
+        items={items}
+        width={width}
+        height={Math.min(height, (width * PAGE_FRACTION) / ITEM_ASPECT)}
+        adjacentScale={1 - CENTRE_ENLARGEMENT}
+        testID="advert-carousel"
+        renderPage={(item, index) => <FeedPicture img={item.img} testID={`advert-carousel-${index}`} />}
       />
     </View>
   );
@@ -115,7 +105,6 @@ export function AdvertPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', backgroundColor: Tones.white },
   carousel: { overflow: 'hidden', justifyContent: 'center' },
-  visible: { overflow: 'visible' },
   fill: { flex: 1 },
   picture: { flex: 1, borderRadius: 10, overflow: 'hidden', backgroundColor: AppColors.homecolor },
 });

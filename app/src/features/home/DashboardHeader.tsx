@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useFind } from '../../core/hooks';
+import { useSelect } from '../../core/hooks';
+import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
@@ -14,7 +15,9 @@ import { UserController } from '../user/UserController';
  * the dashboard's last build; a notification of the controller re-renders only this part.
  */
 export function DashboardHeader({ loggedIn }: { loggedIn: boolean }) {
-  const user = useFind(UserController);
+  const user = find(UserController);
+  // The record comes again every 3 s; the card is drawn again only when what it shows changed.
+  useSelect(user, shownFigures);
   if (!loggedIn) return <View testID="header-empty" />;
   const model = user.userModel;
   if (!user.isLoaded || !model) {
@@ -41,6 +44,12 @@ export function DashboardHeader({ loggedIn }: { loggedIn: boolean }) {
       </Bar>
     </View>
   );
+}
+
+/** What the card shows of the controller, as one text. */
+function shownFigures(user: UserController): string {
+  const model = user.userModel;
+  return user.isLoaded && model ? JSON.stringify([model.name, model.balance, model.whatsappbalance]) : '';
 }
 
 function Bar({

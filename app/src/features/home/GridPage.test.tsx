@@ -1,15 +1,22 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { State, type PanGesture } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { goBack, navigationRef, push, type ScreenName } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
+import { AuthController } from '../auth/AuthController';
 import { PopularController } from '../popular/PopularController';
 import { UserController } from '../user/UserController';
-import { REFRESH_MS } from './GridPage';
+import { logout } from './MyDrwerList';
+import { REFRESH_MS } from './accountRefresh';
 import { serviceTiles } from './ServiceGrid';
 import { targets, type Target } from './targets';
+
+/** A carousel page shows for 4 s. */
+const PAGE_MS = 4000;
 
 const ACCOUNT = '/api/account/?__a=1';
 
@@ -166,6 +173,74 @@ describe('GridPage tiles and bottom bar', () => {
   });
 });
 
+describe('GridPage carousel pages', () => {
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    api = await setupApp('tok');
+    api.on(ACCOUNT, reply(200, accountRecord()));
+    api.on('/api/home', reply(200, { products: [{ img: 'a.png' }, { img: 'b.png' }, { img: 'c.png' }] }));
+    await find(PopularController).getPopulaproList();
+    renderScreen('GridPage');
+    await settle();
+  });
+
+  afterEach(() => {
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  /** The feed position of the page in the middle. */
+  const shown = () =>
+    within(screen.getByTestId('carousel-current'))
+      .getByTestId(/^carousel-page-\d+$/)
+      .props.testID.replace('carousel-page-', '');
+
+  const wait = (ms: number) =>
+    act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+
+  const swipe = (translationX: number) =>
+    act(() =>
+      fireGestureHandler<PanGesture>(getByGestureTestId('carousel-swipe'), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: translationX / 2 },
+        { state: State.END, translationX },
+      ]),
+    );
+
+  it('moves on every 4 s, from the last picture back to the first, its neighbours built on both sides', async () => {
+    const seen = [shown()];
+    for (let i = 0; i < 4; i++) {
+      await wait(PAGE_MS - 1);
+      expect(shown()).toBe(seen[seen.length - 1]);
+      await wait(1);
+      seen.push(shown());
+    }
+    expect(seen).toEqual(['0', '1', '2', '0', '1']);
+    // Two pages on each side of the middle one, in feed order around the loop.
+    const built = screen.getAllByTestId(/^carousel-page-\d+$/).map((page) => page.props.testID.slice(-1));
+    expect(built).toEqual(['2', '0', '1', '2', '0']);
+  });
+
+  it('turns forward on a swipe to the left and back on a swipe to the right; a short drag turns nothing', async () => {
+    swipe(-120);
+    expect(shown()).toBe('1');
+    swipe(120);
+    swipe(120);
+    expect(shown()).toBe('2');
+    swipe(-20);
+    expect(shown()).toBe('2');
+    // A turn by hand starts the 4 s wait anew.
+    await wait(PAGE_MS - 1);
+    swipe(-120);
+    await wait(PAGE_MS - 1);
+    expect(shown()).toBe('0');
+    await wait(1);
+    expect(shown()).toBe('1');
+  });
+});
+
 describe('GridPage refresh timer', () => {
   beforeEach(async () => {
     jest.useFakeTimers();
@@ -222,18 +297,39 @@ describe('GridPage refresh timer', () => {
     expect(textOf('header-balance')).toBe('Account  Balance 1750');
   });
 
-  it('runs one timer per dashboard: two dashboards, two fetches per tick', async () => {
+  it('asks once per tick however many dashboards are stacked, until the last one leaves', async () => {
     renderScreen('GridPage');
-    fireEvent.press(screen.getByTestId('drawer-button'));
-    fireEvent.press(screen.getByTestId('drawer-entry-1'));
-    expect(routeNames()).toEqual(['GridPage', 'GridPage']);
+    for (let i = 0; i < 4; i++) open('GridPage');
+    expect(routeNames()).toEqual(Array(5).fill('GridPage'));
     await tick(REFRESH_MS);
-    expect(fetches()).toBe(2);
+    expect(fetches()).toBe(1);
+    await tick(2 * REFRESH_MS);
+    expect(fetches()).toBe(3);
+
+    // Four leave; the one beneath keeps the rhythm.
+    for (let i = 0; i < 4; i++) act(() => goBack());
     await tick(REFRESH_MS);
     expect(fetches()).toBe(4);
+  });
 
-    act(() => goBack());
+  it('sends nothing while no token is stored, under any number of dashboards, and resumes at the next login', async () => {
+    renderScreen('GridPage');
+    open('GridPage');
     await tick(REFRESH_MS);
-    expect(fetches()).toBe(5);
+    expect(fetches()).toBe(1);
+
+    act(() => logout());
+    expect(routeNames()).toEqual(['GridPage', 'GridPage', 'LoginPage']);
+    act(() => goBack());
+    await tick(5 * REFRESH_MS);
+    expect(fetches()).toBe(1);
+
+    api.on('/api/login', reply(200, { token: 'tok2' }));
+    await act(async () => {
+      await find(AuthController).login('a@b.ke', 'pw');
+    });
+    await tick(REFRESH_MS);
+    expect(fetches()).toBe(2);
+    expect(api.callsTo(ACCOUNT).at(-1)?.headers.Authorization).toBe('Bearer tok2');
   });
 });

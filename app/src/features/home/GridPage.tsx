@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,15 +12,12 @@ import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import type { IconName } from '../../ui/icons';
 import { AuthController } from '../auth/AuthController';
-import { UserController } from '../user/UserController';
+import { useAccountRefresh } from './accountRefresh';
 import { DashboardHeader } from './DashboardHeader';
 import { MyDrwerList } from './MyDrwerList';
 import { ProductCarousel } from './ProductCarousel';
 import { ServiceGrid } from './ServiceGrid';
 import { targets, type Target } from './targets';
-
-/** The account record is asked for again this often while the dashboard is on the page stack. */
-export const REFRESH_MS = 3000;
 
 /** The width of the drawer panel. */
 const DRAWER_WIDTH = 304;
@@ -38,19 +35,6 @@ export const bottomItems: readonly BottomItem[] = [
   { label: 'E-Pay', testID: 'bottom-e-pay', icon: 'payments' },
 ];
 
-/**
- * Every 3 s, a fresh account record, for as long as this dashboard is on the page stack (also
- * under other screens); the timer ends when the dashboard leaves the stack.
- */
-function useRefreshTimer(): void {
-  useEffect(() => {
-    const timer = setInterval(() => {
-      void find(UserController).getUserInfo();
-    }, REFRESH_MS);
-    return () => clearInterval(timer);
-  }, []);
-}
-
 /** The signed-in home screen: header, service tiles, product carousel, bottom bar and drawer. */
 export function GridPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -58,7 +42,7 @@ export function GridPage() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   useCloseOnBack(drawerOpen, setDrawerOpen);
-  useRefreshTimer();
+  useAccountRefresh();
   // Coming back to the dashboard is a build too, so the login flag is read afresh then.
   useIsFocused();
   const loggedIn = find(AuthController).userLogin();

@@ -1,0 +1,34 @@
+// Metro's settings: Expo's defaults, less the parts of zod that only serve its public helpers
+// and that the app never calls. The app parses replies with its schemas and nothing more, so its
+// bundles leave out zod's translated error messages (every language, about 40 KB gzip on the
+// web), its JSON Schema conversion and its schema compiler. Each is a module that zod itself
+// only re-exports; the names stay exported, but empty.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const zodDir = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+const unused = [
+  'v4/locales/index.js',
+  'v4/core/compile.js',
+  'v4/core/json-schema.js',
+  'v4/core/json-schema-generator.js',
+  'v4/core/json-schema-processors.js',
+  'v4/core/to-json-schema.js',
+].map((file) => zodDir + file.split('/').join(path.sep));
+
+const resolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolution = (resolve ?? context.resolveRequest)(context, moduleName, platform);
+  if (
+    resolution.type === 'sourceFile' &&
+    context.originModulePath.includes(zodDir) &&
+    unused.some((file) => resolution.filePath.endsWith(file))
+  ) {
+    return { type: 'empty' };
+  }
+  return resolution;
+};
+
+module.exports = config;

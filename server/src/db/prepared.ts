@@ -1,0 +1,48 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { quickReadsOf } from './statements';
+
+/** Stands in for a value while a prepared query is compiled; each run puts the real value there. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+interface Template {
+  compiled: CompiledQuery;
+  values: readonly unknown[];
+}
+
+/**
+ * A query of the hot paths, built and compiled by Kysely once per database rather than on every
+ * call (building one costs several times what SQLite takes to run it). `build` receives
+ * stand-ins for the values in `params` and must pass them to the query as they are, as
+ * parameters: it may not compute with them. The SQL text is the same object on every run, so
+ * the statement kept for it is found at once. On SQLite a read runs at once while no
+ * transaction is open (see QuickReads).
+ */
+export function preparedQuery<DB, P extends Record<string, unknown>, O>(
+  build: (db: Kysely<DB>, params: P) => Compilable<O>,
+): (db: Kysely<DB>, params: P) => Promise<O[]> {
+  const templates = new WeakMap<Kysely<DB>, Template>();
+  const templateFor = (db: Kysely<DB>, names: string[]): Template => {
+    const slots = Object.fromEntries(names.map((name) => [name, new Slot(name)])) as unknown as P;
+    const compiled = build(db, slots).compile();
+    const used = new Set(compiled.parameters.flatMap((value) => (value instanceof Slot ? [value.name] : [])));
+    const unused = names.filter((name) => !used.has(name));
+    if (unused.length > 0) {
+      throw new Error(`A prepared query does not pass ${unused.join(', ')} to the database as parameters.`);
+    }
+    return { compiled, values: compiled.parameters };
+  };
+  return async (db, params) => {
+    let template = templates.get(db);
+    if (template === undefined) {
+      template = templateFor(db, Object.keys(params));
+      templates.set(db, template);
+    }
+    const parameters = template.values.map((value) => (value instanceof Slot ? params[value.name] : value));
+    const rows = quickReadsOf(db)?.readNow(template.compiled.sql, parameters);
+    if (rows) return rows as O[];
+    const result = await db.executeQuery<O>({ ...template.compiled, parameters });
+    return result.rows;
+  };
+}
