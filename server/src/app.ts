@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes';
+import { registerConsole } from './admin/console';
+import { seedDemoOperator } from './admin/seed';
 import { registerAdvertRoutes } from './adverts/routes';
 import { registerCommerceRoutes } from './commerce/routes';
 import { cartTotal } from './commerce/store';
@@ -80,6 +82,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(async () => {
     await migrateToLatest(db);
     if (config.seedDemo) await seedDemo(ctx);
+    if (config.seedDemo) await seedDemoOperator(ctx);
   });
   app.addHook('onReady', async () => {
     if (mpesa && options.sweeper !== false) stopSweeper = startSweeper(ctx, app.log);
@@ -104,6 +107,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     registerCommerceRoutes(api, ctx);
     if (mpesa) registerCallbackRoutes(api, ctx, mpesa);
   });
+  registerConsole(app, ctx);
   registerStatic(app, config);
   return app;
 }

@@ -62,6 +62,9 @@ export interface Config {
   payoutQueryAfterSeconds: number;
   /** Age after which a deposit whose push answer was never stored is closed (and listed for reconciliation). */
   unsentDepositCloseSeconds: number;
+  /** The console's demo operator, seeded with the demo data. */
+  demoOperatorEmail: string;
+  demoOperatorPassword: string;
 }
 
 export class ConfigError extends Error {
@@ -175,6 +178,9 @@ export function loadConfig(env: Env = process.env): Config {
 
   const demoPassword = text('DEMO_PASSWORD') ?? 'demo1234';
   if (demoPassword.length < 6) problems.push('DEMO_PASSWORD must have at least 6 characters.');
+  const demoOperatorPassword = text('DEMO_OPERATOR_PASSWORD') ?? 'operator1234';
+  if (demoOperatorPassword.length < 10)
+    problems.push('DEMO_OPERATOR_PASSWORD must have at least 10 characters.');
 
   const config: Config = {
     port: integer('PORT', 8080, 0, 65535),
@@ -207,6 +213,8 @@ export function loadConfig(env: Env = process.env): Config {
     stkPushWindowSeconds: integer('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
     payoutQueryAfterSeconds: integer('PAYOUT_QUERY_AFTER_SECONDS', 300, 0, 86_400),
     unsentDepositCloseSeconds: integer('UNSENT_DEPOSIT_CLOSE_SECONDS', 600, 1, 86_400),
+    demoOperatorEmail: text('DEMO_OPERATOR_EMAIL')?.toLowerCase() ?? 'operator@tavoren.example',
+    demoOperatorPassword,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

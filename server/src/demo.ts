@@ -28,6 +28,9 @@ async function demo(): Promise<void> {
   console.log(`Tavoren demo running at ${server.url}`);
   console.log(`Demo login: ${config.demoEmail} / ${config.demoPassword}`);
   console.log(
+    `Operator console: ${server.url}/admin (sign in as ${config.demoOperatorEmail} / ${config.demoOperatorPassword})`,
+  );
+  console.log(
     simulator
       ? `M-Pesa: the local Daraja simulator at ${simulator.url} (amounts 1, 1032, 1037 and 2001 fail; 4040 never calls back)`
       : `M-Pesa: Daraja at ${config.daraja?.baseUrl}`,

@@ -9,6 +9,8 @@ export const PAYMENT_FAILED = 'Payment failed';
 /** The agency's steps for a paid order, in order; the operator moves an order along them. */
 export const orderSteps = ['Paid', 'Processing', 'Dispatched', 'Delivered'] as const;
 export type OrderStep = (typeof orderSteps)[number];
+/** An order the agency cancelled (and refunded to the wallet); the client still sees it. */
+export const ORDER_CANCELLED = 'Cancelled';
 
 /**
  * What a settled checkout payment does to its order, inside the transaction that moves the
@@ -75,7 +77,7 @@ export async function trackedOrdersOf(db: Db, userId: number) {
       'orders.created_at',
     ])
     .where('orders.user_id', '=', userId)
-    .where('orders.status', 'in', [...orderSteps])
+    .where('orders.status', 'in', [...orderSteps, ORDER_CANCELLED])
     .orderBy('orders.created_at', 'desc')
     .orderBy('orders.id', 'desc')
     .orderBy('order_items.id', 'asc')

@@ -283,6 +283,48 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '060_operators_and_audit': {
+    async up(db: Kysely<unknown>) {
+      // The agency's staff, who sign in to the console; never clients.
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+        .addColumn('csrf_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('operator_sessions_operator')
+        .on('operator_sessions')
+        .column('operator_id')
+        .execute();
+      // What each operator did to which item, with the item before and after, as JSON texts.
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+        .addColumn('item_type', 'text', (c) => c.notNull())
+        .addColumn('item_id', 'integer', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('before_json', 'text', (c) => c.notNull())
+        .addColumn('after_json', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('audit_log_item')
+        .on('audit_log')
+        .columns(['item_type', 'item_id', 'id'])
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -163,6 +163,36 @@ export interface AdvertsTable {
   updated_at: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  /** Stored in lower case. */
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the session cookie's value, hex. */
+  token_hash: string;
+  operator_id: number;
+  /** The token every form of this session carries. */
+  csrf_token: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** 'client', 'service_request', 'advert', 'order', 'payment', 'callback'. */
+  item_type: string;
+  item_id: number;
+  action: string;
+  before_json: string;
+  after_json: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -180,6 +210,9 @@ export interface Database {
   order_items: OrderItemsTable;
   login_failures: LoginFailuresTable;
   mpesa_callbacks: MpesaCallbacksTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 /** A product of the store; prices in whole shillings. */

@@ -5,12 +5,22 @@ import { refuse } from '../http/errors';
 
 /** The picture feed and the three lists the app fetches in the background at start. */
 export function registerFeedRoutes(app: FastifyInstance, { db }: AppContext): void {
+  // Approved adverts lead the feed, the latest approved first; then the agency's own pictures.
   app.get('/api/home', async () => {
-    const products = await db
+    const adverts = await db
+      .selectFrom('adverts')
+      .select(['id', 'title as name', 'picture as img'])
+      .where('status', '=', 'approved')
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute();
+    const pictures = await db
       .selectFrom('products')
       .select(['id', 'name', 'img'])
       .orderBy('id', 'asc')
       .execute();
+    const products = [...adverts, ...pictures];
     return { total_size: products.length, type_id: 0, offset: 0, products };
   });
 

@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { api, byTestId, journey, logIn, noBrowser, startStack, tokenFor, type, type Stack } from '../harness';
+
+let stack: Stack;
+let demo: { email: string; password: string };
+let operator: { email: string; password: string };
+
+before(async () => {
+  if (noBrowser) return;
+  stack = await startStack();
+  const { config } = stack.server;
+  demo = { email: config.demoEmail, password: config.demoPassword };
+  operator = { email: config.demoOperatorEmail, password: config.demoOperatorPassword };
+});
+after(async () => {
+  await stack?.close();
+});
+
+// A 2x2 PNG: the server tells a picture by its bytes, so it must be a real one.
+const picture = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNk+M/AwMDAxMDAwMDAAAAMBQEDyFpzFQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const LAPTOP = { width: 1280, height: 800 };
+
+const db = () => stack.server.app.services.db;
+
+async function textOf(page: Page, testID: string): Promise<string> {
+  return ((await byTestId(page, testID).first().textContent()) ?? '').trim();
+}
+
+/** Waits for a console page after a form post or a link, by its title. */
+async function consolePage(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => document.querySelector('[data-testid="page-title"]')?.textContent === expected,
+    title,
+    { timeout: 10_000 },
+  );
+}
+
+describe('operator console', { skip: noBrowser }, () => {
+  let orderDescription = '';
+
+  it('a client posts an advert and pays for an order', async () => {
+    await journey('operator-client-posts', async ({ page }) => {
+      await logIn(page, stack.url, demo.email, demo.password);
+      await byTestId(page, 'tile-run-adverts').click();
+      await byTestId(page, 'advertise-page').waitFor();
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        byTestId(page, 'advertise-page').click(),
+      ]);
+      await chooser.setFiles({ name: 'mangoes.png', mimeType: 'image/png', buffer: picture });
+      await byTestId(page, 'advert-preview-image').waitFor();
+      await type(page, 'advert-title', 'Fresh mangoes');
+      await type(page, 'advert-description', 'Two for one at Westlands');
+      await byTestId(page, 'advert-post').click();
+      await page.getByText('Your ad was submited,').waitFor({ timeout: 10_000 });
+    });
+
+    // The order goes through the app's own paths; the store journey drives its screens.
+    const token = await tokenFor(stack, demo.email, demo.password);
+    const cart = await api<{ products: { description: string }[] }>(stack, '/api/cartitems', token);
+    orderDescription = cart.products[0]?.description ?? '';
+    assert.notEqual(orderDescription, '', 'the demo cart holds a line');
+    await api(stack, '/api/commercestk', token, { amount: '0', location: 'Westlands' });
+    const deadline = Date.now() + 10_000;
+    let status = '';
+    while (Date.now() < deadline && status !== 'Paid') {
+      const newest = await db()
+        .selectFrom('orders')
+        .select('status')
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      status = newest?.status ?? '';
+      if (status !== 'Paid') await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    assert.equal(status, 'Paid');
+  });
+
+  it('an operator signs in, approves the advert and dispatches the order', async () => {
+    await journey('operator-console', async ({ page, shot }) => {
+      await page.setViewportSize(LAPTOP);
+      await page.goto(`${stack.url}/admin`);
+      await byTestId(page, 'login-email').fill(operator.email);
+      await byTestId(page, 'login-password').fill('not the password');
+      await byTestId(page, 'login-submit').click();
+      await byTestId(page, 'login-message').waitFor();
+      await byTestId(page, 'login-password').fill(operator.password);
+      await byTestId(page, 'login-submit').click();
+      await consolePage(page, 'Adverts');
+      assert.equal(await textOf(page, 'operator-email'), operator.email);
+      await shot('adverts-waiting');
+
+      assert.equal(await byTestId(page, 'advert-row').count(), 1);
+      await byTestId(page, 'advert-link').click();
+      await consolePage(page, 'Fresh mangoes');
+      const shown = await byTestId(page, 'advert-picture').evaluate(
+        (img) => (img as HTMLImageElement).naturalWidth,
+      );
+      assert.equal(shown, 2, 'the picture the client posted');
+      await byTestId(page, 'advert-approve').click();
+      await consolePage(page, 'Fresh mangoes');
+      assert.equal(await textOf(page, 'advert-status'), 'Approved');
+      assert.equal(await textOf(page, 'audit-action'), 'approve');
+      await shot('advert-approved');
+
+      await byTestId(page, 'nav-orders').click();
+      await consolePage(page, 'Orders');
+      await page.selectOption('[data-testid="filter-status"]', 'Paid');
+      await byTestId(page, 'filter-apply').click();
+      await page.waitForURL(/status=Paid/);
+      await byTestId(page, 'order-link').first().click();
+      await byTestId(page, 'order-to-dispatched').waitFor();
+      assert.equal(await textOf(page, 'order-status'), 'Paid');
+      assert.ok((await byTestId(page, 'order-items').textContent())?.includes(orderDescription));
+      await byTestId(page, 'order-to-dispatched').click();
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="order-status"]')?.textContent === 'Dispatched',
+        undefined,
+        { timeout: 10_000 },
+      );
+      assert.equal(await textOf(page, 'audit-action'), 'move to Dispatched');
+      await shot('order-dispatched');
+
+      // The same console at a phone's width.
+      await page.setViewportSize({ width: 412, height: 915 });
+      await shot('order-on-a-phone');
+      await byTestId(page, 'sign-out').click();
+      await byTestId(page, 'login-submit').waitFor();
+      await page.goto(`${stack.url}/admin/orders`);
+      await byTestId(page, 'login-submit').waitFor();
+    });
+  });
+
+  it('the client then sees the advert among the trending adverts and the order dispatched', async () => {
+    await journey('operator-client-sees', async ({ page, shot }) => {
+      const advert = await db().selectFrom('adverts').select('picture').executeTakeFirstOrThrow();
+      await logIn(page, stack.url, demo.email, demo.password);
+      await byTestId(page, 'drawer-button').click();
+      await page.getByText('Track Order', { exact: true }).click();
+      await page.waitForFunction(
+        (expected) => document.querySelector('[data-testid="order-description-0"]')?.textContent === expected,
+        orderDescription,
+        { timeout: 10_000 },
+      );
+      assert.equal(await textOf(page, 'order-status-0'), 'Dispatched');
+      await shot('track-order-dispatched');
+
+      // Back on the dashboard, the drawer is shown as it was left: open.
+      await page.goBack();
+      await byTestId(page, 'drawer-entry-8').click();
+      await byTestId(page, 'advert-carousel').waitFor({ timeout: 10_000 });
+      const first = await page.waitForFunction(
+        () => {
+          const image = document.querySelector<HTMLImageElement>('[data-testid="advert-list-0"] img');
+          return image !== null && image.naturalWidth > 0 ? image.src : null;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      // The app sends the feed's picture name as one path segment; the server reads it back.
+      const src = new URL(String(await first.jsonValue()));
+      assert.equal(src.origin, stack.url);
+      assert.equal(decodeURIComponent(src.pathname), `/uploads/${advert.picture}`);
+      await shot('trending-with-advert');
+    });
+  });
+});

@@ -1,0 +1,50 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpFailure } from '../http/errors';
+import type { OperatorSession } from './sessions';
+
+/** The longest reason kept with a rejection or a cancellation. */
+export const REASON_MAX = 500;
+
+export const consoleMessages = {
+  badLogin: 'That e-mail and password do not match an operator. Try again.',
+  expiredForm: 'This form has expired. Go back, reload the page and send it again.',
+  signedOut: 'Your session has ended. Sign in again.',
+} as const;
+
+/** The first page after sign-in. */
+export const consoleHome = '/admin/adverts';
+
+/** What every console page's layout needs: the title, who is signed in and the session's form token. */
+export function pageData(request: FastifyRequest, title: string, data: Record<string, unknown> = {}) {
+  return {
+    title,
+    operator: request.operator?.operator.email ?? null,
+    csrf: request.operator?.csrfToken ?? '',
+    path: request.url.split('?')[0] ?? '',
+    ...data,
+  };
+}
+
+/** The signed-in operator of a console route (every route but the public ones has one). */
+export function operatorOf(request: FastifyRequest): OperatorSession {
+  if (request.operator === null) throw new HttpFailure(401, consoleMessages.signedOut);
+  return request.operator;
+}
+
+/** A numeric id from a path parameter; anything else is an unknown page. */
+export function idParam(request: FastifyRequest): number {
+  const raw = (request.params as Record<string, unknown>).id;
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,15}$/.test(raw))
+    throw new HttpFailure(404, 'There is no such item.');
+  return Number(raw);
+}
+
+/** A text field of a posted form, trimmed; '' when absent. */
+export function formField(request: FastifyRequest, name: string): string {
+  const value = (request.body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function seeOther(reply: FastifyReply, to: string): FastifyReply {
+  return reply.code(303).header('location', to).send();
+}

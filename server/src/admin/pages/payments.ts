@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context';
+import type { PaymentKind, PaymentStatus } from '../../db/schema';
+import { HttpFailure } from '../../http/errors';
+import { formatForReading } from '../../time';
+import { depositMessages } from '../../wallet/deposits';
+import { paymentReference } from '../../wallet/money';
+import { auditOf } from '../audit';
+import { idParam, pageData } from '../forms';
+import { contains, pageOf, readFilters } from '../paging';
+
+const kinds: PaymentKind[] = ['deposit', 'withdrawal'];
+const states: PaymentStatus[] = ['pending', 'paid', 'failed'];
+const purposes = ['wallet', 'order'] as const;
+
+export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  admin.get('/payments', async (request, reply) => {
+    const { filters, page } = readFilters(request.query, ['kind', 'status', 'purpose', 'q'] as const);
+    const list = await pageOf(
+      (limit, offset) => {
+        let query = db
+          .selectFrom('payments')
+          .innerJoin('users', 'users.id', 'payments.user_id')
+          .select([
+            'payments.id',
+            'payments.kind',
+            'payments.purpose',
+            'payments.amount',
+            'payments.phone',
+            'payments.status',
+            'payments.receipt',
+            'payments.result_desc',
+            'payments.created_at',
+            'users.name',
+            'users.email',
+          ]);
+        if (kinds.includes(filters.kind as PaymentKind))
+          query = query.where('payments.kind', '=', filters.kind as PaymentKind);
+        if (states.includes(filters.status as PaymentStatus))
+          query = query.where('payments.status', '=', filters.status as PaymentStatus);
+        const purpose = purposes.find((p) => p === filters.purpose);
+        if (purpose) query = query.where('payments.purpose', '=', purpose);
+        if (filters.q !== '')
+          query = query.where((eb) =>
+            eb.or([
+              contains(eb.ref('payments.phone'), filters.q),
+              contains(eb.ref('users.email'), filters.q),
+              eb('payments.receipt', '=', filters.q.toUpperCase()),
+              eb('payments.checkout_request_id', '=', filters.q),
+              eb('payments.originator_conversation_id', '=', filters.q),
+            ]),
+          );
+        return query.orderBy('payments.id', 'desc').limit(limit).offset(offset).execute();
+      },
+      page,
+      '/admin/payments',
+      filters,
+    );
+    return reply.viewAsync(
+      'payments',
+      pageData(request, 'Payments', {
+        filters,
+        kinds,
+        states,
+        purposes,
+        list: {
+          ...list,
+          rows: list.rows.map((row) => ({
+            ...row,
+            amount: row.amount.toLocaleString('en-US'),
+            when: formatForReading(Number(row.created_at)),
+          })),
+        },
+      }),
+    );
+  });
+
+  admin.get('/payments/:id', async (request, reply) => {
+    const id = idParam(request);
+    const payment = await db
+      .selectFrom('payments')
+      .innerJoin('users', 'users.id', 'payments.user_id')
+      .selectAll('payments')
+      .select(['users.name', 'users.email'])
+      .where('payments.id', '=', id)
+      .executeTakeFirst();
+    if (!payment) throw new HttpFailure(404, 'There is no such payment.');
+    const ledger = await db
+      .selectFrom('ledger')
+      .select(['entry', 'amount', 'created_at'])
+      .where('payment_id', '=', id)
+      .orderBy('id')
+      .execute();
+    const order = await db
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('payment_id', '=', id)
+      .executeTakeFirst();
+    return reply.viewAsync(
+      'payment',
+      pageData(request, `Payment ${id}`, {
+        item: {
+          ...payment,
+          amount: payment.amount.toLocaleString('en-US'),
+          created: formatForReading(Number(payment.created_at)),
+          updated: formatForReading(Number(payment.updated_at)),
+        },
+        order: order ?? null,
+        unconfirmed:
+          payment.kind === 'deposit' &&
+          payment.status === 'failed' &&
+          payment.result_desc === depositMessages.unconfirmed,
+        reference: paymentReference(id),
+        ledger: ledger.map((row) => ({
+          ...row,
+          amount: row.amount.toLocaleString('en-US'),
+          when: formatForReading(Number(row.created_at)),
+        })),
+        audit: await auditOf(db, 'payment', id),
+      }),
+    );
+  });
+}

@@ -1,0 +1,140 @@
+import { serviceTypes } from '@tavoren/contract';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context';
+import type { ServiceRequestStatus } from '../../db/schema';
+import { HttpFailure, refuse } from '../../http/errors';
+import { formatForReading } from '../../time';
+import { audited } from '../actions';
+import { auditOf } from '../audit';
+import { formField, idParam, operatorOf, pageData, seeOther } from '../forms';
+import { contains, pageOf, readFilters } from '../paging';
+
+const statuses: ServiceRequestStatus[] = ['Received', 'In progress', 'Completed', 'Declined'];
+
+/** The steps an operator may move a request to, and the steps each may come from. */
+const moves: Record<string, { from: ServiceRequestStatus[]; action: string }> = {
+  'In progress': { from: ['Received'], action: 'mark in progress' },
+  Completed: { from: ['Received', 'In progress'], action: 'mark done' },
+};
+
+export const requestMessages = {
+  unknownStep: 'Choose "In progress" or "Completed".',
+  cannotMove: (from: string, to: string) => `A request that is "${from}" cannot be marked "${to}".`,
+} as const;
+
+export function registerRequestPages(admin: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  admin.get('/requests', async (request, reply) => {
+    const { filters, page } = readFilters(request.query, ['status', 'type', 'q'] as const);
+    const list = await pageOf(
+      (limit, offset) => {
+        let query = db
+          .selectFrom('service_requests')
+          .innerJoin('users', 'users.id', 'service_requests.user_id')
+          .select([
+            'service_requests.id',
+            'service_requests.type',
+            'service_requests.description',
+            'service_requests.status',
+            'service_requests.created_at',
+            'users.name',
+            'users.email',
+          ]);
+        if (statuses.includes(filters.status as ServiceRequestStatus))
+          query = query.where('service_requests.status', '=', filters.status as ServiceRequestStatus);
+        if (filters.type !== '') query = query.where('service_requests.type', '=', filters.type);
+        if (filters.q !== '')
+          query = query.where((eb) =>
+            eb.or([
+              contains(eb.ref('service_requests.description'), filters.q),
+              contains(eb.ref('users.email'), filters.q),
+              contains(eb.ref('users.name'), filters.q),
+            ]),
+          );
+        return query.orderBy('service_requests.id', 'desc').limit(limit).offset(offset).execute();
+      },
+      page,
+      '/admin/requests',
+      filters,
+    );
+    return reply.viewAsync(
+      'requests',
+      pageData(request, 'Service requests', {
+        filters,
+        statuses,
+        types: serviceTypes,
+        list: {
+          ...list,
+          rows: list.rows.map((row) => ({ ...row, when: formatForReading(Number(row.created_at)) })),
+        },
+      }),
+    );
+  });
+
+  admin.get('/requests/:id', async (request, reply) => {
+    const id = idParam(request);
+    const row = await db
+      .selectFrom('service_requests')
+      .innerJoin('users', 'users.id', 'service_requests.user_id')
+      .select([
+        'service_requests.id',
+        'service_requests.type',
+        'service_requests.description',
+        'service_requests.status',
+        'service_requests.created_at',
+        'service_requests.updated_at',
+        'users.id as user_id',
+        'users.name',
+        'users.email',
+      ])
+      .where('service_requests.id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new HttpFailure(404, 'There is no such service request.');
+    return reply.viewAsync(
+      'request',
+      pageData(request, `Request ${id}`, {
+        item: {
+          ...row,
+          received: formatForReading(Number(row.created_at)),
+          updated: formatForReading(Number(row.updated_at)),
+        },
+        moves: Object.entries(moves)
+          .filter(([, move]) => move.from.includes(row.status))
+          .map(([to, move]) => ({ to, label: move.action })),
+        audit: await auditOf(db, 'service_request', id),
+      }),
+    );
+  });
+
+  admin.post('/requests/:id/status', async (request, reply) => {
+    const id = idParam(request);
+    const to = formField(request, 'status');
+    const move = moves[to];
+    if (!move) refuse(requestMessages.unknownStep);
+    await audited(
+      ctx,
+      operatorOf(request).operator.id,
+      'service_request',
+      id,
+      move.action,
+      async (trx, at) => {
+        const row = await trx
+          .selectFrom('service_requests')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!row) throw new HttpFailure(404, 'There is no such service request.');
+        if (!move.from.includes(row.status)) refuse(requestMessages.cannotMove(row.status, to));
+        await trx
+          .updateTable('service_requests')
+          .set({ status: to as ServiceRequestStatus, updated_at: at.getTime() })
+          .where('id', '=', id)
+          .where('status', '=', row.status)
+          .execute();
+        return { before: { status: row.status }, after: { status: to } };
+      },
+    );
+    return seeOther(reply, `/admin/requests/${id}`);
+  });
+}

@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { after, describe, test } from 'node:test';
+import { AccountRecordSchema } from '@tavoren/contract';
+import { startSimulator } from '../simulator/simulator';
+import { reconciliationMessages } from '../src/admin/pages/reconciliation';
+import { depositMessages } from '../src/wallet/deposits';
+import { body, closedAddress, get, post, signUp, testApp } from './helpers';
+import { act, addOperator, countOf, signedInBrowser, testIdText } from './adminKit';
+
+const simulator = await startSimulator({ port: 0, callbackDelayMs: 60_000 });
+after(() => simulator.close());
+const secret = 'test-callback-secret-0123456789';
+const app = await testApp(
+  { daraja: simulator.settings, callbackBaseUrl: await closedAddress(), callbackSecret: secret },
+  { sweeper: false },
+);
+const db = app.services.db;
+await addOperator(app);
+const b = await signedInBrowser(app);
+
+const audits = async (item: string, id: number) =>
+  (
+    await db
+      .selectFrom('audit_log')
+      .select(['action', 'after_json'])
+      .where('item_type', '=', item)
+      .where('item_id', '=', id)
+      .execute()
+  ).map((row) => [row.action, JSON.parse(row.after_json)]);
+
+describe('console: reconciliation', async () => {
+  const token = await signUp(app);
+  const account = AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token)));
+  const balance = async () =>
+    Number(AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token))).balance);
+
+  /** A deposit the sweeper closed because M-Pesa never answered: what the statement must settle. */
+  async function unconfirmedDeposit(amount: number): Promise<number> {
+    const row = await db
+      .insertInto('payments')
+      .values({
+        user_id: account.id,
+        kind: 'deposit',
+        amount,
+        phone: '254712345678',
+        status: 'failed',
+        result_desc: depositMessages.unconfirmed,
+        created_at: 1,
+        updated_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  test('a paid callback that matches no payment is listed, and settled by hand with a note once', async () => {
+    const reply = await post(app, `/mpesa/${secret}/stk`, {
+      Body: {
+        stkCallback: {
+          MerchantRequestID: 'm-unknown',
+          CheckoutRequestID: 'ws_CO_unknown_1',
+          ResultCode: 0,
+          ResultDesc: 'The service request is processed successfully.',
+          CallbackMetadata: {
+            Item: [
+              { Name: 'Amount', Value: 750 },
+              { Name: 'MpesaReceiptNumber', Value: 'SQX1234567' },
+              { Name: 'PhoneNumber', Value: 254712345678 },
+            ],
+          },
+        },
+      },
+    });
+    assert.equal(reply.statusCode, 200);
+    const list = await b.get('/admin/reconciliation?kind=stk&q=unknown_1');
+    assert.equal(countOf(list.body, 'callback-row'), 1);
+    const id = Number(testIdText(list.body, 'callback-link'));
+    const page = await b.get(`/admin/reconciliation/${id}`);
+    assert.match(page.body, /SQX1234567/, 'the body M-Pesa sent is shown');
+
+    const blank = await b.post(`/admin/reconciliation/${id}/settle`, { _csrf: b.csrf, note: ' ' });
+    assert.equal(blank.statusCode, 409);
+    assert.equal(testIdText(blank.body, 'error-message'), reconciliationMessages.noteMissing);
+    await act(b, `/admin/reconciliation/${id}/settle`, { note: 'Paid by a walk-in; credited at the desk' });
+    const settled = await b.get(`/admin/reconciliation/${id}`);
+    assert.equal(testIdText(settled.body, 'callback-open'), 'no');
+    assert.match(testIdText(settled.body, 'callback-outcome') ?? '', /settled by hand: Paid by a walk-in/);
+    assert.equal(countOf(settled.body, 'audit-row'), 1);
+    const again = await b.post(`/admin/reconciliation/${id}/settle`, { _csrf: b.csrf, note: 'again' });
+    assert.equal(testIdText(again.body, 'error-message'), reconciliationMessages.closed);
+    assert.equal(countOf((await b.get('/admin/reconciliation?q=unknown_1')).body, 'callback-row'), 0);
+    assert.equal((await audits('callback', id)).length, 1);
+  });
+
+  test('an unconfirmed deposit the statement shows paid is credited once, with its receipt', async () => {
+    const id = await unconfirmedDeposit(1200);
+    assert.equal(countOf((await b.get('/admin/reconciliation')).body, 'unconfirmed-row'), 1);
+    const before = await balance();
+    const cases: [Record<string, string>, string][] = [
+      [{ receipt: 'short', note: 'statement' }, reconciliationMessages.receiptFormat],
+      [{ receipt: 'SQX1234567', note: '' }, reconciliationMessages.noteMissing],
+    ];
+    for (const [fields, message] of cases) {
+      const refused = await b.post(`/admin/payments/${id}/credit`, { _csrf: b.csrf, ...fields });
+      assert.equal(testIdText(refused.body, 'error-message'), message);
+    }
+    await act(b, `/admin/payments/${id}/credit`, {
+      receipt: 'sqp0000001',
+      note: 'On the statement of 20 Dec',
+    });
+    const twice = await b.post(`/admin/payments/${id}/credit`, {
+      _csrf: b.csrf,
+      receipt: 'SQP0000002',
+      note: 'again',
+    });
+    assert.equal(testIdText(twice.body, 'error-message'), reconciliationMessages.notUnconfirmed);
+    assert.equal(await balance(), before + 1200);
+    const page = await b.get(`/admin/payments/${id}`);
+    assert.equal(testIdText(page.body, 'payment-status'), 'paid');
+    assert.equal(testIdText(page.body, 'payment-receipt'), 'SQP0000001');
+    assert.deepEqual(await audits('payment', id), [
+      [
+        'credit by hand',
+        { status: 'paid', receipt: 'SQP0000001', credited: 1200, note: 'On the statement of 20 Dec' },
+      ],
+    ]);
+
+    const other = await unconfirmedDeposit(900);
+    const taken = await b.post(`/admin/payments/${other}/credit`, {
+      _csrf: b.csrf,
+      receipt: 'SQP0000001',
+      note: 'x',
+    });
+    assert.equal(testIdText(taken.body, 'error-message'), reconciliationMessages.receiptTaken(id));
+    assert.equal(await balance(), before + 1200);
+  });
+
+  test('an unconfirmed deposit confirmed as not paid leaves the list and moves no money', async () => {
+    const id = await unconfirmedDeposit(600);
+    const before = await balance();
+    await act(b, `/admin/payments/${id}/not-paid`, { note: 'Not on the statement' });
+    assert.equal(await balance(), before);
+    const list = await b.get('/admin/reconciliation');
+    assert.doesNotMatch(list.body, new RegExp(`href="/admin/payments/${id}" data-testid="unconfirmed-link"`));
+    const again = await b.post(`/admin/payments/${id}/credit`, {
+      _csrf: b.csrf,
+      receipt: 'SQP0000003',
+      note: 'x',
+    });
+    assert.equal(again.statusCode, 409);
+    assert.equal(await balance(), before);
+  });
+});
