@@ -1,12 +1,16 @@
 import {
   AccountRecordSchema,
   BookingLogsReplySchema,
+  CartItemsReplySchema,
+  CommerceReplySchema,
   ForexReplySchema,
   HomeReplySchema,
   LoginReplySchema,
   MessageReplySchema,
   PendingJobApplicationSchema,
+  RefReplySchema,
   TopEarnersReplySchema,
+  TrackOrdersReplySchema,
   UserForexRecordsReplySchema,
   WithdrawalsReplySchema,
 } from '@tavoren/contract';
@@ -14,12 +18,26 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PreferenceStore } from './core/preferenceStore';
 import { find } from './core/registry';
+import { RefController } from './features/account/RefController';
+import { UpdateDetailsBody } from './features/account/UpdateDetailsBody';
+import { UpdateDetailsController } from './features/account/UpdateDetailsController';
 import { AuthController } from './features/auth/AuthController';
 import { SignUpBody } from './features/auth/SignUpBody';
 import { ApplyJobController } from './features/background/ApplyJobController';
 import { BookingsRecordController } from './features/background/BookingsRecordController';
 import { TopEarnersController } from './features/background/TopEarnersController';
+import { CartBody } from './features/commerce/CartBody';
+import { CartController } from './features/commerce/CartController';
+import { CartItemsController } from './features/commerce/CartItemsController';
+import { CommerceController } from './features/commerce/CommerceController';
+import { CommerceStkBody } from './features/commerce/CommerceStkBody';
+import { CommerceStkController } from './features/commerce/CommerceStkController';
+import { RemoveCartBody } from './features/commerce/RemoveCartBody';
+import { RemoveCartController } from './features/commerce/RemoveCartController';
+import { TrackOrderController } from './features/commerce/TrackOrderController';
 import { PopularController } from './features/popular/PopularController';
+import { WhatsAppWithdrawBody } from './features/services/WhatsAppWithdrawBody';
+import { WhatsAppWithdrawController } from './features/services/WhatsAppWithdrawController';
 import { UserController } from './features/user/UserController';
 import { UserModel } from './features/user/UserModel';
 import { MpesaStkPushBody } from './features/wallet/deposit/MpesaStkPushBody';
@@ -77,9 +95,23 @@ const welcomeShown: ScreenCheck = {
 };
 
 const withAccount = async (api: FakeApiClient) => {
-  api.on('/api/account/?__a=1', reply(200, accountRecord()));
+  api.on('/api/account/?__a=1', reply(200, accountRecord({ Entry44: '["Nairobi CBD"]' })));
   await find(UserController).getUserInfo();
 };
+
+/** A cart of one line, for the screens that act on the cart. */
+const withCart = async (api: FakeApiClient) => {
+  api.on('/api/cartitems', reply(200, { products: [{ id: 3, description: 'Soap', price: '100' }] }));
+  await withAccount(api);
+};
+
+/** Picks the first location of the shared drop-down. */
+const pickFirstLocation = async () => {
+  fireEvent.press(screen.getByTestId('location'));
+  await act(async () => fireEvent.press(screen.getByTestId('location-option-0')));
+};
+
+const loaderShown = () => expect(screen.getAllByTestId('loader').length).toBeGreaterThanOrEqual(1);
 
 /**
  * One row per backend reply: its path, its schema, the controller action that reads it, what the
@@ -283,5 +315,179 @@ checkReplies([
     schema: PendingJobApplicationSchema,
     run: () => find(ApplyJobController).getApplyJobInfo(),
     screen: welcomeShown,
+  }),
+  replyRow({
+    name: 'store catalogue',
+    path: '/api/commerce',
+    schema: CommerceReplySchema,
+    run: () => find(CommerceController).getRecordList(),
+    held: {
+      now: () => {
+        const c = find(CommerceController);
+        return [c.RecordList, c.isLoaded];
+      },
+      from: (data) => [data.products, true],
+    },
+    screen: {
+      name: 'ecommercePage',
+      usable: listShown(
+        /^store-grid-tile-/,
+        () => {
+          const c = find(CommerceController);
+          return { isLoaded: c.isLoaded, length: c.RecordList.length };
+        },
+        loaderShown,
+      ),
+    },
+  }),
+  replyRow({
+    name: 'add to cart',
+    path: '/api/cart',
+    schema: MessageReplySchema,
+    run: () => find(CartController).Cartnow(new CartBody(7)),
+    busy: () => find(CartController).isLoading,
+    screen: {
+      name: 'CommerceCheckoutPage',
+      params: { position: 0 },
+      before: async (api) => {
+        api.on('/api/commerce', reply(200, { products: [{ id: 7, description: 'Soap', price: '100' }] }));
+        await find(CommerceController).getRecordList();
+      },
+      use: submit({}, 'add-to-cart'),
+      usable: outcomeShown('product-page'),
+    },
+  }),
+  replyRow({
+    name: 'cart lines',
+    path: '/api/cartitems',
+    schema: CartItemsReplySchema,
+    run: () => find(CartItemsController).getCartItemsList(),
+    held: {
+      now: () => {
+        const c = find(CartItemsController);
+        return [c.CartItemsList, c.isLoaded];
+      },
+      from: (data) => [data.products, true],
+    },
+    screen: {
+      name: 'CartItemsPage',
+      before: withAccount,
+      usable: listShown(
+        /^cart-item-\d+$/,
+        () => {
+          const c = find(CartItemsController);
+          return { isLoaded: c.isLoaded, length: c.CartItemsList.length };
+        },
+        loaderShown,
+      ),
+    },
+  }),
+  replyRow({
+    name: 'remove from cart',
+    path: '/api/removecart',
+    schema: MessageReplySchema,
+    run: () => find(RemoveCartController).RemoveCartnow(new RemoveCartBody(3)),
+    busy: () => find(RemoveCartController).isLoading,
+    screen: {
+      name: 'CartItemsPage',
+      before: withCart,
+      use: submit({}, 'cart-remove-0'),
+      usable: outcomeShown('cart-page'),
+    },
+  }),
+  replyRow({
+    name: 'cart checkout',
+    path: '/api/commercestk',
+    schema: MessageReplySchema,
+    run: () => find(CommerceStkController).CommerceStknow(new CommerceStkBody('Nairobi CBD')),
+    busy: () => find(CommerceStkController).isLoading,
+    screen: {
+      name: 'CartItemsPage',
+      before: withCart,
+      use: async () => {
+        await pickFirstLocation();
+        await submit({}, 'cart-checkout')();
+      },
+      usable: outcomeShown('cart-page'),
+    },
+  }),
+  replyRow({
+    name: 'order tracking',
+    path: '/api/trackorders',
+    schema: TrackOrdersReplySchema,
+    run: () => find(TrackOrderController).getOrdersList(),
+    held: {
+      now: () => {
+        const c = find(TrackOrderController);
+        return [c.trackOrderList, c.isLoaded];
+      },
+      from: (data) => [data.records, true],
+    },
+    screen: {
+      name: 'TrackOrderspage',
+      usable: listShown(
+        /^order-\d+$/,
+        () => {
+          const c = find(TrackOrderController);
+          return { isLoaded: c.isLoaded, length: c.trackOrderList.length };
+        },
+        () => expect(screen.getByTestId('orders-waiting')).toHaveTextContent('Waiting for data to load'),
+      ),
+    },
+  }),
+  replyRow({
+    name: 'service request',
+    path: '/api/whatsappwithdraw',
+    schema: MessageReplySchema,
+    run: () =>
+      find(WhatsAppWithdrawController).withdrawnow(new WhatsAppWithdrawBody('A logo', 'Graphic Design')),
+    busy: () => find(WhatsAppWithdrawController).isLoading,
+    screen: {
+      name: 'ServicesCheckoutPage',
+      params: { serviceType: 'Graphic Design' },
+      before: withAccount,
+      use: submit({ 'service-description': 'A logo for my shop' }, 'service-apply'),
+      usable: outcomeShown('services-checkout-page'),
+    },
+  }),
+  replyRow({
+    name: 'pick-up location update',
+    path: '/api/updatedetails',
+    schema: MessageReplySchema,
+    run: () => find(UpdateDetailsController).updatedetailsnow(new UpdateDetailsBody('Thika')),
+    busy: () => find(UpdateDetailsController).isLoading,
+    screen: {
+      name: 'UpdateDetailsPage',
+      before: withAccount,
+      use: async () => {
+        await pickFirstLocation();
+        await submit({}, 'update-details-button')();
+      },
+      usable: outcomeShown('delivery-page'),
+    },
+  }),
+  replyRow({
+    name: 'team members',
+    path: '/api/ref',
+    schema: RefReplySchema,
+    run: () => find(RefController).getRefList(),
+    held: {
+      now: () => {
+        const c = find(RefController);
+        return [c.refList, c.isLoaded];
+      },
+      from: (data) => [data.records, true],
+    },
+    screen: {
+      name: 'Refpage',
+      usable: listShown(
+        /^member-name-\d+$/,
+        () => {
+          const c = find(RefController);
+          return { isLoaded: c.isLoaded, length: c.refList.length };
+        },
+        () => expect(screen.getByTestId('team-waiting')).toHaveTextContent('Waiting for data to load'),
+      ),
+    },
   }),
 ]);

@@ -1,3 +1,4 @@
+import type { RenderResult } from '@testing-library/react-native';
 import * as fc from 'fast-check';
 
 import { Response } from '../core/apiClient';
@@ -20,6 +21,8 @@ import {
 /** The screen that watches a row's controller, drawn with the same replies. */
 export interface ScreenCheck {
   name: ScreenName;
+  /** The screen's parameters, for a screen that takes some. */
+  params?: object;
   /** Runs with the fuzzed reply in place, before the screen is drawn (e.g. a fetch the shell makes). */
   before?: (api: FakeApiClient) => Promise<void>;
   /** What the user does on the screen: types, taps. */
@@ -136,7 +139,10 @@ export function checkReplies(rows: ReplyRow[], runs = { controller: 300, screen:
               const api = await setupApp(row.loggedOut ? undefined : 'tok');
               api.on(row.path, answer(api, fuzzed));
               await check.before?.(api);
-              const view = renderScreen(check.name);
+              const view = (renderScreen as (name: ScreenName, params?: object) => RenderResult)(
+                check.name,
+                check.params,
+              );
               try {
                 await settle();
                 await check.use?.();
