@@ -157,7 +157,9 @@ const PIXEL = Buffer.from(
 );
 
 async function openFromDrawer(page: Page, entry: number, selector: string): Promise<number> {
-  await byTestId(page, 'drawer-button').click();
+  // An entry pushes its screen without closing the drawer, so it may still be open on the way back.
+  const button = byTestId(page, 'drawer-button');
+  if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
   await byTestId(page, `drawer-entry-${entry}`).waitFor();
   await page.evaluate((watched) => window.__watch!(watched), selector);
   await byTestId(page, `drawer-entry-${entry}`).click();
