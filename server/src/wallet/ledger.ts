@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { AccountFigures } from '../accounts/record';
 import { settleOrderOf } from '../commerce/orders';
 import type { Db } from '../db/database';
+import { isUniqueViolation } from '../db/portable';
 import type { Database, PaymentKind } from '../db/schema';
 
 /** The wallet's figures of the account record: the balance, and what withdrawals took out net of refunds. */
@@ -80,10 +81,6 @@ async function applyOutcome(
   }
 }
 
-const isUniqueViolation = (error: unknown): boolean =>
-  error instanceof Error &&
-  (/unique|duplicate/i.test(error.message) || (error as { code?: unknown }).code === '23505');
-
 /**
  * Moves a payment from pending to paid or failed, with what that does to the wallet, in one
  * transaction. A payment moves once only: a second call (a repeated callback, a callback racing
@@ -131,7 +128,7 @@ export async function settlePayment(
     });
   } catch (error) {
     // Two payments settling with one receipt at the same moment: the index lets one through.
-    if (receipt !== null && isUniqueViolation(error)) return 'receipt taken';
+    if (receipt !== null && isUniqueViolation(error, 'payments', 'receipt')) return 'receipt taken';
     throw error;
   }
 }

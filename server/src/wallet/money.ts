@@ -2,7 +2,12 @@ import { refuse } from '../http/errors';
 
 /** 1500 -> "1,500" (the digits alone are what the app shows; this is for sentences). */
 export function shillings(amount: number): string {
-  return `KSH ${String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ',')}`;
+  return `KSH ${groupDigits(amount)}`;
+}
+
+/** Whole shillings with their thousands grouped: 1500 → "1,500". */
+export function groupDigits(amount: number): string {
+  return String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 /** A payment's own reference, sent as the AccountReference of its push, so that statements name it. */

@@ -7,6 +7,7 @@ import { audited } from '../actions';
 import { auditOf } from '../audit';
 import { idParam, operatorOf, pageData, seeOther } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
+import { groupDigits } from '../../wallet/money';
 
 export const clientMessages = {
   alreadySuspended: 'This client is suspended already.',
@@ -67,7 +68,7 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
           rows: list.rows.map((row) => ({
             ...row,
             standing: standing(row.status),
-            balance: Number(row.balance ?? 0).toLocaleString('en-US'),
+            balance: groupDigits(Number(row.balance ?? 0)),
             joined: formatForReading(Number(row.created_at)),
           })),
         },
@@ -102,12 +103,12 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
       'client',
       pageData(request, user.name, {
         user: { ...user, standing: standing(user.status), joined: formatForReading(Number(user.created_at)) },
-        balance: (await balanceOf(db, id)).toLocaleString('en-US'),
+        balance: groupDigits(await balanceOf(db, id)),
         ledger: {
           ...ledger,
           rows: ledger.rows.map((row) => ({
             ...row,
-            amount: row.amount.toLocaleString('en-US'),
+            amount: groupDigits(row.amount),
             when: formatForReading(Number(row.created_at)),
           })),
         },

@@ -13,6 +13,7 @@ import { audited } from '../actions';
 import { auditOf } from '../audit';
 import { formField, idParam, operatorOf, pageData, REASON_MAX, seeOther } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
+import { groupDigits } from '../../wallet/money';
 
 export const orderMessages = {
   unknownStep: `Choose one of the steps ${orderSteps.join(', ')}.`,
@@ -70,7 +71,7 @@ export function registerOrderPages(admin: FastifyInstance, ctx: AppContext): voi
           ...list,
           rows: list.rows.map((row) => ({
             ...row,
-            amount: row.amount.toLocaleString('en-US'),
+            amount: groupDigits(row.amount),
             when: formatForReading(Number(row.created_at)),
           })),
         },
@@ -118,12 +119,12 @@ export function registerOrderPages(admin: FastifyInstance, ctx: AppContext): voi
       pageData(request, `Order ${id}`, {
         item: {
           ...order,
-          amount: order.amount.toLocaleString('en-US'),
+          amount: groupDigits(order.amount),
           when: formatForReading(Number(order.created_at)),
         },
-        items: items.map((line) => ({ ...line, price: line.price.toLocaleString('en-US') })),
+        items: items.map((line) => ({ ...line, price: groupDigits(line.price) })),
         refund: refund
-          ? `KSH ${refund.amount.toLocaleString('en-US')} on ${formatForReading(Number(refund.created_at))}`
+          ? `KSH ${groupDigits(refund.amount)} on ${formatForReading(Number(refund.created_at))}`
           : null,
         steps: at >= 0 ? orderSteps.slice(at + 1) : [],
         cancellable: cancellable(order.status),

@@ -4,7 +4,7 @@ import type { PaymentKind, PaymentStatus } from '../../db/schema';
 import { HttpFailure } from '../../http/errors';
 import { formatForReading } from '../../time';
 import { depositMessages } from '../../wallet/deposits';
-import { paymentReference } from '../../wallet/money';
+import { paymentReference, groupDigits } from '../../wallet/money';
 import { auditOf } from '../audit';
 import { idParam, pageData } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
@@ -69,7 +69,7 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
           ...list,
           rows: list.rows.map((row) => ({
             ...row,
-            amount: row.amount.toLocaleString('en-US'),
+            amount: groupDigits(row.amount),
             when: formatForReading(Number(row.created_at)),
           })),
         },
@@ -103,7 +103,7 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
       pageData(request, `Payment ${id}`, {
         item: {
           ...payment,
-          amount: payment.amount.toLocaleString('en-US'),
+          amount: groupDigits(payment.amount),
           created: formatForReading(Number(payment.created_at)),
           updated: formatForReading(Number(payment.updated_at)),
         },
@@ -115,7 +115,7 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
         reference: paymentReference(id),
         ledger: ledger.map((row) => ({
           ...row,
-          amount: row.amount.toLocaleString('en-US'),
+          amount: groupDigits(row.amount),
           when: formatForReading(Number(row.created_at)),
         })),
         audit: await auditOf(db, 'payment', id),

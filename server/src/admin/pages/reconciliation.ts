@@ -3,7 +3,7 @@ import type { AppContext } from '../../context';
 import { HttpFailure, refuse } from '../../http/errors';
 import { formatForReading } from '../../time';
 import { depositMessages } from '../../wallet/deposits';
-import { paymentReference } from '../../wallet/money';
+import { paymentReference, groupDigits } from '../../wallet/money';
 import { audited } from '../actions';
 import { auditOf } from '../audit';
 import { formField, idParam, operatorOf, pageData, REASON_MAX, seeOther } from '../forms';
@@ -75,7 +75,7 @@ export function registerReconciliationPages(admin: FastifyInstance, ctx: AppCont
         deposits: deposits.map((row) => ({
           ...row,
           reference: paymentReference(row.id),
-          amount: row.amount.toLocaleString('en-US'),
+          amount: groupDigits(row.amount),
           when: formatForReading(Number(row.updated_at)),
         })),
       }),
