@@ -1,13 +1,14 @@
 // The server's tests: the whole suite on SQLite, then once more on PostgreSQL when
 // TEST_DATABASE_URL names one (postgres://…, a user allowed to create databases). The PostgreSQL
-// pass runs in a database made for it and dropped afterwards. Arguments name test files; the
-// default is all of them.
+// pass runs in a database made for it; each test file makes one of its own beside it, and all of
+// them are dropped afterwards. Arguments name test files; the default is all of them.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { fileDatabasePrefix } from '../test/databases';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const given = process.argv.slice(2);
@@ -23,8 +24,9 @@ function run(name: string, env: NodeJS.ProcessEnv): boolean {
   console.log(`\nServer tests on ${name}\n`);
   const result = spawnSync(
     process.execPath,
-    // A time-out per test, so that a deadlock fails the run instead of hanging it.
-    ['--import', 'tsx', '--test', '--test-timeout=30000', '--test-reporter=spec', ...files],
+    // A time-out, so that a deadlock fails the run instead of hanging it. Node applies it to each
+    // test file as a whole as well as to each test, so it leaves room for a slow machine.
+    ['--import', 'tsx', '--test', '--test-timeout=120000', '--test-reporter=spec', ...files],
     {
       cwd: serverDir,
       env,
@@ -50,6 +52,11 @@ if (postgres) {
     url.pathname = `/${name}`;
     passed = run('PostgreSQL', { ...withoutPostgres, TEST_DATABASE_URL: url.toString() }) && passed;
   } finally {
+    const { rows } = await server.query<{ datname: string }>(
+      'select datname from pg_database where starts_with(datname, $1)',
+      [fileDatabasePrefix(name)],
+    );
+    for (const { datname } of rows) await server.query(`drop database if exists ${datname} with (force)`);
     await server.query(`drop database if exists ${name} with (force)`);
     await server.end();
   }

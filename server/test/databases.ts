@@ -3,24 +3,49 @@ import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 
 /**
- * With TEST_DATABASE_URL set (postgres://…), the suite runs on that PostgreSQL database, every
- * test database a fresh schema of it, so tests never see each other's rows. `npm test` gives each
- * run a database of its own and drops it afterwards (scripts/test.ts); the schemas are not
- * dropped one by one, since PostgreSQL's catalogue queries (the migrator's among them) fail on a
- * schema dropped under them by a test file running beside. Without it, every test database is an
- * in-memory SQLite.
+ * With TEST_DATABASE_URL set (postgres://…), the suite runs on PostgreSQL; without it, every test
+ * database is an in-memory SQLite.
+ *
+ * On PostgreSQL each test file (one process) makes a database of its own beside the one named,
+ * and every test database is a fresh schema of it, so tests never see each other's rows. A
+ * database per file, not one for the whole run: the migrator takes a database-wide lock, and
+ * with every file migrating its schemas in one database they queued behind each other for
+ * seconds at a time. The file databases are named after the one given plus `_f` and a random
+ * part; `npm test` drops them with its own (scripts/test.ts). The schemas are not dropped one by
+ * one, since PostgreSQL's catalogue queries (the migrator's among them) fail on a schema dropped
+ * under them.
  */
 export const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || null;
 
-let admin: pg.Pool | null = null;
+/** The name that the databases of the test files made beside the database `name` start with. */
+export function fileDatabasePrefix(name: string): string {
+  return `${name}_f`;
+}
+
+let fileDatabase: Promise<{ url: URL; admin: pg.Pool }> | null = null;
+
+async function openFileDatabase(given: string): Promise<{ url: URL; admin: pg.Pool }> {
+  const url = new URL(given);
+  const name = `${fileDatabasePrefix(decodeURIComponent(url.pathname.slice(1)) || 'postgres')}${randomBytes(5).toString('hex')}`;
+  const server = new pg.Client({ connectionString: given });
+  await server.connect();
+  try {
+    await server.query(`create database ${name} template template0`);
+  } finally {
+    await server.end();
+  }
+  url.pathname = `/${name}`;
+  return { url, admin: new pg.Pool({ connectionString: url.toString(), max: 2, allowExitOnIdle: true }) };
+}
 
 /** The DATABASE_URL of a fresh, empty database for one test. */
 export async function freshDatabaseUrl(): Promise<string> {
   if (postgresUrl === null) return 'sqlite::memory:';
-  admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2, allowExitOnIdle: true });
+  fileDatabase ??= openFileDatabase(postgresUrl);
+  const { url: base, admin } = await fileDatabase;
   const schema = `test_${randomBytes(6).toString('hex')}`;
   await admin.query(`create schema ${schema}`);
-  const url = new URL(postgresUrl);
+  const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return url.toString();
 }
