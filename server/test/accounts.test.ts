@@ -11,6 +11,7 @@ import { accountRecords } from '../src/accounts/record';
 import { cartTotal } from '../src/commerce/store';
 import { walletFigures } from '../src/wallet/ledger';
 import { accountMessages } from '../src/accounts/service';
+import { tokenHash } from '../src/accounts/tokens';
 import { ownTables } from './databases';
 import { body, get, person, post, signUp, testApp } from './helpers';
 
@@ -223,12 +224,11 @@ describe('the account reply as written by its schema', async () => {
     const reply = await get(app, '/api/account/?__a=1', token);
     assert.equal(reply.statusCode, 200);
     const parsed = AccountRecordSchema.parse(JSON.parse(reply.body));
-    const record = await accountRecords(app.services.config, { ...walletFigures, cartTotal })(
-      app.services.db,
-      parsed.id,
-    );
-    assert.ok(record);
-    assert.equal(reply.body, JSON.stringify(record));
+    const accounts = accountRecords(app.services.config, { ...walletFigures, cartTotal });
+    const row = await accounts.read(app.services.db, tokenHash(token));
+    assert.ok(row);
+    assert.equal(row.id, parsed.id);
+    assert.equal(reply.body, JSON.stringify(accounts.record(row)));
     assert.equal(parsed.terms, terms);
     assert.equal(parsed.name, 'Zawadi "Z" O\'Neil \\ ✓ 🇰🇪');
   });

@@ -147,37 +147,48 @@ describe('connections that stall', async () => {
   }
 });
 
-describe('login tokens', async () => {
-  let clock = Date.UTC(2026, 0, 1);
-  const app = await testApp({}, { now: () => new Date(clock) });
-  const token = await signUp(app);
-  const status = async (t = token) => (await get(app, '/api/home', t)).statusCode;
+// The account record checks the token in its own statement; every other route through the guard.
+for (const path of ['/api/home', '/api/account/?__a=1']) {
+  describe(`login tokens, asking ${path}`, async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    const app = await testApp({}, { now: () => new Date(clock) });
+    const token = await signUp(app);
+    const status = async (t = token) => (await get(app, path, t)).statusCode;
 
-  test('last 90 days after their last use, sliding with every use', async () => {
-    for (let i = 0; i < 4; i += 1) {
-      clock += 80 * dayMs;
-      assert.equal(await status(), 200, `after ${(i + 1) * 80} days of use`);
-    }
-    clock += 91 * dayMs;
-    assert.equal(await status(), 401, 'after 91 idle days');
-    clock += dayMs;
-    assert.equal(await status(), 401, 'and it stays dead');
-  });
+    test('last 90 days after their last use, sliding with every use', async () => {
+      for (let i = 0; i < 4; i += 1) {
+        clock += 80 * dayMs;
+        assert.equal(await status(), 200, `after ${(i + 1) * 80} days of use`);
+      }
+      clock += 91 * dayMs;
+      assert.equal(await status(), 401, 'after 91 idle days');
+      clock += dayMs;
+      assert.equal(await status(), 401, 'and it stays dead');
+    });
 
-  test('stop at once when the account is suspended', async () => {
-    const other = await signUp(app, { email: 'suspended@example.com' });
-    assert.equal(await status(other), 200);
-    await app.services.db
-      .updateTable('users')
-      .set({ status: 0 })
-      .where('email', '=', 'suspended@example.com')
-      .execute();
-    assert.equal(await status(other), 401);
-    const again = await post(app, '/api/login', { email: 'suspended@example.com', password: 'secret-pass' });
-    assert.equal(again.statusCode, 300);
-    assert.match(MessageReplySchema.parse(body(again)).message, /suspended/);
+    test('stop at once when the account is suspended', async () => {
+      const other = await signUp(app, { email: 'suspended@example.com' });
+      assert.equal(await status(other), 200);
+      await app.services.db
+        .updateTable('users')
+        .set({ status: 0 })
+        .where('email', '=', 'suspended@example.com')
+        .execute();
+      assert.equal(await status(other), 401);
+      const again = await post(app, '/api/login', {
+        email: 'suspended@example.com',
+        password: 'secret-pass',
+      });
+      assert.equal(again.statusCode, 300);
+      assert.match(MessageReplySchema.parse(body(again)).message, /suspended/);
+    });
+
+    test('refuse a token that no session has, and a request without one', async () => {
+      assert.equal(await status(`${token.slice(0, -2)}xx`), 401);
+      assert.equal((await app.inject({ method: 'GET', url: path })).statusCode, 401);
+    });
   });
-});
+}
 
 describe('failed logins per account', async () => {
   let clock = Date.UTC(2026, 0, 1);

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type Generated } from 'kysely';
@@ -9,9 +12,9 @@ interface People {
   people: { id: Generated<number>; name: string; town: string };
 }
 
-/** An in-memory SQLite with three people, the statements prepared on it and the queries Kysely ran. */
-function peopleDb(limit?: number) {
-  const sqlite = new SQLite(':memory:');
+/** An SQLite (in memory unless a file is named) with three people, the statements prepared on it and the queries Kysely ran. */
+function peopleDb(limit?: number, file = ':memory:') {
+  const sqlite = new SQLite(file);
   sqlite.exec(
     "create table people (id integer primary key, name text, town text); insert into people (name, town) values ('Amina', 'Thika'), ('Baraka', 'Nakuru'), ('Chebet', 'Thika')",
   );
@@ -109,14 +112,23 @@ describe('prepared queries', () => {
   });
 });
 
-describe('quick reads of prepared queries', () => {
-  const inTown = preparedQuery((db: Kysely<People>, { town }: { town: string }) =>
-    db.selectFrom('people').select('name').where('town', '=', town).orderBy('id'),
-  );
+const townQuery = (db: Kysely<People>, { town }: { town: string }) =>
+  db.selectFrom('people').select('name').where('town', '=', town).orderBy('id');
 
-  for (const ending of ['commits', 'rolls back'] as const) {
-    test(`wait for an open transaction, never reading its rows before it ${ending}`, async () => {
+describe('quick reads of prepared queries', () => {
+  const quick = preparedQuery(townQuery);
+  const kept = preparedQuery(townQuery, { keptInMemory: true });
+
+  for (const [ending, inTown] of [
+    ['commits', quick],
+    ['rolls back', quick],
+    ['commits', kept],
+    ['rolls back', kept],
+  ] as const) {
+    test(`wait for an open transaction, never reading its rows before it ${ending}${inTown === kept ? ' (kept in memory)' : ''}`, async () => {
       const { db } = peopleDb();
+      // A read kept from before the transaction must not answer for the rows after it either.
+      await inTown(db, { town: 'Thika' });
       let release = (): void => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
       let inserted = (): void => undefined;
@@ -146,6 +158,7 @@ describe('quick reads of prepared queries', () => {
   }
 
   test('answer at once, outside Kysely, while no transaction is open', async () => {
+    const inTown = quick;
     const { db, prepared, viaKysely } = peopleDb();
     await db.transaction().execute(async (trx) => {
       await trx.insertInto('people').values({ name: 'Dalia', town: 'Thika' }).execute();
@@ -159,5 +172,67 @@ describe('quick reads of prepared queries', () => {
     assert.deepEqual(await inTown(db, { town: 'Nakuru' }), [{ name: 'Baraka' }]);
     assert.equal(prepared.length, preparedBefore + 1);
     assert.equal(viaKysely.length, kyselyBefore);
+  });
+});
+
+describe('reads kept in memory', () => {
+  const inTown = preparedQuery(townQuery, { keptInMemory: true });
+
+  test('answer from memory until a statement that may write runs on the connection', async () => {
+    const { db } = peopleDb();
+    const first = await inTown(db, { town: 'Thika' });
+    assert.equal(await inTown(db, { town: 'Thika' }), first, 'the same rows, from memory');
+    assert.deepEqual(await inTown(db, { town: 'Nakuru' }), [{ name: 'Baraka' }], 'other values, read');
+    const writes: [string, () => Promise<unknown>, string[]][] = [
+      [
+        'an update',
+        () => db.updateTable('people').set({ town: 'Thika' }).where('id', '=', 2).execute(),
+        ['Amina', 'Baraka', 'Chebet'],
+      ],
+      [
+        'an insert that returns rows',
+        () => db.insertInto('people').values({ name: 'Dalia', town: 'Thika' }).returning('id').execute(),
+        ['Amina', 'Baraka', 'Chebet', 'Dalia'],
+      ],
+      [
+        'a delete elsewhere in the table',
+        () => db.deleteFrom('people').where('town', '=', 'Nowhere').execute(),
+        ['Amina', 'Baraka', 'Chebet', 'Dalia'],
+      ],
+      [
+        'a transaction that commits',
+        () => db.transaction().execute((trx) => trx.deleteFrom('people').where('id', '=', 1).execute()),
+        ['Baraka', 'Chebet', 'Dalia'],
+      ],
+    ];
+    let before = await inTown(db, { town: 'Thika' });
+    for (const [what, write, names] of writes) {
+      await write();
+      const after = await inTown(db, { town: 'Thika' });
+      assert.notEqual(after, before, `read again after ${what}`);
+      assert.deepEqual(
+        after,
+        names.map((name) => ({ name })),
+        what,
+      );
+      before = after;
+    }
+  });
+
+  test('see within 50 ms what another connection commits to the same file', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-kept-'));
+    try {
+      const file = path.join(dir, 'people.db');
+      const { db } = peopleDb(undefined, file);
+      assert.deepEqual(await inTown(db, { town: 'Nakuru' }), [{ name: 'Baraka' }]);
+      const other = new SQLite(file);
+      other.prepare("update people set town = 'Nakuru' where id = 1").run();
+      other.close();
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      assert.deepEqual(await inTown(db, { town: 'Nakuru' }), [{ name: 'Amina' }, { name: 'Baraka' }]);
+      await db.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,14 +1,14 @@
 import type { AccountRecord } from '@tavoren/contract';
-import type { AliasableExpression, ExpressionBuilder } from 'kysely';
+import type { AliasableExpression, Expression, ExpressionBuilder } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 
-/** One money figure of an account (whole shillings) as an SQL expression. */
+/** One money figure of an account (whole shillings) as an SQL expression, for a user id or column. */
 export type FigureExpression = (
   eb: ExpressionBuilder<Database, never>,
-  userId: number,
+  userId: number | Expression<number>,
 ) => AliasableExpression<number>;
 
 /**
@@ -23,40 +23,48 @@ export interface AccountFigures {
 
 /**
  * The reader of the 45-member account record, in the order and with the JSON types the app
- * parses: one prepared statement reads the user's row with its figures. Members that no screen
- * reads are empty texts; the token is never echoed back.
+ * parses. One prepared statement reads the session of a login token with its user's row and
+ * figures, so that the record the app polls costs one statement, login check included, and
+ * none while the database is unchanged (on SQLite; see QuickReads). Members
+ * that no screen reads are empty texts; the token is never echoed back.
  */
-export function accountRecords(
-  config: Config,
-  figures: AccountFigures,
-): (db: Db, userId: number) => Promise<AccountRecord | null> {
-  const userRow = preparedQuery((db: Db, { userId }: { userId: number }) =>
-    db
-      .selectFrom('users')
-      .leftJoin('users as inviter', 'inviter.id', 'users.invited_by')
-      .select([
-        'users.id',
-        'users.name',
-        'users.email',
-        'users.invite_code',
-        'users.phone',
-        'users.status',
-        'users.account_type',
-        'users.pickup_location',
-        'users.commission',
-        'inviter.invite_code as inviter_code',
-        (eb) => figures.balance(eb, userId).as('balance'),
-        (eb) => figures.withdrawn(eb, userId).as('withdrawn'),
-        (eb) => figures.cartTotal(eb, userId).as('cart_total'),
-      ])
-      .where('users.id', '=', userId),
+export function accountRecords(config: Config, figures: AccountFigures) {
+  const rowOfToken = preparedQuery(
+    (db: Db, { hash }: { hash: string }) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .leftJoin('users as inviter', 'inviter.id', 'users.invited_by')
+        .select([
+          'sessions.created_at',
+          'sessions.last_used_at',
+          'users.id',
+          'users.name',
+          'users.email',
+          'users.invite_code',
+          'users.phone',
+          'users.status',
+          'users.account_type',
+          'users.pickup_location',
+          'users.commission',
+          'inviter.invite_code as inviter_code',
+          (eb) => figures.balance(eb, eb.ref('users.id')).as('balance'),
+          (eb) => figures.withdrawn(eb, eb.ref('users.id')).as('withdrawn'),
+          (eb) => figures.cartTotal(eb, eb.ref('users.id')).as('cart_total'),
+        ])
+        .where('sessions.token_hash', '=', hash),
+    // Polled every few seconds by every open app: answered from memory while nothing was written.
+    { keptInMemory: true },
   );
+  type AccountRow = Awaited<ReturnType<typeof rowOfToken>>[number];
   const budgets = JSON.stringify(config.advertBudgets);
   const locations = JSON.stringify(config.deliveryLocations);
-  return async (db, userId) => {
-    const [user] = await userRow(db, { userId });
-    if (user === undefined) return null;
-    return {
+  return {
+    /** The session of a token hash with its user's row and figures; undefined for no such session. */
+    read: async (db: Db, hash: string): Promise<AccountRow | undefined> =>
+      (await rowOfToken(db, { hash }))[0],
+    /** The record the app reads, from such a row. */
+    record: (user: AccountRow): AccountRecord => ({
       id: user.id,
       name: user.name,
       email: user.email,
@@ -102,6 +110,6 @@ export function accountRecords(
       Entry55: '',
       Margin55: '',
       Marketer: user.inviter_code ?? '',
-    };
+    }),
   };
 }

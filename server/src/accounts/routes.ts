@@ -2,8 +2,8 @@ import { AccountRecordSchema, LoginRequestSchema, RegisterRequestSchema } from '
 import type { FastifyInstance } from 'fastify';
 import { toJSONSchema } from 'zod/mini';
 import type { AppContext } from '../context';
-import { signedIn } from '../http/auth';
-import { HttpFailure, parseBody } from '../http/errors';
+import { ownLoginCheck } from '../http/auth';
+import { parseBody } from '../http/errors';
 import { accountRecords, type AccountFigures } from './record';
 import { accountMessages, login, register } from './service';
 
@@ -35,12 +35,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
     return { token: await login(ctx.db, ctx.config, body.email, body.password, ctx.now()) };
   });
 
-  const recordOf = accountRecords(ctx.config, figures);
+  const accounts = accountRecords(ctx.config, figures);
   // The app asks for "/api/account/?__a=1"; the query is part of its fixed path and means nothing here.
-  app.get('/api/account/', { schema: { response: { 200: accountReplySchema() } } }, async (request) => {
-    const { id } = signedIn(request);
-    const record = await recordOf(ctx.db, id);
-    if (record === null) throw new HttpFailure(401, 'Log in to continue: this account no longer exists.');
-    return record;
-  });
+  app.get(
+    '/api/account/',
+    { config: { ownLoginCheck: true }, schema: { response: { 200: accountReplySchema() } } },
+    async (request) => {
+      const row = await ownLoginCheck(request, ctx.db, ctx.config, ctx.now(), (hash) =>
+        accounts.read(ctx.db, hash),
+      );
+      return accounts.record(row);
+    },
+  );
 }

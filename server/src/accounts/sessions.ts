@@ -4,6 +4,14 @@ import { tokenHash } from './tokens';
 
 const hourMs = 3_600_000;
 
+/** What a login check reads of a token's session and its user. */
+export interface SessionRow {
+  id: number;
+  status: number;
+  created_at: number | string;
+  last_used_at: number | string | null;
+}
+
 /** The login check of every request, so prepared once. */
 const sessionOf = preparedQuery((db: Db, { hash }: { hash: string }) =>
   db
@@ -14,19 +22,19 @@ const sessionOf = preparedQuery((db: Db, { hash }: { hash: string }) =>
 );
 
 /**
- * The user a login token belongs to, or null. A token lasts `lifetimeMs` after its last use, so
- * a phone in use stays logged in while a lost one's token dies in the end; a suspended account's
- * tokens stop working at once. The last use is written at most once an hour (or once per
- * hundredth of the lifetime when shorter), so that reading does not turn into writing.
+ * Whether the session read for a token (none: no such token) lets its user in; the user's id,
+ * or null. A token lasts `lifetimeMs` after its last use, so a phone in use stays logged in
+ * while a lost one's token dies in the end; a suspended account's tokens stop working at once.
+ * The last use is written at most once an hour (or once per hundredth of the lifetime when
+ * shorter), so that reading does not turn into writing.
  */
-export async function sessionUser(
+export async function admitSession(
   db: Db,
-  token: string,
+  hash: string,
+  session: SessionRow | undefined,
   now: Date,
   lifetimeMs: number,
 ): Promise<number | null> {
-  const hash = tokenHash(token);
-  const [session] = await sessionOf(db, { hash });
   if (session === undefined || session.status !== 1) return null;
   const lastUsed = Number(session.last_used_at ?? session.created_at);
   const idle = now.getTime() - lastUsed;
@@ -42,4 +50,16 @@ export async function sessionUser(
       .execute();
   }
   return session.id;
+}
+
+/** The user a login token belongs to, or null (see admitSession). */
+export async function sessionUser(
+  db: Db,
+  token: string,
+  now: Date,
+  lifetimeMs: number,
+): Promise<number | null> {
+  const hash = tokenHash(token);
+  const [session] = await sessionOf(db, { hash });
+  return admitSession(db, hash, session, now, lifetimeMs);
 }

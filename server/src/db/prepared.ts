@@ -17,10 +17,12 @@ interface Template {
  * stand-ins for the values in `params` and must pass them to the query as they are, as
  * parameters: it may not compute with them. The SQL text is the same object on every run, so
  * the statement kept for it is found at once. On SQLite a read runs at once while no
- * transaction is open (see QuickReads).
+ * transaction is open, and with `keptInMemory` is answered from memory while the file is
+ * unchanged (see QuickReads); its rows are then shared, so read them and never change them.
  */
 export function preparedQuery<DB, P extends Record<string, unknown>, O>(
   build: (db: Kysely<DB>, params: P) => Compilable<O>,
+  options: { keptInMemory?: boolean } = {},
 ): (db: Kysely<DB>, params: P) => Promise<O[]> {
   const templates = new WeakMap<Kysely<DB>, Template>();
   const templateFor = (db: Kysely<DB>, names: string[]): Template => {
@@ -40,7 +42,10 @@ export function preparedQuery<DB, P extends Record<string, unknown>, O>(
       templates.set(db, template);
     }
     const parameters = template.values.map((value) => (value instanceof Slot ? params[value.name] : value));
-    const rows = quickReadsOf(db)?.readNow(template.compiled.sql, parameters);
+    const reads = quickReadsOf(db);
+    const rows = options.keptInMemory
+      ? reads?.readKept(template.compiled.sql, parameters)
+      : reads?.readNow(template.compiled.sql, parameters);
     if (rows) return rows as O[];
     const result = await db.executeQuery<O>({ ...template.compiled, parameters });
     return result.rows;

@@ -7,8 +7,22 @@ import type { SqliteDatabase } from 'kysely';
  * their SQL text (the values are parameters, so a query's text repeats), the least recently
  * used dropped past `limit`, since a list of `in (?, ?, …)` makes a text per length.
  */
-export function keepingStatements(sqlite: Sqlite, limit = 200): SqliteDatabase & QuickReads {
+export function keepingStatements(
+  sqlite: Sqlite,
+  limit = 200,
+  { keptReadsLimit = 5000, otherWritersMs = 50 } = {},
+): SqliteDatabase & QuickReads {
   const kept = new Map<string, Statement>();
+  // Every statement that may write, counted as it is prepared (it runs right after, in the same
+  // turn); with SQLite's data_version, which moves when another connection commits, it tells
+  // whether the file can have changed since a read. The server is the one process on its file
+  // (others only read it, or write what no kept read reads), so data_version, which costs as much
+  // as a small query, is asked at most every `otherWritersMs`.
+  let writes = 0;
+  let dataVersionOf: Statement | undefined;
+  let dataVersion: unknown;
+  let dataVersionAt = -Infinity;
+  const keptReads = new Map<string, { writes: number; dataVersion: unknown; rows: unknown[] }>();
   const database = {
     close: () => sqlite.close(),
     prepare(sql: string): Statement {
@@ -20,12 +34,37 @@ export function keepingStatements(sqlite: Sqlite, limit = 200): SqliteDatabase &
         kept.delete(sql);
       }
       kept.set(sql, statement);
+      if (!statement.readonly) writes += 1;
       return statement;
     },
     readNow(sql: string, parameters: readonly unknown[]): unknown[] | null {
       if (sqlite.inTransaction) return null;
       const statement = database.prepare(sql);
       return statement.reader ? (statement.all(...parameters) as unknown[]) : null;
+    },
+    readKept(sql: string, parameters: readonly unknown[]): unknown[] | null {
+      if (sqlite.inTransaction) return null;
+      const key = `${sql}\u0000${JSON.stringify(parameters)}`;
+      const at = performance.now();
+      if (at - dataVersionAt >= otherWritersMs) {
+        dataVersionOf ??= sqlite.prepare('PRAGMA data_version').pluck();
+        dataVersion = dataVersionOf.get();
+        dataVersionAt = at;
+      }
+      const version = dataVersion;
+      const held = keptReads.get(key);
+      if (held !== undefined) {
+        keptReads.delete(key);
+        if (held.writes === writes && held.dataVersion === version) {
+          keptReads.set(key, held);
+          return held.rows;
+        }
+      }
+      const rows = database.readNow(sql, parameters);
+      if (rows === null) return null;
+      if (keptReads.size >= keptReadsLimit) keptReads.delete(keptReads.keys().next().value as string);
+      keptReads.set(key, { writes, dataVersion: version, rows });
+      return rows;
     },
   };
   return database;
@@ -39,6 +78,13 @@ export function keepingStatements(sqlite: Sqlite, limit = 200): SqliteDatabase &
  */
 export interface QuickReads {
   readNow(sql: string, parameters: readonly unknown[]): unknown[] | null;
+  /**
+   * The same, answered from memory while nothing can have changed the file since the same read
+   * with the same values: no statement that may write has run on this connection since, and no
+   * other connection has committed (seen within 50 ms). The rows are shared between callers:
+   * read them, never change them.
+   */
+  readKept(sql: string, parameters: readonly unknown[]): unknown[] | null;
 }
 
 const quickReads = new WeakMap<object, QuickReads>();

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sessionUser } from '../accounts/sessions';
+import { admitSession, sessionUser, type SessionRow } from '../accounts/sessions';
+import { tokenHash } from '../accounts/tokens';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { HttpFailure } from './errors';
@@ -11,10 +12,18 @@ export interface SignedInUser {
 declare module 'fastify' {
   interface FastifyRequest {
     user: SignedInUser | null;
+    /** The bearer token of a route that checks it in its own read (see `ownLoginCheck`). */
+    bearer: string | null;
   }
   interface FastifyContextConfig {
     /** An /api route that needs no login (login and registration). */
     public?: boolean;
+    /**
+     * A guarded route that reads the session in the same statement as its reply (the account
+     * record the app polls): the guard refuses a request without a token, and the route checks
+     * the token through `ownLoginCheck`.
+     */
+    ownLoginCheck?: boolean;
   }
 }
 
@@ -61,15 +70,45 @@ export function needsLogin(request: FastifyRequest): boolean {
 
 export function installAuthGuard(app: FastifyInstance, db: Db, config: Config, now: () => Date): void {
   app.decorateRequest('user', null);
-  const lifetimeMs = config.tokenLifetimeDays * 86_400_000;
+  app.decorateRequest('bearer', null);
+  const lifetimeMs = tokenLifetimeMs(config);
   app.addHook('onRequest', async (request) => {
     if (!needsLogin(request)) return;
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw new HttpFailure(401, unauthorised);
+    if (request.routeOptions.config.ownLoginCheck === true) {
+      request.bearer = token;
+      return;
+    }
     const userId = await sessionUser(db, token, now(), lifetimeMs);
     if (userId === null) throw new HttpFailure(401, unauthorised);
     request.user = { id: userId };
   });
+}
+
+const tokenLifetimeMs = (config: Config): number => config.tokenLifetimeDays * 86_400_000;
+
+/**
+ * The login check of a route marked `ownLoginCheck`: `read` fetches the session of a token hash
+ * together with what the route answers, in one statement; the session is then judged as the
+ * guard judges it. Refused (401) as the guard would refuse.
+ */
+export async function ownLoginCheck<Row extends SessionRow>(
+  request: FastifyRequest,
+  db: Db,
+  config: Config,
+  now: Date,
+  read: (hash: string) => Promise<Row | undefined>,
+): Promise<Row> {
+  if (request.bearer === null || request.routeOptions.config.ownLoginCheck !== true) {
+    throw new HttpFailure(401, unauthorised);
+  }
+  const hash = tokenHash(request.bearer);
+  const row = await read(hash);
+  const userId = await admitSession(db, hash, row, now, tokenLifetimeMs(config));
+  if (row === undefined || userId === null) throw new HttpFailure(401, unauthorised);
+  request.user = { id: userId };
+  return row;
 }
 
 /** The user a guarded route runs for. */
