@@ -31,4 +31,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolution;
 };
 
+// Imports are evaluated where they are first used rather than all at start (as React Native's
+// own template does): the welcome screen no longer waits for every screen's modules to run.
+// Imports kept for their side effects still run at start.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+
 module.exports = config;
