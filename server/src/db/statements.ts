@@ -22,7 +22,8 @@ export function keepingStatements(
   let dataVersionOf: Statement | undefined;
   let dataVersion: unknown;
   let dataVersionAt = -Infinity;
-  const keptReads = new Map<string, { writes: number; dataVersion: unknown; rows: unknown[] }>();
+  // By SQL text (the same string object on every run), then by the values.
+  const keptReads = new Map<string, Map<string, { writes: number; dataVersion: unknown; rows: unknown[] }>>();
   const database = {
     close: () => sqlite.close(),
     prepare(sql: string): Statement {
@@ -44,7 +45,9 @@ export function keepingStatements(
     },
     readKept(sql: string, parameters: readonly unknown[]): unknown[] | null {
       if (sqlite.inTransaction) return null;
-      const key = `${sql}\u0000${JSON.stringify(parameters)}`;
+      const [only] = parameters;
+      const key =
+        parameters.length === 1 && typeof only === 'string' ? `s${only}` : `j${JSON.stringify(parameters)}`;
       const at = performance.now();
       if (at - dataVersionAt >= otherWritersMs) {
         dataVersionOf ??= sqlite.prepare('PRAGMA data_version').pluck();
@@ -52,18 +55,20 @@ export function keepingStatements(
         dataVersionAt = at;
       }
       const version = dataVersion;
-      const held = keptReads.get(key);
+      let ofSql = keptReads.get(sql);
+      if (ofSql === undefined) keptReads.set(sql, (ofSql = new Map()));
+      const held = ofSql.get(key);
       if (held !== undefined) {
-        keptReads.delete(key);
+        ofSql.delete(key);
         if (held.writes === writes && held.dataVersion === version) {
-          keptReads.set(key, held);
+          ofSql.set(key, held);
           return held.rows;
         }
       }
       const rows = database.readNow(sql, parameters);
       if (rows === null) return null;
-      if (keptReads.size >= keptReadsLimit) keptReads.delete(keptReads.keys().next().value as string);
-      keptReads.set(key, { writes, dataVersion: version, rows });
+      if (ofSql.size >= keptReadsLimit) ofSql.delete(ofSql.keys().next().value as string);
+      ofSql.set(key, { writes, dataVersion: version, rows });
       return rows;
     },
   };

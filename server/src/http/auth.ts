@@ -72,17 +72,20 @@ export function installAuthGuard(app: FastifyInstance, db: Db, config: Config, n
   app.decorateRequest('user', null);
   app.decorateRequest('bearer', null);
   const lifetimeMs = tokenLifetimeMs(config);
-  app.addHook('onRequest', async (request) => {
-    if (!needsLogin(request)) return;
+  // Callback style, so that the requests that need no lookup here pass without a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!needsLogin(request)) return done();
     const token = bearerToken(request.headers.authorization);
-    if (token === null) throw new HttpFailure(401, unauthorised);
+    if (token === null) return done(new HttpFailure(401, unauthorised));
     if (request.routeOptions.config.ownLoginCheck === true) {
       request.bearer = token;
-      return;
+      return done();
     }
-    const userId = await sessionUser(db, token, now(), lifetimeMs);
-    if (userId === null) throw new HttpFailure(401, unauthorised);
-    request.user = { id: userId };
+    sessionUser(db, token, now(), lifetimeMs).then((userId) => {
+      if (userId === null) return done(new HttpFailure(401, unauthorised));
+      request.user = { id: userId };
+      done();
+    }, done);
   });
 }
 

@@ -74,8 +74,9 @@ export function httpOptions(config: Config): FastifyServerOptions {
 
 /** HTTP/1.1 requests must name their host. */
 export function requireHost(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host)
-      throw new HttpFailure(400, 'The request has no Host header.');
+      return done(new HttpFailure(400, 'The request has no Host header.'));
+    done();
   });
 }
