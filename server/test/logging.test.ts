@@ -26,14 +26,16 @@ async function runServer(env: Record<string, string>) {
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  for (let i = 0; i < 100 && !/listening on (\S+)/.test(out) && child.exitCode === null; i += 1) {
+  // Up to 30 s: TypeScript is compiled at start, which takes a while beside the other test files.
+  for (let i = 0; i < 600 && !/listening on (\S+)/.test(out) && child.exitCode === null; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const url = /listening on (\S+)/.exec(out)?.[1];
   if (url !== undefined) {
     for (const route of ['/api/home', '/api/forex', '/nothing']) await fetch(url + route);
-    child.kill('SIGTERM');
   }
+  // Stopped whether or not it said where it listens, so that a slow start fails the test, not hangs it.
+  if (child.exitCode === null) child.kill('SIGTERM');
   const code = await exited;
   return { out, err, code, url };
 }
