@@ -63,6 +63,11 @@ export function accountRecords(config: Config, figures: AccountFigures) {
     /** The session of a token hash with its user's row and figures; undefined for no such session. */
     read: async (db: Db, hash: string): Promise<AccountRow | undefined> =>
       (await rowOfToken(db, { hash }))[0],
+    /** The same at once, when the database can answer without waiting; else null. */
+    readNow: (db: Db, hash: string): AccountRow | undefined | null => {
+      const rows = rowOfToken.now(db, { hash });
+      return rows === null ? null : rows[0];
+    },
     /** The record the app reads, from such a row. */
     record: (user: AccountRow): AccountRecord => ({
       id: user.id,

@@ -40,11 +40,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
   app.get(
     '/api/account/',
     { config: { ownLoginCheck: true }, schema: { response: { 200: accountReplySchema() } } },
-    async (request) => {
-      const row = await ownLoginCheck(request, ctx.db, ctx.config, ctx.now(), (hash) =>
-        accounts.read(ctx.db, hash),
-      );
-      return accounts.record(row);
+    (request) => {
+      const row = ownLoginCheck(request, ctx.db, ctx.config, ctx.now(), {
+        now: (hash) => accounts.readNow(ctx.db, hash),
+        later: (hash) => accounts.read(ctx.db, hash),
+      });
+      return row instanceof Promise ? row.then(accounts.record) : accounts.record(row);
     },
   );
 }

@@ -21,13 +21,33 @@ const sessionOf = preparedQuery((db: Db, { hash }: { hash: string }) =>
     .where('sessions.token_hash', '=', hash),
 );
 
+/** What a session read for a token means now: who it lets in, and what must be written first. */
+export interface SessionVerdict {
+  userId: number | null;
+  /** An expired session is deleted; a used one has its last use written, at most once an hour. */
+  write: 'delete' | 'touch' | null;
+}
+
 /**
- * Whether the session read for a token (none: no such token) lets its user in; the user's id,
- * or null. A token lasts `lifetimeMs` after its last use, so a phone in use stays logged in
- * while a lost one's token dies in the end; a suspended account's tokens stop working at once.
- * The last use is written at most once an hour (or once per hundredth of the lifetime when
- * shorter), so that reading does not turn into writing.
+ * Whether the session read for a token (none: no such token) lets its user in. A token lasts
+ * `lifetimeMs` after its last use, so a phone in use stays logged in while a lost one's token
+ * dies in the end; a suspended account's tokens stop working at once. The last use is written
+ * at most once an hour (or once per hundredth of the lifetime when shorter), so that reading
+ * does not turn into writing.
  */
+export function sessionVerdict(
+  session: SessionRow | undefined,
+  now: Date,
+  lifetimeMs: number,
+): SessionVerdict {
+  if (session === undefined || session.status !== 1) return { userId: null, write: null };
+  const lastUsed = Number(session.last_used_at ?? session.created_at);
+  const idle = now.getTime() - lastUsed;
+  if (idle > lifetimeMs) return { userId: null, write: 'delete' };
+  return { userId: session.id, write: idle > Math.min(hourMs, lifetimeMs / 100) ? 'touch' : null };
+}
+
+/** The session's verdict (see sessionVerdict), with what it must write done: the user's id, or null. */
 export async function admitSession(
   db: Db,
   hash: string,
@@ -35,21 +55,16 @@ export async function admitSession(
   now: Date,
   lifetimeMs: number,
 ): Promise<number | null> {
-  if (session === undefined || session.status !== 1) return null;
-  const lastUsed = Number(session.last_used_at ?? session.created_at);
-  const idle = now.getTime() - lastUsed;
-  if (idle > lifetimeMs) {
-    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
-    return null;
-  }
-  if (idle > Math.min(hourMs, lifetimeMs / 100)) {
+  const { userId, write } = sessionVerdict(session, now, lifetimeMs);
+  if (write === 'delete') await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+  if (write === 'touch') {
     await db
       .updateTable('sessions')
       .set({ last_used_at: now.getTime() })
       .where('token_hash', '=', hash)
       .execute();
   }
-  return session.id;
+  return userId;
 }
 
 /** The user a login token belongs to, or null (see admitSession). */

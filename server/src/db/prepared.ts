@@ -1,6 +1,12 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import { quickReadsOf } from './statements';
 
+/** A prepared query: run it (awaited), or ask for its rows at once (`now`, null when it must wait). */
+export interface PreparedQuery<DB, P, O> {
+  (db: Kysely<DB>, params: P): Promise<O[]>;
+  now(db: Kysely<DB>, params: P): O[] | null;
+}
+
 /** Stands in for a value while a prepared query is compiled; each run puts the real value there. */
 class Slot {
   constructor(readonly name: string) {}
@@ -23,7 +29,7 @@ interface Template {
 export function preparedQuery<DB, P extends Record<string, unknown>, O>(
   build: (db: Kysely<DB>, params: P) => Compilable<O>,
   options: { keptInMemory?: boolean } = {},
-): (db: Kysely<DB>, params: P) => Promise<O[]> {
+): PreparedQuery<DB, P, O> {
   const templates = new WeakMap<Kysely<DB>, Template>();
   const templateFor = (db: Kysely<DB>, names: string[]): Template => {
     const slots = Object.fromEntries(names.map((name) => [name, new Slot(name)])) as unknown as P;
@@ -35,19 +41,30 @@ export function preparedQuery<DB, P extends Record<string, unknown>, O>(
     }
     return { compiled, values: compiled.parameters };
   };
-  return async (db, params) => {
+  const prepare = (db: Kysely<DB>, params: P) => {
     let template = templates.get(db);
     if (template === undefined) {
       template = templateFor(db, Object.keys(params));
       templates.set(db, template);
     }
     const parameters = template.values.map((value) => (value instanceof Slot ? params[value.name] : value));
+    return { template, parameters };
+  };
+  /** The rows at once when the database can answer without waiting (SQLite), else null. */
+  const now = (db: Kysely<DB>, params: P): O[] | null => {
+    const { template, parameters } = prepare(db, params);
     const reads = quickReadsOf(db);
     const rows = options.keptInMemory
       ? reads?.readKept(template.compiled.sql, parameters)
       : reads?.readNow(template.compiled.sql, parameters);
-    if (rows) return rows as O[];
+    return (rows as O[] | null | undefined) ?? null;
+  };
+  const run = async (db: Kysely<DB>, params: P): Promise<O[]> => {
+    const rows = now(db, params);
+    if (rows) return rows;
+    const { template, parameters } = prepare(db, params);
     const result = await db.executeQuery<O>({ ...template.compiled, parameters });
     return result.rows;
   };
+  return Object.assign(run, { now });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { admitSession, sessionUser, type SessionRow } from '../accounts/sessions';
+import { admitSession, sessionUser, sessionVerdict, type SessionRow } from '../accounts/sessions';
 import { tokenHash } from '../accounts/tokens';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
@@ -91,27 +91,46 @@ export function installAuthGuard(app: FastifyInstance, db: Db, config: Config, n
 
 const tokenLifetimeMs = (config: Config): number => config.tokenLifetimeDays * 86_400_000;
 
+/** How a route marked `ownLoginCheck` reads the session of a token hash with what it answers. */
+export interface OwnRead<Row> {
+  /** In one statement, when the database can answer at once; null when it must wait. */
+  now(hash: string): Row | undefined | null;
+  /** The same, awaited. */
+  later(hash: string): Promise<Row | undefined>;
+}
+
 /**
  * The login check of a route marked `ownLoginCheck`: `read` fetches the session of a token hash
  * together with what the route answers, in one statement; the session is then judged as the
- * guard judges it. Refused (401) as the guard would refuse.
+ * guard judges it. Refused (401) as the guard would refuse. Answered without waiting when the
+ * read can be and nothing is to be written, so that the polled record costs no promise.
  */
-export async function ownLoginCheck<Row extends SessionRow>(
+export function ownLoginCheck<Row extends SessionRow>(
   request: FastifyRequest,
   db: Db,
   config: Config,
   now: Date,
-  read: (hash: string) => Promise<Row | undefined>,
-): Promise<Row> {
+  read: OwnRead<Row>,
+): Row | Promise<Row> {
   if (request.bearer === null || request.routeOptions.config.ownLoginCheck !== true) {
     throw new HttpFailure(401, unauthorised);
   }
   const hash = tokenHash(request.bearer);
-  const row = await read(hash);
-  const userId = await admitSession(db, hash, row, now, tokenLifetimeMs(config));
-  if (row === undefined || userId === null) throw new HttpFailure(401, unauthorised);
-  request.user = { id: userId };
-  return row;
+  const lifetimeMs = tokenLifetimeMs(config);
+  const admitted = (row: Row | undefined, userId: number | null): Row => {
+    if (row === undefined || userId === null) throw new HttpFailure(401, unauthorised);
+    request.user = { id: userId };
+    return row;
+  };
+  const row = read.now(hash);
+  if (row !== null) {
+    const verdict = sessionVerdict(row, now, lifetimeMs);
+    if (verdict.write === null) return admitted(row, verdict.userId);
+  }
+  return (async () => {
+    const fresh = row ?? (await read.later(hash));
+    return admitted(fresh, await admitSession(db, hash, fresh, now, lifetimeMs));
+  })();
 }
 
 /** The user a guarded route runs for. */
