@@ -270,26 +270,17 @@ export async function measureDashboardAndLists(options: {
       feedPictures: feed.products?.length ?? 0,
     };
 
-    const lists: ListFigures[] = [];
-    const rows = '[data-testid^="withdrawal-row-"]';
-    const firstRow = await openFromDrawer(page, 3, rows);
-    await page.waitForTimeout(1500);
-    lists.push({
-      name: 'cash-out history',
-      firstTileMs: firstRow,
-      tilesBuilt: await page.locator(rows).count(),
-    });
+    /** Opens a list from the drawer: when its first tile showed, and how many tiles it built. */
+    const list = async (name: string, entry: number, tiles: string): Promise<ListFigures> => {
+      const firstTileMs = await openFromDrawer(page, entry, tiles);
+      await page.waitForTimeout(1500);
+      return { name, firstTileMs, tilesBuilt: await page.locator(tiles).count() };
+    };
+    const lists: ListFigures[] = [await list('cash-out history', 3, '[data-testid^="withdrawal-row-"]')];
     if (options.withCatalogue) {
       await page.goBack();
       await byTestId(page, 'grid-page').waitFor();
-      const tiles = 'img[src*="/uploads/commerce/"]';
-      const firstTile = await openFromDrawer(page, 7, tiles);
-      await page.waitForTimeout(1500);
-      lists.push({
-        name: 'catalogue',
-        firstTileMs: firstTile,
-        tilesBuilt: await page.locator(tiles).count(),
-      });
+      lists.push(await list('catalogue', 7, 'img[src*="/uploads/commerce/"]'));
     }
     return { idle, lists };
   } finally {

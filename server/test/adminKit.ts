@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { after } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { startSimulator } from '../simulator/simulator';
 import { saveOperator } from '../src/admin/operators';
+import { closedAddress, testApp } from './helpers';
 
 export const operator = { email: 'ops@agency.example', password: 'correct horse battery' } as const;
 
@@ -93,4 +96,24 @@ export function linkOf(html: string, id: string): string | undefined {
 
 export function countOf(html: string, id: string): number {
   return html.split(`data-testid="${id}"`).length - 1;
+}
+
+/**
+ * A server with M-Pesa (a simulator that never calls back, callbacks to a closed address, no
+ * sweeper, so that payments stay as a test leaves them) and a browser signed in to its console.
+ */
+export async function consoleWithPayments() {
+  const secret = 'test-callback-secret-0123456789';
+  const simulator = await startSimulator({ port: 0, callbackDelayMs: 60_000 });
+  after(() => simulator.close());
+  const app = await testApp(
+    {
+      daraja: simulator.settings,
+      callbackBaseUrl: await closedAddress(),
+      callbackSecret: secret,
+    },
+    { sweeper: false },
+  );
+  await addOperator(app);
+  return { app, db: app.services.db, b: await signedInBrowser(app), secret };
 }

@@ -1,24 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { AccountRecordSchema, HomeReplySchema, TrackOrdersReplySchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
-import { startSimulator } from '../simulator/simulator';
 import { advertMessages } from '../src/admin/pages/adverts';
 import { orderMessages } from '../src/admin/pages/orders';
 import { Picture } from '../src/seed/png';
-import { body, closedAddress, get, post, signUp, testApp } from './helpers';
-import { act, addOperator, countOf, signedInBrowser, testIdText } from './adminKit';
+import { body, get, post, signUp } from './helpers';
+import { act, consoleWithPayments, countOf, testIdText } from './adminKit';
 
-const simulator = await startSimulator({ port: 0, callbackDelayMs: 60_000 });
-after(() => simulator.close());
-const secret = 'test-callback-secret-0123456789';
-const app = await testApp(
-  { daraja: simulator.settings, callbackBaseUrl: await closedAddress(), callbackSecret: secret },
-  { sweeper: false },
-);
-const db = app.services.db;
-await addOperator(app);
-const b = await signedInBrowser(app);
+const { app, db, b, secret } = await consoleWithPayments();
 
 const balance = async (token: string) =>
   Number(AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token))).balance);

@@ -2,7 +2,7 @@ import { AccountRecordSchema, LoginRequestSchema, RegisterRequestSchema } from '
 import type { FastifyInstance } from 'fastify';
 import { toJSONSchema } from 'zod/mini';
 import type { AppContext } from '../context';
-import { ownLoginCheck } from '../http/auth';
+import { ownLoginCheck, type OwnRead } from '../http/auth';
 import { parseBody } from '../http/errors';
 import { accountRecords, type AccountFigures } from './record';
 import { accountMessages, login, register } from './service';
@@ -36,15 +36,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
   });
 
   const accounts = accountRecords(ctx.config, figures);
+  // Built once: the record is polled by every open app.
+  const read: OwnRead<NonNullable<Awaited<ReturnType<typeof accounts.read>>>> = {
+    now: (hash) => accounts.readNow(ctx.db, hash),
+    later: (hash) => accounts.read(ctx.db, hash),
+  };
   // The app asks for "/api/account/?__a=1"; the query is part of its fixed path and means nothing here.
   app.get(
     '/api/account/',
     { config: { ownLoginCheck: true }, schema: { response: { 200: accountReplySchema() } } },
     (request) => {
-      const row = ownLoginCheck(request, ctx.db, ctx.config, ctx.now(), {
-        now: (hash) => accounts.readNow(ctx.db, hash),
-        later: (hash) => accounts.read(ctx.db, hash),
-      });
+      const row = ownLoginCheck(request, ctx.db, ctx.config, ctx.now(), read);
       return row instanceof Promise ? row.then(accounts.record) : accounts.record(row);
     },
   );

@@ -50,20 +50,23 @@ export function preparedQuery<DB, P extends Record<string, unknown>, O>(
     const parameters = template.values.map((value) => (value instanceof Slot ? params[value.name] : value));
     return { template, parameters };
   };
-  /** The rows at once when the database can answer without waiting (SQLite), else null. */
-  const now = (db: Kysely<DB>, params: P): O[] | null => {
-    const { template, parameters } = prepare(db, params);
+  const rowsNow = (db: Kysely<DB>, { template, parameters }: ReturnType<typeof prepare>): O[] | null => {
     const reads = quickReadsOf(db);
     const rows = options.keptInMemory
       ? reads?.readKept(template.compiled.sql, parameters)
       : reads?.readNow(template.compiled.sql, parameters);
     return (rows as O[] | null | undefined) ?? null;
   };
+  /** The rows at once when the database can answer without waiting (SQLite), else null. */
+  const now = (db: Kysely<DB>, params: P): O[] | null => rowsNow(db, prepare(db, params));
   const run = async (db: Kysely<DB>, params: P): Promise<O[]> => {
-    const rows = now(db, params);
+    const prepared = prepare(db, params);
+    const rows = rowsNow(db, prepared);
     if (rows) return rows;
-    const { template, parameters } = prepare(db, params);
-    const result = await db.executeQuery<O>({ ...template.compiled, parameters });
+    const result = await db.executeQuery<O>({
+      ...prepared.template.compiled,
+      parameters: prepared.parameters,
+    });
     return result.rows;
   };
   return Object.assign(run, { now });
