@@ -43,9 +43,17 @@ test('seed pictures have the colours of their recipe and differ from each other'
   const seen = new Set<string>();
   for (const recipe of feedPictures) {
     const picture = drawPicture(recipe, 64, 36);
-    const pixels = picture.pixels;
+    const pixels = picture.rows;
     assert.ok(new Set(pixels).size > 20, `${recipe.file} is not a flat colour`);
     seen.add(Buffer.from(pixels).toString('base64'));
   }
   assert.equal(seen.size, feedPictures.length);
+});
+
+test('a canvas drawn again for the next picture holds nothing of the one before', () => {
+  const [first, second] = feedPictures;
+  assert.ok(first && second);
+  const canvas = drawPicture(first, 64, 36);
+  assert.equal(drawPicture(second, 64, 36, canvas), canvas);
+  assert.deepEqual(canvas.toPng(), drawPicture(second, 64, 36).toPng());
 });

@@ -1,5 +1,5 @@
 import { AccountRecordSchema, LoginRequestSchema, RegisterRequestSchema } from '@tavoren/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { toJSONSchema } from 'zod/mini';
 import type { AppContext } from '../context';
 import { ownLoginCheck, type OwnRead } from '../http/auth';
@@ -36,18 +36,32 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
   });
 
   const accounts = accountRecords(ctx.config, figures);
+  type Row = NonNullable<Awaited<ReturnType<typeof accounts.read>>>;
   // Built once: the record is polled by every open app.
-  const read: OwnRead<NonNullable<Awaited<ReturnType<typeof accounts.read>>>> = {
+  const read: OwnRead<Row> = {
     now: (hash) => accounts.readNow(ctx.db, hash),
     later: (hash) => accounts.read(ctx.db, hash),
+  };
+  // The reply's text, written by the response schema once for each row: a kept read hands out
+  // the same row object for as long as nothing changed it, so an unchanged record is not
+  // written out again at every poll. Rows are never changed once read.
+  const written = new WeakMap<Row, ReturnType<FastifyReply['serialize']>>();
+  const answer = (reply: FastifyReply, row: Row): void => {
+    let text = written.get(row);
+    if (text === undefined) {
+      text = reply.serialize(accounts.record(row));
+      written.set(row, text);
+    }
+    void reply.type('application/json; charset=utf-8').send(text);
   };
   // The app asks for "/api/account/?__a=1"; the query is part of its fixed path and means nothing here.
   app.get(
     '/api/account/',
     { config: { ownLoginCheck: true }, schema: { response: { 200: accountReplySchema() } } },
-    (request) => {
+    (request, reply) => {
       const row = ownLoginCheck(request, ctx.db, ctx.config, ctx.now(), read);
-      return row instanceof Promise ? row.then(accounts.record) : accounts.record(row);
+      if (row instanceof Promise) return row.then((fresh) => answer(reply, fresh));
+      answer(reply, row);
     },
   );
 }

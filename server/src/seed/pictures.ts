@@ -16,8 +16,15 @@ export interface PictureRecipe {
 
 const white: Rgb = [255, 255, 255];
 
-export function drawPicture(recipe: PictureRecipe, width = 640, height = 360): Picture {
-  const picture = new Picture(width, height);
+/**
+ * Draws the recipe on `canvas` when one of the right size is given, else on a new picture. The
+ * gradient paints every pixel first, so nothing of a canvas's earlier picture shows through.
+ */
+export function drawPicture(recipe: PictureRecipe, width = 640, height = 360, canvas?: Picture): Picture {
+  const picture =
+    canvas !== undefined && canvas.width === width && canvas.height === height
+      ? canvas
+      : new Picture(width, height);
   picture.gradient(recipe.from, recipe.to, (recipe.angle * Math.PI) / 180);
   if (recipe.striped) picture.stripes(48, 14, white, 0.08);
   for (const [x, y, r] of recipe.discs) {
@@ -34,16 +41,22 @@ export function drawPicture(recipe: PictureRecipe, width = 640, height = 360): P
   return picture;
 }
 
-/** Writes every recipe's PNG into the folder unless the file is already there. */
+/**
+ * Writes every recipe's PNG into the folder unless the file is already there. One canvas serves
+ * every picture, so a first start does not leave a picture's worth of garbage per file behind
+ * in the server's memory.
+ */
 export function writeSeedPictures(folder: string, recipes: readonly PictureRecipe[]): string[] {
   mkdirSync(folder, { recursive: true });
   const written: string[] = [];
+  let canvas: Picture | undefined;
   for (const recipe of recipes) {
     const file = path.join(folder, recipe.file);
     if (existsSync(file)) continue;
     // Written aside and renamed into place: another process sharing the folder never serves half a file.
     const aside = `${file}.${process.pid}.tmp`;
-    writeFileSync(aside, drawPicture(recipe).toPng());
+    canvas = drawPicture(recipe, 640, 360, canvas);
+    writeFileSync(aside, canvas.toPng());
     renameSync(aside, file);
     written.push(recipe.file);
   }

@@ -2,24 +2,31 @@ import { crc32, deflateSync } from 'node:zlib';
 
 export type Rgb = readonly [number, number, number];
 
-/** An RGB picture in memory, drawn on with a few simple shapes and written out as PNG. */
+/**
+ * An RGB picture in memory, drawn on with a few simple shapes and written out as PNG. Its rows
+ * are kept as PNG stores them (a filter byte, then three bytes a pixel), so writing it out
+ * compresses them as they are.
+ */
 export class Picture {
-  readonly pixels: Uint8Array;
+  /** Each row: its filter byte (0, none), then red, green and blue of each pixel. */
+  readonly rows: Buffer;
+  private readonly rowLength: number;
 
   constructor(
     readonly width: number,
     readonly height: number,
   ) {
-    this.pixels = new Uint8Array(width * height * 3);
+    this.rowLength = width * 3 + 1;
+    this.rows = Buffer.alloc(this.rowLength * height);
   }
 
   /** Blends a colour into one pixel; alpha from 0 (nothing) to 1 (opaque). */
   blend(x: number, y: number, color: Rgb, alpha = 1): void {
     if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
-    const at = (y * this.width + x) * 3;
+    const at = y * this.rowLength + 1 + x * 3;
     for (let c = 0; c < 3; c += 1) {
-      const old = this.pixels[at + c] ?? 0;
-      this.pixels[at + c] = Math.round(old + ((color[c] ?? 0) - old) * alpha);
+      const old = this.rows[at + c] ?? 0;
+      this.rows[at + c] = Math.round(old + ((color[c] ?? 0) - old) * alpha);
     }
   }
 
@@ -70,12 +77,6 @@ export class Picture {
 
   /** The picture as a PNG file: 8-bit RGB, one filter byte (none) per row, zlib-compressed. */
   toPng(): Buffer {
-    const rowLength = this.width * 3 + 1;
-    const raw = Buffer.alloc(rowLength * this.height);
-    for (let y = 0; y < this.height; y += 1) {
-      raw[y * rowLength] = 0;
-      raw.set(this.pixels.subarray(y * this.width * 3, (y + 1) * this.width * 3), y * rowLength + 1);
-    }
     const header = Buffer.alloc(13);
     header.writeUInt32BE(this.width, 0);
     header.writeUInt32BE(this.height, 4);
@@ -83,7 +84,7 @@ export class Picture {
     return Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw, { level: 9 })),
+      chunk('IDAT', deflateSync(this.rows, { level: 9 })),
       chunk('IEND', Buffer.alloc(0)),
     ]);
   }

@@ -1,13 +1,14 @@
 import { serviceTypes, type ServiceRequest } from '@tavoren/contract';
 import type { AppContext } from '../context';
 import { refuse } from '../http/errors';
+import { groupDigits } from '../wallet/money';
 
 /** The longest description kept, in characters. */
 export const DESCRIPTION_MAX = 2000;
 
 export const serviceMessages = {
   descriptionMissing: 'Describe the service you need: the description is empty.',
-  descriptionTooLong: `Your description is too long: use at most ${DESCRIPTION_MAX.toLocaleString('en-US')} characters.`,
+  descriptionTooLong: `Your description is too long: use at most ${groupDigits(DESCRIPTION_MAX)} characters.`,
   typeUnknown: (type: string) =>
     `We do not offer a service called "${type}". Choose one of the services in the app.`,
   inactive:
