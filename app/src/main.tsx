@@ -3,9 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { navigationRef, linkingFor, type RootStackParamList, type ScreenName } from './core/navigation';
 import { find, put } from './core/registry';
@@ -26,6 +26,21 @@ const linking = linkingFor(
   Object.fromEntries(names.map((name) => [name, screens[name].path])) as Record<ScreenName, string>,
 );
 const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, primary: AppColors.homecolor } };
+
+/**
+ * The window's size and insets before the first render, so that the safe-area provider draws the
+ * page in its first pass instead of an empty one: Android reports them at start; a browser knows
+ * its window, and has insets only on a notched phone, measured right after.
+ */
+function windowMetrics(): Metrics | null {
+  if (initialWindowMetrics !== null || Platform.OS !== 'web' || typeof window === 'undefined') {
+    return initialWindowMetrics;
+  }
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+}
 
 /** The app shell: starts the background fetches and shows the welcome screen. */
 export function MyApp() {
@@ -53,17 +68,17 @@ export function AppNavigator({
 }) {
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={windowMetrics()}>
         <StatusBar style="light" />
         <NavigationContainer ref={navigationRef} linking={linking} theme={theme}>
           <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
             {names.map((name) => {
-              const entry: { component: React.ComponentType; title?: string } = screens[name];
+              const entry: { screen: () => React.ComponentType; title?: string } = screens[name];
               return (
                 <Stack.Screen
                   key={name}
                   name={name}
-                  component={entry.component}
+                  getComponent={entry.screen}
                   initialParams={(name === initialRouteName ? initialParams : undefined) as undefined}
                   options={entry.title ? appBar(entry.title) : { title: 'Tavoren' }}
                 />
@@ -94,16 +109,24 @@ export function appBar(title: string) {
   };
 }
 
+// The store's opening, started before the first render: on the web it is done by then, and the
+// shell is drawn at once instead of after a pass of the splash.
+let opening: Promise<void> | null = null;
+let opened = false;
+
 function Root() {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(opened);
   useEffect(() => {
-    void init().then(() => setReady(true));
-  }, []);
+    if (!ready) void (opening ?? init()).then(() => setReady(true));
+  }, [ready]);
   return ready ? <MyApp /> : <View style={styles.splash} />;
 }
 
 /** The entry point: opens the store, registers everything, then shows the shell. */
 export function main(): void {
+  opening = init().then(() => {
+    opened = true;
+  });
   registerRootComponent(Root);
 }
 

@@ -27,7 +27,11 @@ import { ForexPage } from './features/wallet/statistics/ForexPage';
 import { WithdrawPage } from './features/wallet/withdraw/WithdrawPage';
 
 interface ScreenEntry {
-  component: ComponentType;
+  /**
+   * The screen's component, named inside a function: imports are evaluated where they are first
+   * used, so a screen's modules run when the screen is first shown, not all at start.
+   */
+  screen: () => ComponentType;
   /** The web address of the screen. */
   path: string;
   /** The title of its app bar; screens without one draw their own or have none. */
@@ -36,29 +40,33 @@ interface ScreenEntry {
 
 /** Every screen of the page stack. */
 export const screens = {
-  WelcomePage: { component: WelcomePage, path: '' },
-  LoginPage: { component: LoginPage, path: 'login' },
-  RegisterPage: { component: RegisterPage, path: 'register' },
-  GridPage: { component: GridPage, path: 'home' },
-  DepositPage: { component: DepositPage, path: 'deposit', title: 'Add Funds' },
-  WithdrawPage: { component: WithdrawPage, path: 'withdraw', title: 'Funds' },
-  WithdrwalListpage: { component: WithdrwalListpage, path: 'withdrawals', title: 'Logs Details' },
-  ForexPage: { component: ForexPage, path: 'withdrawal-history', title: 'Withdrawal History' },
-  AirtimePage: { component: AirtimePage, path: 'bulk-sms', title: 'BULK SMS' },
-  VerifiedSellerPage: { component: VerifiedSellerPage, path: 'bulk-email', title: 'Bulk Emails' },
-  VoucherPage: { component: VoucherPage, path: 'web-hosting', title: 'Web Hosting' },
-  Package1Page: { component: Package1Page, path: 'web-development', title: 'Web Development' },
-  ServicesCheckoutPage: { component: ServicesCheckoutPage, path: 'service-request', title: 'Services' },
-  AccountApage: { component: AccountApage, path: 'account', title: 'Settings' },
-  UpdateDetailsPage: { component: UpdateDetailsPage, path: 'delivery', title: 'Settings' },
-  Refpage: { component: Refpage, path: 'team', title: 'Team Members' },
-  TermsPage: { component: TermsPage, path: 'terms', title: 'Terms of Use' },
-  UploadStatusPage: { component: UploadStatusPage, path: 'advertise', title: 'Advertise with tavoren' },
-  UploadViewsPage: { component: UploadViewsPage, path: 'advert-preview', title: 'Ad Preview & Submission' },
-  Jobpage: { component: Jobpage, path: 'advert-submitted', title: 'Ad View' },
-  AdvertPage: { component: AdvertPage, path: 'adverts', title: 'Trending Adverts' },
-  ecommercePage: { component: ecommercePage, path: 'store' },
-  CommerceCheckoutPage: { component: CommerceCheckoutPage, path: 'product', title: 'Checkout' },
-  CartItemsPage: { component: CartItemsPage, path: 'cart' },
-  TrackOrderspage: { component: TrackOrderspage, path: 'orders', title: 'Track MY Order' },
+  WelcomePage: { screen: () => WelcomePage, path: '' },
+  LoginPage: { screen: () => LoginPage, path: 'login' },
+  RegisterPage: { screen: () => RegisterPage, path: 'register' },
+  GridPage: { screen: () => GridPage, path: 'home' },
+  DepositPage: { screen: () => DepositPage, path: 'deposit', title: 'Add Funds' },
+  WithdrawPage: { screen: () => WithdrawPage, path: 'withdraw', title: 'Funds' },
+  WithdrwalListpage: { screen: () => WithdrwalListpage, path: 'withdrawals', title: 'Logs Details' },
+  ForexPage: { screen: () => ForexPage, path: 'withdrawal-history', title: 'Withdrawal History' },
+  AirtimePage: { screen: () => AirtimePage, path: 'bulk-sms', title: 'BULK SMS' },
+  VerifiedSellerPage: { screen: () => VerifiedSellerPage, path: 'bulk-email', title: 'Bulk Emails' },
+  VoucherPage: { screen: () => VoucherPage, path: 'web-hosting', title: 'Web Hosting' },
+  Package1Page: { screen: () => Package1Page, path: 'web-development', title: 'Web Development' },
+  ServicesCheckoutPage: { screen: () => ServicesCheckoutPage, path: 'service-request', title: 'Services' },
+  AccountApage: { screen: () => AccountApage, path: 'account', title: 'Settings' },
+  UpdateDetailsPage: { screen: () => UpdateDetailsPage, path: 'delivery', title: 'Settings' },
+  Refpage: { screen: () => Refpage, path: 'team', title: 'Team Members' },
+  TermsPage: { screen: () => TermsPage, path: 'terms', title: 'Terms of Use' },
+  UploadStatusPage: { screen: () => UploadStatusPage, path: 'advertise', title: 'Advertise with tavoren' },
+  UploadViewsPage: {
+    screen: () => UploadViewsPage,
+    path: 'advert-preview',
+    title: 'Ad Preview & Submission',
+  },
+  Jobpage: { screen: () => Jobpage, path: 'advert-submitted', title: 'Ad View' },
+  AdvertPage: { screen: () => AdvertPage, path: 'adverts', title: 'Trending Adverts' },
+  ecommercePage: { screen: () => ecommercePage, path: 'store' },
+  CommerceCheckoutPage: { screen: () => CommerceCheckoutPage, path: 'product', title: 'Checkout' },
+  CartItemsPage: { screen: () => CartItemsPage, path: 'cart' },
+  TrackOrderspage: { screen: () => TrackOrderspage, path: 'orders', title: 'Track MY Order' },
 } satisfies Record<string, ScreenEntry>;
