@@ -18,7 +18,7 @@ import {
   measureStackedDashboards,
 } from './measure/browser';
 import { bundleSize, exportApp, exportBare } from './measure/bundle';
-import { measureServer } from './measure/server';
+import { LOAD_ROUNDS, measureServer } from './measure/server';
 import { serveStatic } from './measure/staticServer';
 
 const SLIDE_MS = 800;
@@ -239,7 +239,7 @@ const server = await measureServer(repoRoot, log);
 for (const { connections, real, bare } of server.load) {
   ratioRow(
     `GET /api/account, ${connections} connections, requests/s`,
-    `${int(real.requestsPerSecond)} vs bare ${int(bare.requestsPerSecond)}; p99 ${ms(real.p99)} vs ${ms(bare.p99)}; max ${ms(real.maxLatency)}`,
+    `${int(real.requestsPerSecond)} vs bare ${int(bare.requestsPerSecond)}; p99 ${ms(real.p99)} vs ${ms(bare.p99)}; max ${ms(real.maxLatency)}; ${LOAD_ROUNDS} alternated rounds`,
     real.requestsPerSecond,
     bare.requestsPerSecond,
     0.5,

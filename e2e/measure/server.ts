@@ -1,5 +1,5 @@
 // The account path under load: the real server as `npm start` runs it, and a bare Fastify route
-// (bench/bare-route.mjs), each in its own process, driven one after the other by autocannon.
+// (bench/bare-route.mjs), each in its own process, driven by autocannon in alternated rounds.
 import autocannon from 'autocannon';
 import { Agent, get as httpGet } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,22 +36,78 @@ export interface ServerFigures {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function load(url: string, token: string, connections: number, seconds: number): Promise<LoadFigures> {
-  const result = await autocannon({
-    url: url + ACCOUNT,
-    connections,
-    duration: seconds,
-    timeout: 10,
-    headers: { Authorization: `Bearer ${token}` },
+/** Measured rounds of each side at each load, and the length of one run. */
+export const LOAD_ROUNDS = 4;
+const ROUND_SECONDS = 4;
+
+/** What one autocannon run saw: its requests, its length, and the latency of each reply. */
+interface Run {
+  requests: number;
+  seconds: number;
+  latencies: number[];
+  timeouts: number;
+  errors: number;
+  non2xx: number;
+}
+
+async function run(url: string, token: string, connections: number, seconds: number): Promise<Run> {
+  const latencies: number[] = [];
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: url + ACCOUNT,
+        connections,
+        duration: seconds,
+        timeout: 10,
+        headers: { Authorization: `Bearer ${token}` },
+      },
+      (error, done) =>
+        error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(done),
+    );
+    instance.on('response', (_client, _status, _bytes, responseTime) => latencies.push(responseTime));
   });
   return {
-    requestsPerSecond: result.requests.average,
-    p99: result.latency.p99,
-    maxLatency: result.latency.max,
+    requests: result.requests.total,
+    seconds: result.duration,
+    latencies,
     timeouts: result.timeouts,
     errors: result.errors,
     non2xx: result.non2xx,
   };
+}
+
+/** Several runs of one side taken as one: requests over their summed time, percentiles over every reply. */
+function merged(runs: Run[]): LoadFigures {
+  const latencies = runs.flatMap((one) => one.latencies).sort((a, b) => a - b);
+  const sum = (pick: (one: Run) => number) => runs.reduce((total, one) => total + pick(one), 0);
+  return {
+    requestsPerSecond: sum((one) => one.requests) / sum((one) => one.seconds),
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? NaN,
+    maxLatency: latencies[latencies.length - 1] ?? NaN,
+    timeouts: sum((one) => one.timeouts),
+    errors: sum((one) => one.errors),
+    non2xx: sum((one) => one.non2xx),
+  };
+}
+
+/**
+ * The two sides in alternated rounds (bare, real; then real, bare; ...), so that a change in
+ * the machine's own speed during the measure weighs on both alike.
+ */
+async function alternated(
+  bare: string,
+  real: string,
+  token: string,
+  connections: number,
+): Promise<{ bare: LoadFigures; real: LoadFigures }> {
+  const runs: Record<'bare' | 'real', Run[]> = { bare: [], real: [] };
+  for (let round = 0; round < LOAD_ROUNDS; round++) {
+    const order = round % 2 === 0 ? (['bare', 'real'] as const) : (['real', 'bare'] as const);
+    for (const side of order) {
+      runs[side].push(await run(side === 'bare' ? bare : real, token, connections, ROUND_SECONDS));
+    }
+  }
+  return { bare: merged(runs.bare), real: merged(runs.real) };
 }
 
 /** One GET on a kept-alive connection of its own; resolves with its status. */
@@ -179,12 +235,10 @@ export async function measureServer(repoRoot: string, log: (line: string) => voi
     const loads: ServerFigures['load'] = [];
     for (const connections of [50, 200]) {
       log(`load at ${connections} connections...`);
-      // A short warm-up of each, then the two measured runs one after the other.
-      await load(bare.url, token, connections, 2);
-      await load(real.url, token, connections, 2);
-      const bareRun = await load(bare.url, token, connections, 10);
-      const realRun = await load(real.url, token, connections, 10);
-      loads.push({ connections, real: realRun, bare: bareRun });
+      // A short warm-up of each, then the measured rounds.
+      await run(bare.url, token, connections, 2);
+      await run(real.url, token, connections, 2);
+      loads.push({ connections, ...(await alternated(bare.url, real.url, token, connections)) });
     }
     log('1,000 clients polling every 3 s...');
     const barePoll = await poll(bare, token, 1000, 3000, 15);
