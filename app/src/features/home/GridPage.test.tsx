@@ -107,7 +107,7 @@ describe('GridPage carousel', () => {
   it.each([
     ['an empty feed', []],
     ['an item without a picture', [{}, { img: null }]],
-  ])('shows a purple page for %s', async (_, products) => {
+  ])('shows a page with no picture in it for %s', async (_, products) => {
     api.on('/api/home', reply(200, { products }));
     await find(PopularController).getPopulaproList();
     renderScreen('GridPage');

@@ -9,6 +9,7 @@ import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
 import { showCustomSnackBar } from '../../ui/snackbar';
 import { useTextController, type TextController } from '../../ui/textController';
+import { AuthController } from '../auth/AuthController';
 import { UserController } from '../user/UserController';
 import { TextButton } from './TextButton';
 import { WhatsAppWithdrawBody } from './WhatsAppWithdrawBody';
@@ -16,6 +17,9 @@ import { WhatsAppWithdrawController } from './WhatsAppWithdrawController';
 
 /** Shown when "Apply" is tapped before the account record has arrived: its status is needed. */
 export const RECORD_NOT_LOADED = 'Your account is still loading. Try again in a moment.';
+
+/** Shown instead when no login is stored (the user logged out and came back), as no record will come. */
+export const LOGGED_OUT = 'You are logged out. Log in again to request a service.';
 
 async function _whatsAppwithdrawnnow(
   controller: WhatsAppWithdrawController,
@@ -29,7 +33,7 @@ async function _whatsAppwithdrawnnow(
   }
   const user = find(UserController).userModel;
   if (user === undefined) {
-    showCustomSnackBar(RECORD_NOT_LOADED, 'Services');
+    showCustomSnackBar(find(AuthController).userLogin() ? RECORD_NOT_LOADED : LOGGED_OUT, 'Services');
     return;
   }
   // An account that is not active sends nothing, and is told nothing.

@@ -9,7 +9,7 @@ import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
 import { clearSnackBars } from '../../ui/snackbar';
 import { UserController } from '../user/UserController';
-import { RECORD_NOT_LOADED } from './ServicesCheckoutPage';
+import { LOGGED_OUT, RECORD_NOT_LOADED } from './ServicesCheckoutPage';
 
 const ACCOUNT = '/api/account/?__a=1';
 const REQUEST = '/api/whatsappwithdraw';
@@ -109,11 +109,16 @@ describe('ServicesCheckoutPage', () => {
     expect(screen.queryByTestId('dialog-title')).toBeNull();
   });
 
-  it('sends nothing before the account record has arrived, and says to try again', async () => {
+  it.each([
+    ['before the account record has arrived, says to try again', 'tok', RECORD_NOT_LOADED],
+    ['with no login stored, says to log in again', undefined, LOGGED_OUT],
+  ])('sends nothing %s', async (_, token, message) => {
+    api = await setupApp(token);
     open();
     await apply('A site for my shop');
     expect(api.callsTo(REQUEST)).toHaveLength(0);
-    expect(screen.getByTestId('snackbar-message').props.children).toBe(RECORD_NOT_LOADED);
+    expect(screen.getByTestId('snackbar-title').props.children).toBe('Services');
+    expect(screen.getByTestId('snackbar-message').props.children).toBe(message);
     expect(screen.queryByTestId('dialog-title')).toBeNull();
   });
 
