@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
+import { sessionColumns } from './sessions';
 
 /** One money figure of an account (whole shillings) as an SQL expression, for a user id or column. */
 export type FigureExpression = (
@@ -36,14 +37,11 @@ export function accountRecords(config: Config, figures: AccountFigures) {
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .leftJoin('users as inviter', 'inviter.id', 'users.invited_by')
         .select([
-          'sessions.created_at',
-          'sessions.last_used_at',
-          'users.id',
+          ...sessionColumns,
           'users.name',
           'users.email',
           'users.invite_code',
           'users.phone',
-          'users.status',
           'users.account_type',
           'users.pickup_location',
           'users.commission',

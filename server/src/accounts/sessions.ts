@@ -12,12 +12,20 @@ export interface SessionRow {
   last_used_at: number | string | null;
 }
 
+/** The columns of a SessionRow, for a query of `sessions` joined to `users`. */
+export const sessionColumns = [
+  'users.id',
+  'users.status',
+  'sessions.created_at',
+  'sessions.last_used_at',
+] as const;
+
 /** The login check of every request, so prepared once. */
 const sessionOf = preparedQuery((db: Db, { hash }: { hash: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.status', 'sessions.created_at', 'sessions.last_used_at'])
+    .select(sessionColumns)
     .where('sessions.token_hash', '=', hash),
 );
 

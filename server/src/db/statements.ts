@@ -27,14 +27,8 @@ export function keepingStatements(
   const database = {
     close: () => sqlite.close(),
     prepare(sql: string): Statement {
-      let statement = kept.get(sql);
-      if (statement === undefined) {
-        statement = sqlite.prepare(sql);
-        if (kept.size >= limit) kept.delete(kept.keys().next().value as string);
-      } else {
-        kept.delete(sql);
-      }
-      kept.set(sql, statement);
+      const statement = kept.get(sql) ?? sqlite.prepare(sql);
+      keepRecent(kept, sql, statement, limit);
       if (!statement.readonly) writes += 1;
       return statement;
     },
@@ -58,21 +52,23 @@ export function keepingStatements(
       let ofSql = keptReads.get(sql);
       if (ofSql === undefined) keptReads.set(sql, (ofSql = new Map()));
       const held = ofSql.get(key);
-      if (held !== undefined) {
-        ofSql.delete(key);
-        if (held.writes === writes && held.dataVersion === version) {
-          ofSql.set(key, held);
-          return held.rows;
-        }
+      if (held !== undefined && held.writes === writes && held.dataVersion === version) {
+        keepRecent(ofSql, key, held, keptReadsLimit);
+        return held.rows;
       }
       const rows = database.readNow(sql, parameters);
       if (rows === null) return null;
-      if (ofSql.size >= keptReadsLimit) ofSql.delete(ofSql.keys().next().value as string);
-      ofSql.set(key, { writes, dataVersion: version, rows });
+      keepRecent(ofSql, key, { writes, dataVersion: version, rows }, keptReadsLimit);
       return rows;
     },
   };
   return database;
+}
+
+/** Puts `value` under `key` as the most recently used, dropping the least recently used past `limit`. */
+function keepRecent<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
+  if (!map.delete(key) && map.size >= limit) map.delete(map.keys().next().value as K);
+  map.set(key, value);
 }
 
 /**
