@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { decorative, Icon } from './Icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -16,13 +16,23 @@ export function AlertDialog({ route, navigation }: Props) {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
-  // On the web: Escape closes the dialog, and Tab keeps the focus inside it.
+  // On the web: the dialog takes focus when it opens and gives it back to the control that opened
+  // it when it closes; Escape closes it, and Tab keeps the focus inside it.
   const card = useRef<View>(null);
+  const focusable = () => {
+    const node = card.current as unknown as HTMLElement | null;
+    return [...(node?.querySelectorAll<HTMLElement>('[tabindex="0"], button') ?? [])];
+  };
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+    const opener = document.activeElement as HTMLElement | null;
+    focusable()[0]?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const node = card.current as unknown as HTMLElement | null;
-    const focusable = () => [...(node?.querySelectorAll<HTMLElement>('[tabindex="0"], button') ?? [])];
-    focusable()[0]?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (!navigation.isFocused()) return;
       if (event.key === 'Escape') close();
@@ -42,20 +52,30 @@ export function AlertDialog({ route, navigation }: Props) {
   const success = type === 'success';
   return (
     <View style={styles.screen}>
+      {/* A tap beside the card closes it; readers and the keyboard use the close button instead. */}
       <Pressable
         testID="dialog-backdrop"
         style={styles.backdrop}
         onPress={close}
-        accessibilityLabel="Close"
+        focusable={false}
+        {...decorative}
       />
-      <View ref={card} testID={`dialog-${type}`} style={styles.card} accessibilityRole="alert" aria-modal>
-        <MaterialIcons
+      <View
+        ref={card}
+        testID={`dialog-${type}`}
+        style={styles.card}
+        role="dialog"
+        aria-modal
+        aria-label={title}
+        accessibilityViewIsModal
+      >
+        <Icon
           name={success ? 'check-circle' : 'error'}
           size={64}
           color={success ? Tones.green : Tones.red}
           style={styles.mark}
         />
-        <Text testID="dialog-title" style={styles.title}>
+        <Text testID="dialog-title" style={styles.title} accessibilityRole="header">
           {title}
         </Text>
         <Text testID="dialog-text" style={styles.text}>
@@ -65,6 +85,7 @@ export function AlertDialog({ route, navigation }: Props) {
           <Pressable
             key={button.label}
             testID={`dialog-button-${button.label}`}
+            accessibilityRole="button"
             style={[styles.button, { width: Dimensions.screenWidth / 1.5 }]}
             onPress={() => push(button.push)}
           >
@@ -75,10 +96,11 @@ export function AlertDialog({ route, navigation }: Props) {
           testID="dialog-close"
           style={styles.close}
           onPress={close}
+          accessibilityRole="button"
           accessibilityLabel="Close"
           hitSlop={8}
         >
-          <MaterialIcons name="close" size={24} color={Tones.grey} />
+          <Icon name="close" size={24} color={Tones.grey} />
         </Pressable>
       </View>
     </View>
@@ -104,7 +126,7 @@ const styles = StyleSheet.create({
   button: {
     backgroundColor: AppColors.homecolor,
     borderRadius: 10,
-    height: 40,
+    minHeight: 40,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 8,

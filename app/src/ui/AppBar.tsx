@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './Icon';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -24,7 +24,7 @@ export function AppBar({ children }: { children: ReactNode }) {
         onPress={goBack}
         style={styles.back}
       >
-        <MaterialIcons name="arrow-back" size={24} color={Tones.white} />
+        <Icon name="arrow-back" size={24} color={Tones.white} />
       </Pressable>
       <View style={styles.content}>{children}</View>
     </View>

@@ -1,16 +1,74 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './Icon';
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Tones } from './colors';
 import type { IconName } from './icons';
 import type { TextController } from './textController';
 
+/** What a field holds; it sets the keyboard, the autofill and the corrections a phone offers. */
+export type FieldKind = 'email' | 'password' | 'newPassword' | 'phone' | 'amount' | 'name' | 'text';
+
+type KindProps = Pick<
+  TextInputProps,
+  'keyboardType' | 'inputMode' | 'autoComplete' | 'textContentType' | 'autoCapitalize' | 'autoCorrect'
+>;
+
+const plain: KindProps = {
+  keyboardType: 'default',
+  inputMode: 'text',
+  autoCapitalize: 'sentences',
+  autoCorrect: true,
+};
+const exact: KindProps = { autoCapitalize: 'none', autoCorrect: false };
+
+export const fieldKinds: Record<FieldKind, KindProps> = {
+  email: {
+    ...exact,
+    keyboardType: 'email-address',
+    inputMode: 'email',
+    autoComplete: 'email',
+    textContentType: 'emailAddress',
+  },
+  password: {
+    ...exact,
+    keyboardType: 'default',
+    autoComplete: 'current-password',
+    textContentType: 'password',
+  },
+  newPassword: {
+    ...exact,
+    keyboardType: 'default',
+    autoComplete: 'new-password',
+    textContentType: 'newPassword',
+  },
+  phone: {
+    ...exact,
+    keyboardType: 'phone-pad',
+    inputMode: 'tel',
+    autoComplete: 'tel',
+    textContentType: 'telephoneNumber',
+  },
+  amount: { ...exact, keyboardType: 'number-pad', inputMode: 'numeric' },
+  name: {
+    ...plain,
+    autoCapitalize: 'words',
+    autoCorrect: false,
+    autoComplete: 'name',
+    textContentType: 'name',
+  },
+  text: plain,
+};
+
 export interface TextFieldProps {
   textController: TextController;
   icon: IconName;
+  /** The placeholder; trimmed, it is also the name a screen reader announces. */
   hintText: string;
-  isObscure?: boolean;
+  /** What the field holds (plain text when absent). */
+  kind?: FieldKind;
+  /** Run by the keyboard's Enter or Done key: the form's main action. */
+  onSubmit?: () => void;
   testID?: string;
 }
 
@@ -18,7 +76,8 @@ function Field({
   textController,
   icon,
   hintText,
-  isObscure = false,
+  kind = 'text',
+  onSubmit,
   testID,
   big,
 }: TextFieldProps & { big: boolean }) {
@@ -26,7 +85,7 @@ function Field({
   return (
     <View style={[styles.box, big && styles.big]}>
       <View style={styles.outline}>
-        <MaterialIcons name={icon} size={22} color={Tones.pink} style={styles.icon} />
+        <Icon name={icon} size={22} color={Tones.pink} style={styles.icon} />
         <TextInput
           testID={testID}
           style={styles.input}
@@ -34,9 +93,13 @@ function Field({
           onChangeText={textController.setText}
           placeholder={hintText}
           placeholderTextColor={Tones.grey}
-          secureTextEntry={isObscure}
-          keyboardType="default"
-          autoCorrect
+          accessibilityLabel={hintText.trim()}
+          secureTextEntry={kind === 'password' || kind === 'newPassword'}
+          {...fieldKinds[kind]}
+          multiline={false}
+          returnKeyType={onSubmit ? 'done' : undefined}
+          onSubmitEditing={onSubmit}
+          submitBehavior={onSubmit ? 'blurAndSubmit' : undefined}
         />
       </View>
     </View>
@@ -50,7 +113,7 @@ export function AppTextField(props: TextFieldProps) {
 
 /** The same input in a taller box (the text stays on one line). */
 export function BigTextField(props: TextFieldProps) {
-  return <Field {...props} isObscure={false} big />;
+  return <Field {...props} big />;
 }
 
 const styles = StyleSheet.create({
@@ -65,7 +128,7 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     elevation: 7,
   },
-  big: { height: 100, justifyContent: 'center' },
+  big: { minHeight: 100, justifyContent: 'center' },
   outline: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -46,7 +46,7 @@ describe('the location drop-down', () => {
     render(<Picker options={[]} />);
     fireEvent.press(screen.getByTestId('location'));
     expect(screen.queryByTestId('location-option-0')).toBeNull();
-    fireEvent.press(screen.getByTestId('location-outside'));
+    fireEvent.press(screen.getByTestId('location-outside', { includeHiddenElements: true }));
     expect(screen.queryByTestId('location-menu')).toBeNull();
     expect(screen.getByText('Select your location')).toBeTruthy();
   });

@@ -1,9 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { decorative, Icon } from './Icon';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, Tones } from './colors';
 import { Dimensions } from './dimensions';
+import { useEscape, usePanelFocus } from './focus';
 
 const yellow = '#FFEB3B';
 const MENU_MAX_HEIGHT = 200;
@@ -71,6 +72,10 @@ export function DropDown({ options, value, onChange, hint, color, testID }: Drop
     });
   };
   const close = () => setOpen(false);
+  const button = useRef<View>(null);
+  const firstOption = useRef<View>(null);
+  usePanelFocus(isOpen && menuAt !== undefined, firstOption, button);
+  useEscape(isOpen, close);
   const choose = (option: string) => {
     close();
     onChange(option);
@@ -81,40 +86,52 @@ export function DropDown({ options, value, onChange, hint, color, testID }: Drop
   return (
     <View ref={anchor} collapsable={false} style={styles.anchor}>
       <Pressable
+        ref={button}
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={value ?? hint}
+        accessibilityLabel={value === undefined ? hint : `${hint}: ${value}`}
+        accessibilityState={{ expanded: isOpen }}
+        aria-haspopup="menu"
         onPress={open}
         style={[styles.button, { width, backgroundColor: color }]}
       >
         {value === undefined ? (
           <View style={styles.row}>
-            <MaterialIcons name="list" size={20} color={yellow} />
-            <Text numberOfLines={1} style={styles.hint}>
-              {hint}
-            </Text>
+            <Icon name="list" size={20} color={yellow} />
+            <Text style={styles.hint}>{hint}</Text>
           </View>
         ) : (
-          <Text testID={`${testID}-value`} numberOfLines={1} style={styles.optionText}>
+          <Text testID={`${testID}-value`} style={styles.optionText}>
             {value}
           </Text>
         )}
       </Pressable>
       <Modal transparent visible={isOpen} animationType="none" onRequestClose={close}>
-        <Pressable testID={`${testID}-outside`} style={StyleSheet.absoluteFill} onPress={close} />
-        <View testID={`${testID}-menu`} style={[styles.menu, { top, left, width, opacity: menuAt ? 1 : 0 }]}>
+        {/* A tap beside the menu closes it; the keyboard uses Escape, a reader the back gesture. */}
+        <Pressable
+          testID={`${testID}-outside`}
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          focusable={false}
+          {...decorative}
+        />
+        <View
+          testID={`${testID}-menu`}
+          accessibilityRole="menu"
+          accessibilityLabel={hint}
+          style={[styles.menu, { top, left, width, opacity: menuAt ? 1 : 0 }]}
+        >
           <ScrollView persistentScrollbar indicatorStyle="white" style={styles.menuScroll}>
             {options.map((option, index) => (
               <Pressable
                 key={`${index}:${option}`}
+                ref={index === 0 ? firstOption : undefined}
                 testID={`${testID}-option-${index}`}
                 accessibilityRole="menuitem"
                 onPress={() => choose(option)}
                 style={styles.option}
               >
-                <Text numberOfLines={1} style={styles.optionText}>
-                  {option}
-                </Text>
+                <Text style={styles.optionText}>{option}</Text>
               </Pressable>
             ))}
           </ScrollView>
@@ -150,7 +167,7 @@ export function BudgetDropDown(
 const styles = StyleSheet.create({
   anchor: { alignSelf: 'center' },
   button: {
-    height: 50,
+    minHeight: 50,
     borderRadius: 14,
     borderWidth: 1,
     borderColor: 'rgba(158,158,158,0.6)',

@@ -1,9 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './Icon';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { IconName } from './icons';
 
-/** The app's main button: a rounded box with an icon and a label, centred in one row. */
+/**
+ * The app's main button: a rounded box with an icon and a label, centred in one row. The label is
+ * its name (the icon is decoration); with larger text the box grows and the label wraps.
+ */
 export function IconButton({
   label,
   icon,
@@ -29,13 +32,14 @@ export function IconButton({
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label.trim()}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        { width, height, backgroundColor: color, opacity: pressed ? 0.8 : 1 },
+        { width, minHeight: height, backgroundColor: color, opacity: pressed ? 0.8 : 1 },
       ]}
     >
-      <MaterialIcons name={icon} size={fontSize + 4} color={textColor} style={styles.icon} />
+      <Icon name={icon} size={fontSize + 4} color={textColor} style={styles.icon} />
       <Text style={[styles.label, { color: textColor, fontSize }]}>{label}</Text>
     </Pressable>
   );
@@ -44,5 +48,5 @@ export function IconButton({
 const styles = StyleSheet.create({
   button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderRadius: 10 },
   icon: { marginRight: 8 },
-  label: {},
+  label: { flexShrink: 1, textAlign: 'center' },
 });

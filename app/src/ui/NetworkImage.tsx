@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type DimensionValue } from 'react-native';
 
 import { imageUrl } from '../core/config';
 import { Tones } from './colors';
+import { decorative, Icon } from './Icon';
 
 /** The box a picture is stretched over. */
 export interface PictureBox {
@@ -16,29 +16,36 @@ export interface PictureBox {
 
 /**
  * A picture the backend serves, stretched over its box; a record without a picture, or one that
- * fails to load, shows a quiet placeholder in the same box instead of a broken image.
+ * fails to load, shows a quiet placeholder in the same box instead of a broken image. `label` is
+ * what a screen reader calls it (the product's name, the advert's title); `null` marks a picture
+ * that repeats what its row already reads, which the reader then skips.
  */
 export function NetworkImage({
   folder,
   img,
+  label,
   style,
   testID,
 }: {
   folder: 'uploads' | 'uploads/commerce';
   img: string | null | undefined;
+  label: string | null;
   style: PictureBox;
   testID?: string;
 }) {
+  const named = label === null ? decorative : { accessible: true, accessibilityLabel: label };
   const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
   const name = img?.trim();
   if (!name || failedFor === name) {
     return (
       <View
         testID={testID && `${testID}-placeholder`}
-        accessibilityLabel="No picture"
+        {...(label === null
+          ? decorative
+          : { accessible: true, accessibilityRole: 'image', accessibilityLabel: `${label}, no picture` })}
         style={[styles.placeholder, style]}
       >
-        <MaterialIcons name="image-not-supported" size={24} color={Tones.grey} />
+        <Icon name="image-not-supported" size={24} color={Tones.grey} />
       </View>
     );
   }
@@ -48,6 +55,7 @@ export function NetworkImage({
       source={{ uri: imageUrl(folder, encodeURIComponent(name)) }}
       contentFit="fill"
       cachePolicy="memory-disk"
+      {...named}
       onError={() => setFailedFor(name)}
       style={style}
     />

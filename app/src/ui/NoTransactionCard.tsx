@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, Tones } from './colors';
@@ -10,7 +10,7 @@ export function NoTransactionCard() {
   return (
     <View style={styles.centre}>
       <View testID="no-transaction" style={[styles.card, { height: 20 * unit, width: 19 * unit }]}>
-        <MaterialIcons name="phone-disabled" size={10 * unit} color={Tones.red} />
+        <Icon name="phone-disabled" size={10 * unit} color={Tones.red} />
         <Text style={styles.text}>NO TRANSACTION FOUND</Text>
       </View>
     </View>

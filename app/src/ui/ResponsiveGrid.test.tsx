@@ -54,13 +54,15 @@ describe('NetworkImage', () => {
   it('shows the placeholder for a record without a picture, and for one that fails to load', () => {
     const box = { width: 40, height: 40 };
     const { rerender } = render(
-      <NetworkImage folder="uploads/commerce" img={null} style={box} testID="pic" />,
+      <NetworkImage folder="uploads/commerce" label="Mug" img={null} style={box} testID="pic" />,
     );
     expect(screen.getByTestId('pic-placeholder')).toBeOnTheScreen();
-    rerender(<NetworkImage folder="uploads/commerce" img="  " style={box} testID="pic" />);
+    rerender(<NetworkImage folder="uploads/commerce" label="Mug" img="  " style={box} testID="pic" />);
     expect(screen.getByTestId('pic-placeholder')).toBeOnTheScreen();
 
-    rerender(<NetworkImage folder="uploads/commerce" img="mug one.png" style={box} testID="pic" />);
+    rerender(
+      <NetworkImage folder="uploads/commerce" label="Mug" img="mug one.png" style={box} testID="pic" />,
+    );
     const picture = screen.getByTestId('pic');
     expect(picture.props.source).toEqual([
       { uri: expect.stringMatching(/\/uploads\/commerce\/mug%20one\.png$/) },
@@ -70,7 +72,7 @@ describe('NetworkImage', () => {
     expect(screen.queryByTestId('pic')).toBeNull();
 
     // Another picture in the same place gets its own chance to load.
-    rerender(<NetworkImage folder="uploads/commerce" img="cup.png" style={box} testID="pic" />);
+    rerender(<NetworkImage folder="uploads/commerce" label="Mug" img="cup.png" style={box} testID="pic" />);
     expect(screen.getByTestId('pic')).toBeOnTheScreen();
   });
 });

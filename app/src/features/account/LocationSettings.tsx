@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -106,7 +106,7 @@ export function LocationSettings({
             <View style={[styles.card, { width: cardWidth, height: Dimensions.screenHight / 1.2 }]}>
               <ScrollView contentContainerStyle={styles.list}>
                 <Gap size={10} />
-                <MaterialIcons name={icon} size={100} color={AppColors.homecolor} />
+                <Icon name={icon} size={100} color={AppColors.homecolor} />
                 {values(userModel)}
                 <Gap size={20} />
                 <LocationDropDown

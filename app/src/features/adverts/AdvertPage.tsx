@@ -20,10 +20,10 @@ const CENTRE_ENLARGEMENT = 0.3;
 const fill: PictureBox = { width: '100%', height: '100%' };
 
 /** A feed picture in a rounded purple box; a placeholder when it has none or it fails to load. */
-function FeedPicture({ img, testID }: { img?: string | null; testID: string }) {
+function FeedPicture({ img, label, testID }: { img?: string | null; label: string; testID: string }) {
   return (
     <View testID={testID} style={styles.picture}>
-      <NetworkImage folder="uploads" img={img} testID={`${testID}-image`} style={fill} />
+      <NetworkImage folder="uploads" img={img} label={label} testID={`${testID}-image`} style={fill} />
     </View>
   );
 }
@@ -41,7 +41,7 @@ function TrendingCarousel({ products }: { products: FeedProduct[] }) {
         height={Math.min(height, (width * PAGE_FRACTION) / ITEM_ASPECT)}
         adjacentScale={1 - CENTRE_ENLARGEMENT}
         testID="advert-carousel"
-        renderPage={(item, index) => <FeedPicture img={item.img} testID={`advert-carousel-${index}`} />}
+        renderPage={(item, index) => <FeedPicture img={item.img} label={`Advert ${index + 1}`} testID={`advert-carousel-${index}`} />}
       />
     </View>
   );
@@ -55,7 +55,7 @@ function TrendingList({ products }: { products: FeedProduct[] }) {
       keyExtractor={(_, index) => String(index)}
       renderItem={({ item, index }) => (
         <View style={{ height: Dimensions.screenHight / 3, marginTop: 10 }}>
-          <FeedPicture img={item.img} testID={`advert-list-${index}`} />
+          <FeedPicture img={item.img} label={`Advert ${index + 1}`} testID={`advert-list-${index}`} />
         </View>
       )}
     />

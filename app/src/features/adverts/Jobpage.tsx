@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { decorative } from '../../ui/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Tones } from '../../ui/colors';
@@ -10,6 +11,7 @@ export function Jobpage() {
     <View style={styles.screen} testID="advert-submitted">
       <Image
         source={require('../../../assets/images/Small-Business.jpg')}
+        {...decorative}
         contentFit="cover"
         style={[styles.picture, { height: Dimensions.screenHight / 2 }]}
       />

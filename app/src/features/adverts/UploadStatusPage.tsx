@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { decorative, Icon } from '../../ui/Icon';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
@@ -54,6 +54,7 @@ export function UploadStatusPage() {
             >
               <Image
                 source={require('../../../assets/images/Small-Business.jpg')}
+                {...decorative}
                 contentFit="cover"
                 style={[styles.picture, { height: Dimensions.screenHight / 4 }]}
               />
@@ -64,7 +65,7 @@ export function UploadStatusPage() {
                 ]}
               >
                 <View style={styles.row}>
-                  <MaterialIcons name="filter-alt" size={26} color={AppColors.homecolor} />
+                  <Icon name="filter-alt" size={26} color={AppColors.homecolor} />
                   <Text style={styles.select}>select ad to post</Text>
                 </View>
                 <View style={{ height: Dimensions.height20 }} />

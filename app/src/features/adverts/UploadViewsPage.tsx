@@ -67,6 +67,8 @@ export function UploadViewsPage() {
                   {controller.pickedFile ? (
                     <Image
                       testID="advert-preview-image"
+                      accessible
+                      accessibilityLabel="The advert's picture"
                       source={{ uri: controller.pickedFile.path }}
                       contentFit="cover"
                       style={StyleSheet.absoluteFill}

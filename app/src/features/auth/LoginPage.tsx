@@ -38,6 +38,7 @@ export function LoginPage() {
   const password = useTextController();
 
   if (auth.isLoading) return <CustomLoader />;
+  const submit = () => void _login(auth, email, password);
   const button = { width: Dimensions.screenWidth / 1.1, height: Dimensions.screenHight / 13 };
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} bounces testID="login-page">
@@ -51,6 +52,8 @@ export function LoginPage() {
           textController={email}
           icon="mail-outline"
           hintText="Login Email"
+          kind="email"
+          onSubmit={submit}
         />
         <View style={{ height: 20 }} />
         <AppTextField
@@ -58,7 +61,8 @@ export function LoginPage() {
           textController={password}
           icon="password"
           hintText="Login Password"
-          isObscure
+          kind="password"
+          onSubmit={submit}
         />
         <View style={{ height: 40 }} />
         <IconButton
@@ -68,7 +72,7 @@ export function LoginPage() {
           color={AppColors.homecolor}
           fontSize={25}
           {...button}
-          onPress={() => void _login(auth, email, password)}
+          onPress={submit}
         />
         <View style={{ height: 40 }} />
         <IconButton
@@ -90,6 +94,8 @@ export function Logo() {
   return (
     <Image
       source={require('../../../assets/images/logo.png')}
+      accessible
+      accessibilityLabel="Tavoren"
       contentFit="fill"
       style={[styles.logo, { height: Dimensions.screenHight / 4, width: Dimensions.screenWidth / 2 }]}
     />

@@ -61,6 +61,7 @@ export function RegisterPage() {
   };
 
   if (auth.isLoading) return <CustomLoader />;
+  const submit = () => void _registration(auth, form);
   const gap = (height: number) => <View style={{ height }} />;
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} bounces testID="register-page">
@@ -75,6 +76,8 @@ export function RegisterPage() {
           textController={form.email}
           icon="email"
           hintText="Email Address"
+          kind="email"
+          onSubmit={submit}
         />
         {gap(20)}
         <AppTextField
@@ -82,16 +85,26 @@ export function RegisterPage() {
           textController={form.password}
           icon="lock-outline"
           hintText="New Password"
-          isObscure
+          kind="newPassword"
+          onSubmit={submit}
         />
         {gap(10)}
-        <AppTextField testID="register-name" textController={form.name} icon="person" hintText="Username" />
+        <AppTextField
+          testID="register-name"
+          textController={form.name}
+          icon="person"
+          hintText="Username"
+          kind="name"
+          onSubmit={submit}
+        />
         {gap(10)}
         <AppTextField
           testID="register-phone"
           textController={form.phone}
           icon="phone-in-talk"
           hintText="Mobile"
+          kind="phone"
+          onSubmit={submit}
         />
         {gap(10)}
         <AppTextField
@@ -99,6 +112,7 @@ export function RegisterPage() {
           textController={form.invitecode}
           icon="people"
           hintText="Referral code"
+          onSubmit={submit}
         />
         {gap(10)}
         <IconButton
@@ -109,7 +123,7 @@ export function RegisterPage() {
           textColor={Tones.black}
           width={Dimensions.screenWidth / 1.5}
           height={Dimensions.screenHight / 16}
-          onPress={() => void _registration(auth, form)}
+          onPress={submit}
         />
         {gap(20)}
         <IconButton

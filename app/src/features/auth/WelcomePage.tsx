@@ -38,6 +38,8 @@ export function WelcomePage() {
     <View style={styles.screen} testID="welcome-page">
       <Image
         source={require('../../../assets/images/logo.png')}
+        accessible
+        accessibilityLabel="Tavoren"
         contentFit="fill"
         style={[styles.logo, { height: Dimensions.screenHight / 2, width: Dimensions.screenWidth / 1.1 }]}
       />

@@ -31,6 +31,8 @@ function LogoBar() {
       <View style={styles.logo}>
         <Image
           source={require('../../../assets/images/logoo.png')}
+          accessible
+          accessibilityLabel="Tavoren"
           contentFit="contain"
           style={{ height: Dimensions.screenHight / 26, width: Dimensions.screenWidth / 3.5 }}
         />
@@ -76,6 +78,7 @@ function CartTile({ item, index }: { item: CartItem; index: number }) {
       <NetworkImage
         folder="uploads/commerce"
         img={item.img}
+        label={null}
         style={{
           height: Math.min(5 * Dimensions.height20, Dimensions.screenHight / 10 - 8),
           width: 4 * Dimensions.height20,

@@ -63,6 +63,7 @@ export function CommerceCheckoutPage() {
       <NetworkImage
         folder="uploads/commerce"
         img={product.img}
+        label={product.description?.trim() || 'Product'}
         testID="product-picture"
         style={{ borderRadius: 16, height: Dimensions.screenHight / 4, width: Dimensions.screenWidth / 1.2 }}
       />

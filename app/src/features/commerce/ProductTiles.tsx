@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import type { CommerceProduct } from '@tavoren/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -12,9 +12,16 @@ function ViewBadge({ width }: { width?: number }) {
   return (
     <View style={[styles.view, width !== undefined && { width, alignSelf: 'center' }]}>
       <Text style={styles.viewText}>View</Text>
-      <MaterialIcons name="shopping-cart" size={16} color={Tones.white} />
+      <Icon name="shopping-cart" size={16} color={Tones.white} />
     </View>
   );
+}
+
+/** What a reader says of a tile, once: its name and its price with the currency. */
+export function productLabel(product: CommerceProduct): string {
+  const name = product.description?.trim() || 'Product';
+  const price = product.price?.trim();
+  return price ? `${name}, KSH ${price}` : name;
 }
 
 interface TileProps {
@@ -29,20 +36,22 @@ export function GridTile({ product, index, onOpen }: TileProps) {
     <Pressable
       testID={`store-grid-tile-${index}`}
       accessibilityRole="button"
+      accessibilityLabel={productLabel(product)}
       onPress={() => onOpen(index)}
-      style={[styles.gridCard, { height: Dimensions.screenHight / 5 }]}
+      style={[styles.gridCard, { minHeight: Dimensions.screenHight / 5 }]}
     >
       <NetworkImage
         folder="uploads/commerce"
         img={product.img}
+        label={null}
         testID={`store-grid-picture-${index}`}
         style={{ height: 4 * Dimensions.height20, width: Dimensions.screenWidth / 3.5, maxWidth: '100%' }}
       />
       <View style={{ height: Dimensions.height20 / 2 }} />
-      <Text numberOfLines={1} style={styles.description}>
+      <Text testID={`store-grid-name-${index}`} style={styles.description}>
         {product.description ?? ''}
       </Text>
-      <Text numberOfLines={1} testID={`store-grid-price-${index}`} style={styles.price}>
+      <Text testID={`store-grid-price-${index}`} style={styles.price}>
         {product.price ?? ''}
       </Text>
       <ViewBadge />
@@ -57,15 +66,21 @@ export function RowTile({ product, index, onOpen }: TileProps) {
     <Pressable
       testID={`store-row-tile-${index}`}
       accessibilityRole="button"
+      accessibilityLabel={productLabel(product)}
       onPress={() => onOpen(index)}
-      style={[styles.rowCard, { height: Dimensions.screenHight / 10 }]}
+      style={[styles.rowCard, { minHeight: Dimensions.screenHight / 10 }]}
     >
-      <NetworkImage folder="uploads/commerce" img={product.img} style={{ height: side, width: side }} />
+      <NetworkImage
+        folder="uploads/commerce"
+        img={product.img}
+        label={null}
+        style={{ height: side, width: side }}
+      />
       <View style={{ width: 8 }} />
-      <Text numberOfLines={2} style={[styles.description, styles.grow]}>
+      <Text testID={`store-row-name-${index}`} style={[styles.description, styles.grow]}>
         {product.description ?? ''}
       </Text>
-      <Text numberOfLines={1} style={[styles.price, styles.grow]}>
+      <Text testID={`store-row-price-${index}`} style={[styles.price, styles.grow]}>
         {product.price ?? ''}
       </Text>
       <ViewBadge width={Dimensions.screenWidth / 3} />
@@ -95,7 +110,7 @@ const styles = StyleSheet.create({
   description: { color: Tones.black, fontSize: 13, textAlign: 'center' },
   price: { color: Tones.black, fontSize: 13, fontWeight: 'bold', textAlign: 'center' },
   view: {
-    height: 30,
+    minHeight: 30,
     alignSelf: 'stretch',
     marginHorizontal: 6,
     borderRadius: 8,

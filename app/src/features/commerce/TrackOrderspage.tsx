@@ -28,6 +28,7 @@ function OrderTile({ order, index }: { order: TrackOrder; index: number }) {
       <NetworkImage
         folder="uploads/commerce"
         img={order.img}
+        label={null}
         style={{ height: 3 * Dimensions.height20, width: 2 * Dimensions.height20 }}
       />
       <View style={{ width: Dimensions.height20 / 2 }} />

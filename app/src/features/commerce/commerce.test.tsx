@@ -92,7 +92,9 @@ describe('ecommercePage', () => {
     expect(screen.getByTestId('store-grid-price-0').props.children).toBe('1500');
     expect(screen.queryByText('1800')).toBeNull();
     // The product without a picture shows the placeholder, not a broken picture.
-    expect(screen.getByTestId('store-grid-picture-3-placeholder')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId('store-grid-picture-3-placeholder', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
   });
 
   it.each(['store-grid-tile-2', 'store-row-tile-2'])(

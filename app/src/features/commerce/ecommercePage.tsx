@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -26,7 +26,7 @@ function StoreAppBar() {
         style={[styles.cartButton, { width: Dimensions.screenWidth / 4 }]}
       >
         <Text style={styles.cartText}>View</Text>
-        <MaterialIcons name="shopping-cart" size={16} color={Tones.white} />
+        <Icon name="shopping-cart" size={16} color={Tones.white} />
       </Pressable>
     </AppBar>
   );

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useSelect } from '../../core/hooks';
@@ -34,7 +34,7 @@ export function DashboardHeader({ loggedIn }: { loggedIn: boolean }) {
         <Text testID="header-name" style={styles.welcomeText} numberOfLines={1}>
           {'Welcome ' + model.name}
         </Text>
-        <MaterialIcons name="person-pin-circle" size={28} color={AppColors.homecolor} />
+        <Icon name="person-pin-circle" size={28} color={AppColors.homecolor} />
       </View>
       <Bar testID="header-balance" color={AppColors.homecolor} icon="dataset" style={bar}>
         {'Account  Balance ' + model.balance}
@@ -71,7 +71,7 @@ function Bar({
       <Text testID={testID} style={styles.barText}>
         {children}
       </Text>
-      <MaterialIcons name={icon} size={22} color={Tones.white} />
+      <Icon name={icon} size={22} color={Tones.white} />
     </View>
   );
 }

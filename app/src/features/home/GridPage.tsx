@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { useCloseOnBack } from '../../core/backButton';
 import type { RootStackParamList } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
+import { inertWhen, useEscape, usePanelFocus } from '../../ui/focus';
 import type { IconName } from '../../ui/icons';
 import { AuthController } from '../auth/AuthController';
 import { useAccountRefresh } from './accountRefresh';
@@ -42,6 +43,12 @@ export function GridPage() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   useCloseOnBack(drawerOpen, setDrawerOpen);
+  // Opening the drawer puts focus on its first entry; Escape (or back) closes it and gives focus
+  // back to the menu button.
+  const menuButton = useRef<View>(null);
+  const firstEntry = useRef<View>(null);
+  usePanelFocus(drawerOpen, firstEntry, menuButton);
+  useEscape(drawerOpen, () => setDrawerOpen(false));
   useAccountRefresh();
   // Coming back to the dashboard is a build too, so the login flag is read afresh then.
   useIsFocused();
@@ -71,15 +78,20 @@ export function GridPage() {
       swipeEnabled
       drawerStyle={styles.drawer}
       renderDrawerContent={() => (
-        <View testID="drawer" style={[styles.drawerArea, { paddingTop: insets.top }]}>
-          <MyDrwerList open={open} />
+        <View
+          testID="drawer"
+          style={[styles.drawerArea, { paddingTop: insets.top }]}
+          {...inertWhen(!drawerOpen)}
+        >
+          <MyDrwerList open={open} firstEntry={firstEntry} />
         </View>
       )}
     >
-      <View style={styles.screen} testID="grid-page">
+      <View style={styles.screen} testID="grid-page" {...inertWhen(drawerOpen)}>
         <View style={[styles.appBar, { paddingTop: insets.top }]}>
           <View style={styles.appBarRow}>
             <Pressable
+              ref={menuButton}
               testID="drawer-button"
               accessibilityRole="button"
               accessibilityLabel="Open navigation menu"
@@ -89,7 +101,7 @@ export function GridPage() {
               onPress={() => setDrawerOpen(true)}
               style={styles.drawerButton}
             >
-              <MaterialIcons name="menu" size={26} color={Tones.white} />
+              <Icon name="menu" size={26} color={Tones.white} />
             </Pressable>
             <Text testID="grid-title" style={styles.title} accessibilityRole="header">
               {'TAVOREN '}
@@ -118,7 +130,7 @@ export function GridPage() {
                 style={styles.bottomItem}
               >
                 <View style={[styles.indicator, selected && styles.indicatorOn]}>
-                  <MaterialIcons name={item.icon} size={selected ? 26 : 24} color={color} />
+                  <Icon name={item.icon} size={selected ? 26 : 24} color={color} />
                 </View>
                 <Text style={[styles.bottomLabel, { color }, selected && styles.bottomLabelOn]}>
                   {item.label}

@@ -1,4 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
+import type { RefObject } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { push } from '../../core/navigation';
@@ -50,7 +51,14 @@ export function logout(): void {
  * The drawer's content. `open` pushes a screen over the dashboard; the drawer stays open, so
  * going back shows it as it was.
  */
-export function MyDrwerList({ open }: { open: (target: Target) => void }) {
+export function MyDrwerList({
+  open,
+  firstEntry,
+}: {
+  open: (target: Target) => void;
+  /** Set to the first entry, which takes focus when the drawer opens. */
+  firstEntry?: RefObject<View | null>;
+}) {
   const onPress = (entry: DrawerEntry) => (entry.logout ? logout() : open(entry.target));
   return (
     <ScrollView style={styles.outer} contentContainerStyle={styles.outerContent} bounces>
@@ -63,31 +71,36 @@ export function MyDrwerList({ open }: { open: (target: Target) => void }) {
               { width: Dimensions.screenWidth / 2, height: Dimensions.screenHight / 14 },
             ]}
           >
-            <MaterialIcons name="real-estate-agent" size={24} color={AppColors.homecolor} />
-            <Text style={styles.headerText}>TAVOREN </Text>
+            <Icon name="real-estate-agent" size={24} color={AppColors.homecolor} />
+            <Text style={styles.headerText} accessibilityRole="header">
+              TAVOREN{' '}
+            </Text>
           </View>
-          {drawerEntries.map((entry, i) => (
-            <Pressable
-              key={entry.label}
-              accessibilityRole="menuitem"
-              accessibilityLabel={entry.label}
-              onPress={() => onPress(entry)}
-              style={({ pressed }) => [
-                styles.entry,
-                entry.label === 'Top Up' && styles.entryWide,
-                i === 0 && styles.entryFirst,
-                pressed && styles.pressed,
-              ]}
-            >
-              <View style={styles.entryIcon}>
-                <MaterialIcons name={entry.icon} size={24} color={Tones.white} />
-              </View>
-              {/* The label carries the entry's testID, so its text is the label alone (no icon glyph). */}
-              <Text testID={`drawer-entry-${i + 1}`} style={styles.entryLabel} numberOfLines={1}>
-                {entry.label}
-              </Text>
-            </Pressable>
-          ))}
+          <View accessibilityRole="menu" accessibilityLabel="Navigation menu">
+            {drawerEntries.map((entry, i) => (
+              <Pressable
+                key={entry.label}
+                ref={i === 0 ? firstEntry : undefined}
+                accessibilityRole="menuitem"
+                accessibilityLabel={entry.label.trim()}
+                onPress={() => onPress(entry)}
+                style={({ pressed }) => [
+                  styles.entry,
+                  entry.label === 'Top Up' && styles.entryWide,
+                  i === 0 && styles.entryFirst,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <View style={styles.entryIcon}>
+                  <Icon name={entry.icon} size={24} color={Tones.white} />
+                </View>
+                {/* The label carries the entry's testID, so its text is the label alone (no icon glyph). */}
+                <Text testID={`drawer-entry-${i + 1}`} style={styles.entryLabel}>
+                  {entry.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </ScrollView>
       </View>
     </ScrollView>

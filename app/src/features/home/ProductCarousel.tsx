@@ -58,6 +58,7 @@ const Page = memo(function Page({ img, index }: { img?: string | null; index: nu
       <NetworkImage
         folder="uploads"
         img={img}
+        label={`Advert ${index + 1}`}
         testID={`carousel-image-${index}`}
         style={{ width: '100%', height: '100%' }}
       />

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
@@ -19,7 +19,7 @@ export function AirtimePage() {
       <View style={[styles.commission, { width: Dimensions.screenWidth / 1.2 }]}>
         <Text style={styles.white}>Commission Earned</Text>
         <UserFigure of={(user) => user.WhatsappViews} style={styles.figure} testID="commission-earned" />
-        <MaterialIcons name="account-balance-wallet" size={22} color={Tones.white} />
+        <Icon name="account-balance-wallet" size={22} color={Tones.white} />
       </View>
       <View style={{ height: Dimensions.height20 }} />
       <View

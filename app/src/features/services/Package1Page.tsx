@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { decorative } from '../../ui/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { push } from '../../core/navigation';
@@ -19,6 +20,7 @@ export function Package1Page() {
     <View style={styles.screen} testID="package1-page">
       <Image
         source={require('../../../assets/images/development-4536630_640.webp')}
+        {...decorative}
         contentFit="cover"
         style={[styles.picture, { height: Dimensions.screenHight / 4 }]}
       />

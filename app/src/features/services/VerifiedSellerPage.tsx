@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { decorative, Icon } from '../../ui/Icon';
 import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -20,6 +20,7 @@ export function VerifiedSellerPage() {
         <View style={[styles.card, { height: Dimensions.screenHight / 1.2 }]}>
           <Image
             source={require('../../../assets/images/bulk_mail_service-removebg-preview.png')}
+            {...decorative}
             contentFit="contain"
             style={{ height: Dimensions.screenHight / 3, alignSelf: 'stretch' }}
           />
@@ -28,7 +29,7 @@ export function VerifiedSellerPage() {
             <View style={styles.figureBox}>
               <UserFigure of={(user) => user.balance} style={styles.figure} testID="balance-to-redeem" />
             </View>
-            <MaterialIcons name="email" size={24} color={Tones.white} />
+            <Icon name="email" size={24} color={Tones.white} />
           </View>
           <Text style={styles.terms}>By proceeding you agree to our terms and conditions</Text>
           <IconButton

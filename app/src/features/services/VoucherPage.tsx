@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { decorative, Icon } from '../../ui/Icon';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Rect } from 'react-native-svg';
@@ -35,6 +35,7 @@ export function VoucherPage() {
           </View>
           <Image
             source={require('../../../assets/images/NQ4xeRKDaREYqtUg9n8xGc-removebg-preview.png')}
+            {...decorative}
             contentFit="contain"
             style={{ height: Dimensions.screenHight / 3.5, alignSelf: 'stretch' }}
           />
@@ -49,7 +50,7 @@ export function VoucherPage() {
               { width: Dimensions.screenWidth / 1.1, height: Dimensions.screenHight / 16 },
             ]}
           >
-            <MaterialIcons name="verified" size={22} color={Tones.white} />
+            <Icon name="verified" size={22} color={Tones.white} />
             <Text style={styles.offerText}>Get domains from as low as KSH1000</Text>
           </Pressable>
           <IconButton

@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { decorative } from '../../../ui/Icon';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Watch } from '../../../core/hooks';
@@ -42,6 +43,7 @@ export function DepositPage() {
             >
               <Image
                 source={require('../../../../assets/images/depo.png')}
+                {...decorative}
                 contentFit="fill"
                 style={[styles.picture, { height: Dimensions.screenHight / 3 }]}
               />
@@ -53,6 +55,8 @@ export function DepositPage() {
                 textController={amount}
                 icon="money"
                 hintText="Enter Amount "
+                kind="amount"
+                onSubmit={() => void _withdrawnnow(controller, amount)}
               />
               <View style={{ height: 2 * Dimensions.height20 }} />
               <IconButton

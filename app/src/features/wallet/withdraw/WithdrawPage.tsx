@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../../ui/Icon';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Watch } from '../../../core/hooks';
@@ -79,7 +79,7 @@ function WithdrawCard({
         <Text style={[styles.white, styles.bold]} testID="withdraw-balance">
           {user.balance}
         </Text>
-        <MaterialIcons name="account-balance-wallet" size={24} color={Tones.white} />
+        <Icon name="account-balance-wallet" size={24} color={Tones.white} />
       </View>
       {gap}
       <Text style={[styles.bold, styles.centred, styles.pad]} testID="withdraw-phone-text">
@@ -92,10 +92,12 @@ function WithdrawCard({
         textController={amount}
         icon="account-balance-wallet"
         hintText="Enter Amount "
+        kind="amount"
+        onSubmit={onWithdraw}
       />
       {gap}
       <View style={styles.charges}>
-        <MaterialIcons name="arrow-upward" size={20} color={Tones.green} />
+        <Icon name="arrow-upward" size={20} color={Tones.green} />
         <Text style={styles.green}>Normal Withdrawal Charges apply</Text>
       </View>
       {gap}

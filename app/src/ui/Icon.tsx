@@ -1,0 +1,17 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+
+/**
+ * A Material icon drawn as decoration: a screen reader skips it, so a button or a row reads its
+ * own label and not the icon's glyph. A control that shows only an icon gives itself the label.
+ */
+export function Icon(props: ComponentProps<typeof MaterialIcons>) {
+  return <MaterialIcons {...props} aria-hidden accessible={false} importantForAccessibility="no" />;
+}
+
+/** Props that hide a decorative element (a picture, a shape) and all inside it from a reader. */
+export const decorative = {
+  'aria-hidden': true,
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
