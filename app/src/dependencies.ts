@@ -1,3 +1,5 @@
+import { AccessibilityInfo, Platform } from 'react-native';
+
 import { ApiClient } from './core/apiClient';
 import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
 import { find, put } from './core/registry';
@@ -42,10 +44,17 @@ import { UserForexRecordsController } from './features/wallet/statistics/UserFor
 import { UserForexReordsRepo } from './features/wallet/statistics/UserForexReordsRepo';
 import { WithdrawController } from './features/wallet/withdraw/WithdrawController';
 import { WithdrawRepo } from './features/wallet/withdraw/WithdrawRepo';
+import { setMoreContrast } from './ui/colors';
 
 /** Opens the preference store and registers every shared object; nothing is built until looked up. */
+/** Android's high-contrast text setting, read before any screen builds its styles. */
+async function readContrastSetting(): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  setMoreContrast(await AccessibilityInfo.isHighTextContrastEnabled().catch(() => false));
+}
+
 export async function init(backend?: PreferenceBackend): Promise<void> {
-  const store = await PreferenceStore.open(backend);
+  const [store] = await Promise.all([PreferenceStore.open(backend), readContrastSetting()]);
   put(PreferenceStore, () => store);
   put(ApiClient, () => new ApiClient(find(PreferenceStore)));
 

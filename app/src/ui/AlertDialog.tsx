@@ -1,4 +1,3 @@
-import { decorative, Icon } from './Icon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { push, type RootStackParamList } from '../core/navigation';
 import { AppColors, Tones } from './colors';
 import { Dimensions } from './dimensions';
+import { decorative, Icon } from './Icon';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AlertDialog'>;
 

@@ -1,10 +1,10 @@
-import { Icon } from './Icon';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { goBack } from '../core/navigation';
 import { AppColors, Tones } from './colors';
+import { Icon } from './Icon';
 
 /** As high as the page stack's own app bar: 64 in a browser, 56 on a phone. */
 const BAR_HEIGHT = Platform.OS === 'web' ? 64 : 56;

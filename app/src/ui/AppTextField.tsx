@@ -1,8 +1,8 @@
-import { Icon } from './Icon';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Tones } from './colors';
+import { Icon } from './Icon';
 import type { IconName } from './icons';
 import type { TextController } from './textController';
 

@@ -1,12 +1,11 @@
-import { decorative, Icon } from './Icon';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, Tones } from './colors';
 import { Dimensions } from './dimensions';
 import { useEscape, usePanelFocus } from './focus';
+import { decorative, Icon } from './Icon';
 
-const yellow = '#FFEB3B';
 const MENU_MAX_HEIGHT = 200;
 /** How far the open menu sits towards the leading side of its button. */
 const MENU_SHIFT = 20;
@@ -97,7 +96,7 @@ export function DropDown({ options, value, onChange, hint, color, testID }: Drop
       >
         {value === undefined ? (
           <View style={styles.row}>
-            <Icon name="list" size={20} color={yellow} />
+            <Icon name="list" size={20} color={Tones.yellow} />
             <Text style={styles.hint}>{hint}</Text>
           </View>
         ) : (
@@ -176,7 +175,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   row: { flexDirection: 'row', alignItems: 'center' },
-  hint: { marginLeft: 4, flexShrink: 1, color: yellow, fontSize: 14, fontWeight: 'bold' },
+  hint: { marginLeft: 4, flexShrink: 1, color: Tones.yellow, fontSize: 14, fontWeight: 'bold' },
   menu: {
     position: 'absolute',
     maxHeight: MENU_MAX_HEIGHT,

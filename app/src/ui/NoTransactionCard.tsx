@@ -1,8 +1,8 @@
-import { Icon } from './Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, Tones } from './colors';
 import { Dimensions } from './dimensions';
+import { Icon } from './Icon';
 
 /** The purple panel that list screens show when no login token is stored. */
 export function NoTransactionCard() {

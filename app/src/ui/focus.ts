@@ -49,3 +49,11 @@ export function useEscape(active: boolean, onEscape: () => void): void {
 export function inertWhen(hidden: boolean): object {
   return Platform.OS === 'web' ? { inert: hidden } : {};
 }
+
+/**
+ * A scrolling region with nothing to focus inside (a list of texts): on the web the keyboard
+ * reaches it with Tab and scrolls it with the arrow keys, and a reader names it.
+ */
+export function keyboardScrollable(label: string): object {
+  return Platform.OS === 'web' ? { tabIndex: 0, role: 'region', 'aria-label': label } : {};
+}

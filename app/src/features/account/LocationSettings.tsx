@@ -1,4 +1,3 @@
-import { Icon } from '../../ui/Icon';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -9,6 +8,7 @@ import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
 import { choicesOf, LocationDropDown } from '../../ui/DropDown';
+import { Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
 import type { IconName } from '../../ui/icons';
 import { showCustomSnackBar } from '../../ui/snackbar';
@@ -18,7 +18,8 @@ import { UpdateDetailsBody } from './UpdateDetailsBody';
 import { UpdateDetailsController } from './UpdateDetailsController';
 import { useLoginCheck } from '../../core/loginCheck';
 
-export const lightGreen = '#8BC34A';
+/** The light green of the account's value boxes. */
+export const lightGreen = Tones.lightGreen;
 
 /** A value of the record in a rounded box: the label followed directly by the value. */
 export function ValueBox({

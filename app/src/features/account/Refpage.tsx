@@ -6,7 +6,7 @@ import { Watch } from '../../core/hooks';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
-import { lightGreen } from './LocationSettings';
+import { keyboardScrollable } from '../../ui/focus';
 import { RefController } from './RefController';
 import { useLoginCheck } from '../../core/loginCheck';
 
@@ -25,6 +25,7 @@ export function Refpage() {
             <View testID="logged-out" />
           ) : isLoaded ? (
             <FlatList
+              {...keyboardScrollable('Team members')}
               testID="team-list"
               style={styles.list}
               data={refList}
@@ -54,7 +55,7 @@ function MemberRow({ member, index }: { member: RefMember; index: number }) {
             {' Username:' + (member.name ?? '')}
           </Text>
           <Text
-            style={{ color: active ? lightGreen : Tones.black, fontWeight: 'bold' }}
+            style={{ color: active ? Tones.activeGreen : Tones.black, fontWeight: 'bold' }}
             testID={`member-status-${index}`}
           >
             {active ? 'Active' : 'Inactive'}
@@ -87,7 +88,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 10,
   },
-  upper: { backgroundColor: Tones.deepOrange },
+  upper: { backgroundColor: Tones.deepOrangeBand },
   lower: { backgroundColor: AppColors.homecolor },
   black: { color: Tones.black, fontSize: 14, flexShrink: 1 },
   white: { color: Tones.white, fontSize: 14, flexShrink: 1 },

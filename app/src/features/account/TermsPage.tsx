@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
+import { keyboardScrollable } from '../../ui/focus';
 import { UserController } from '../user/UserController';
 import { useHeldRecord } from '../user/useHeldRecord';
 
@@ -24,7 +25,7 @@ export function TermsPage() {
           <CustomLoader />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView {...keyboardScrollable('Terms of Use')} contentContainerStyle={styles.content}>
           <Text style={styles.terms} testID="terms-text">
             {userModel.terms}
           </Text>

@@ -97,7 +97,7 @@ describe.each([
     fireEvent.press(screen.getByTestId('location'));
     expect(screen.getByTestId('location-menu')).toBeOnTheScreen();
     expect(screen.queryByTestId('location-option-0')).toBeNull();
-    fireEvent.press(screen.getByTestId('location-outside'));
+    fireEvent.press(screen.getByTestId('location-outside', { includeHiddenElements: true }));
     await tapUpdate();
     expect(textOf('snackbar-message')).toBe('Enter your location');
     expect(api.callsTo(UPDATE)).toHaveLength(0);

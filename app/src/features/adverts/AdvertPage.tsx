@@ -7,6 +7,7 @@ import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
+import { keyboardScrollable } from '../../ui/focus';
 import { NetworkImage, type PictureBox } from '../../ui/NetworkImage';
 import { NoTransactionCard } from '../../ui/NoTransactionCard';
 import { PAGE_FRACTION, PictureCarousel } from '../../ui/PictureCarousel';
@@ -41,7 +42,9 @@ function TrendingCarousel({ products }: { products: FeedProduct[] }) {
         height={Math.min(height, (width * PAGE_FRACTION) / ITEM_ASPECT)}
         adjacentScale={1 - CENTRE_ENLARGEMENT}
         testID="advert-carousel"
-        renderPage={(item, index) => <FeedPicture img={item.img} label={`Advert ${index + 1}`} testID={`advert-carousel-${index}`} />}
+        renderPage={(item, index) => (
+          <FeedPicture img={item.img} label={`Advert ${index + 1}`} testID={`advert-carousel-${index}`} />
+        )}
       />
     </View>
   );
@@ -50,6 +53,7 @@ function TrendingCarousel({ products }: { products: FeedProduct[] }) {
 function TrendingList({ products }: { products: FeedProduct[] }) {
   return (
     <FlatList
+      {...keyboardScrollable('Trending adverts')}
       testID="advert-list"
       data={products}
       keyExtractor={(_, index) => String(index)}

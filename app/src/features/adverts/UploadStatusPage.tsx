@@ -1,4 +1,3 @@
-import { decorative, Icon } from '../../ui/Icon';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
@@ -10,6 +9,7 @@ import { push, type RootStackParamList } from '../../core/navigation';
 import { find, put } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
+import { decorative, Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
 import { ImageController } from './ImageController';
 import { UploadBusy } from './UploadBusy';

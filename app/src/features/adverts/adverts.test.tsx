@@ -97,7 +97,7 @@ describe('posting an advert', () => {
     fireEvent.press(screen.getByTestId('budget'));
     const options = screen.queryAllByTestId(/^budget-option-/).length;
     expect(options).toBe(margin33 === '["500","1000"]' ? 2 : 0);
-    fireEvent.press(screen.getByTestId('budget-outside'));
+    fireEvent.press(screen.getByTestId('budget-outside', { includeHiddenElements: true }));
     await post();
     expect(upload.requests[0]?.fields).toEqual([
       ['views', ''],

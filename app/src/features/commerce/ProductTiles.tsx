@@ -1,16 +1,16 @@
-import { Icon } from '../../ui/Icon';
 import type { CommerceProduct } from '@tavoren/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
+import { decorative, Icon } from '../../ui/Icon';
 import { NetworkImage } from '../../ui/NetworkImage';
 import { Shadows } from '../../ui/shadows';
 
 /** The purple "View" label with a cart icon that every product tile carries. */
 function ViewBadge({ width }: { width?: number }) {
   return (
-    <View style={[styles.view, width !== undefined && { width, alignSelf: 'center' }]}>
+    <View style={[styles.view, width !== undefined && { width, alignSelf: 'center' }]} {...decorative}>
       <Text style={styles.viewText}>View</Text>
       <Icon name="shopping-cart" size={16} color={Tones.white} />
     </View>

@@ -13,13 +13,11 @@ import { SignedOutPanel } from '../../ui/SignedOutPanel';
 import { AuthController } from '../auth/AuthController';
 import { TrackOrderController } from './TrackOrderController';
 
-const orange = '#FF9800';
-
 const header = [
   { label: 'Product', color: AppColors.homecolor },
   { label: 'Name', color: Tones.green },
   { label: 'Price', color: Tones.blue },
-  { label: 'status', color: orange },
+  { label: 'status', color: Tones.orange },
 ] as const;
 
 function OrderTile({ order, index }: { order: TrackOrder; index: number }) {
@@ -102,5 +100,5 @@ const styles = StyleSheet.create({
     ...Shadows.soft,
   },
   cell: { flex: 1, color: Tones.black, fontSize: 13, textAlign: 'center' },
-  status: { color: orange, fontWeight: 'bold' },
+  status: { color: Tones.orange, fontWeight: 'bold' },
 });

@@ -1,4 +1,3 @@
-import { Icon } from '../../ui/Icon';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -9,6 +8,7 @@ import { AppBar } from '../../ui/AppBar';
 import { Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
+import { Icon } from '../../ui/Icon';
 import { ResponsiveGrid } from '../../ui/ResponsiveGrid';
 import { AuthController } from '../auth/AuthController';
 import { BookWatch } from '../services/BookWatch';

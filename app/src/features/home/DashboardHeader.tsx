@@ -1,4 +1,3 @@
-import { Icon } from '../../ui/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useSelect } from '../../core/hooks';
@@ -6,6 +5,7 @@ import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
+import { Icon } from '../../ui/Icon';
 import type { IconName } from '../../ui/icons';
 import { Shadows } from '../../ui/shadows';
 import { UserController } from '../user/UserController';

@@ -1,4 +1,3 @@
-import { Icon } from '../../ui/Icon';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
@@ -11,6 +10,7 @@ import type { RootStackParamList } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { inertWhen, useEscape, usePanelFocus } from '../../ui/focus';
+import { Icon } from '../../ui/Icon';
 import type { IconName } from '../../ui/icons';
 import { AuthController } from '../auth/AuthController';
 import { useAccountRefresh } from './accountRefresh';
@@ -118,7 +118,7 @@ export function GridPage() {
         <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
           {bottomItems.map((item, index) => {
             const selected = index === selectedIndex;
-            const color = selected ? Tones.white : 'rgba(255,255,255,0.6)';
+            const color = selected ? Tones.white : Tones.dimWhite;
             return (
               <Pressable
                 key={item.testID}

@@ -1,4 +1,3 @@
-import { Icon } from '../../ui/Icon';
 import type { RefObject } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { push } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
+import { Icon } from '../../ui/Icon';
 import type { IconName } from '../../ui/icons';
 import { AuthController } from '../auth/AuthController';
 import { targets, type Target } from './targets';

@@ -1,8 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { AppColors, Tones } from '../../ui/colors';
+import { AppColors, palette, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
+import { decorative } from '../../ui/Icon';
 import { svgIcons, type SvgIconName } from '../../ui/svgIcons';
 import { Shadows } from '../../ui/shadows';
 import { targets, type Target } from './targets';
@@ -31,7 +32,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     testID: 'tile-bulk-email',
     lines: ['Bulk Email'],
     svg: 'email',
-    tint: Tones.green,
+    tint: palette.green[0],
     fontSize: 12,
     target: targets.VerifiedSellerPage,
   },
@@ -39,7 +40,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     testID: 'tile-web-hosting',
     lines: ['Web Hosting'],
     svg: 'web',
-    tint: Tones.blue,
+    tint: palette.blue[0],
     fontSize: 14,
     target: targets.VoucherPage,
   },
@@ -47,7 +48,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     testID: 'tile-web-development',
     lines: ['Web', 'Development'],
     svg: 'dev',
-    tint: Tones.deepOrange,
+    tint: palette.deepOrange[0],
     fontSize: 12,
     target: targets.Package1Page,
   },
@@ -55,7 +56,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     testID: 'tile-run-adverts',
     lines: ['Run', 'Adverts'],
     svg: 'announces',
-    tint: Tones.pink,
+    tint: palette.pink[0],
     fontSize: 12,
     target: targets.UploadStatusPage,
   },
@@ -63,7 +64,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     testID: 'tile-commerce',
     lines: ['Tavoren', 'Commerce'],
     svg: 'cart',
-    tint: Tones.red,
+    tint: palette.red[0],
     fontSize: 12,
     target: targets.ecommercePage,
   },
@@ -77,9 +78,9 @@ function faint(color: string): string {
 /** The white card with the six service tiles; a tap pushes the tile's screen. */
 export function ServiceGrid({ open }: { open: (target: Target) => void }) {
   const rows = [serviceTiles.slice(0, 3), serviceTiles.slice(3)];
-  const tileSize = { height: Dimensions.screenHight / 15, width: Dimensions.screenWidth / 4 };
+  const tileSize = { minHeight: Dimensions.screenHight / 15, width: Dimensions.screenWidth / 4 };
   return (
-    <View testID="service-grid" style={[styles.card, { height: Dimensions.screenHight / 5 }]}>
+    <View testID="service-grid" style={[styles.card, { minHeight: Dimensions.screenHight / 5 }]}>
       {rows.map((row, r) => (
         <View key={r} style={styles.row}>
           {row.map((tile) => (
@@ -96,15 +97,13 @@ export function ServiceGrid({ open }: { open: (target: Target) => void }) {
                 pressed && styles.pressed,
               ]}
             >
-              <SvgXml xml={svgIcons[tile.svg]} width={20} height={20} />
-              {tile.lines.map((line) => (
-                <Text
-                  key={line}
-                  style={[styles.line, { fontSize: tile.fontSize, lineHeight: tile.fontSize + 2 }]}
-                >
-                  {line}
-                </Text>
-              ))}
+              <View {...decorative}>
+                <SvgXml xml={svgIcons[tile.svg]} width={20} height={20} />
+              </View>
+              {/* One text, its lines broken: a reader and the tile's name read the same words. */}
+              <Text style={[styles.line, { fontSize: tile.fontSize, lineHeight: tile.fontSize + 2 }]}>
+                {tile.lines.join('\n')}
+              </Text>
             </Pressable>
           ))}
         </View>

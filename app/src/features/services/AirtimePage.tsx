@@ -1,16 +1,14 @@
-import { Icon } from '../../ui/Icon';
 import { StyleSheet, Text, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { push } from '../../core/navigation';
 import { Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
+import { Icon } from '../../ui/Icon';
 import { Shadows } from '../../ui/shadows';
 import { svgIcons } from '../../ui/svgIcons';
 import { TextButton } from './TextButton';
 import { UserFigure } from './UserFigure';
-
-const orange = '#FF9800';
 
 /** The bulk SMS service: the commission earned, and a request for the service. */
 export function AirtimePage() {
@@ -49,7 +47,7 @@ const styles = StyleSheet.create({
   commission: {
     height: 90,
     borderRadius: 10,
-    backgroundColor: orange,
+    backgroundColor: Tones.orange,
     alignItems: 'center',
     justifyContent: 'space-evenly',
     paddingVertical: 4,

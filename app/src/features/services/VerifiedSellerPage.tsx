@@ -1,16 +1,14 @@
-import { decorative, Icon } from '../../ui/Icon';
 import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { push } from '../../core/navigation';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
+import { decorative, Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
 import { Shadows } from '../../ui/shadows';
 import { BookWatch } from './BookWatch';
 import { UserFigure } from './UserFigure';
-
-const orange = '#FF9800';
 
 /** The bulk e-mail service: the balance to redeem, and a request for the service. */
 export function VerifiedSellerPage() {
@@ -60,7 +58,7 @@ const styles = StyleSheet.create({
   bar: {
     height: 60,
     borderRadius: 10,
-    backgroundColor: orange,
+    backgroundColor: Tones.orange,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',

@@ -1,4 +1,3 @@
-import { decorative, Icon } from '../../ui/Icon';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Rect } from 'react-native-svg';
@@ -6,12 +5,12 @@ import { Rect } from 'react-native-svg';
 import { push } from '../../core/navigation';
 import { Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
+import { decorative, Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
 import { StarClipper } from '../../ui/StarClipper';
 import { BookWatch } from './BookWatch';
 
 const BADGE = 150;
-const lightBlue = '#03A9F4';
 
 /** The web hosting service: the domains offer, and a request for the service. */
 export function VoucherPage() {
@@ -76,7 +75,7 @@ const styles = StyleSheet.create({
     backgroundColor: Tones.white,
     alignItems: 'center',
     justifyContent: 'space-evenly',
-    shadowColor: lightBlue,
+    shadowColor: Tones.lightBlue,
     shadowOpacity: 0.4,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 3 },

@@ -8,6 +8,7 @@ import { find } from '../../../core/registry';
 import { Tones } from '../../../ui/colors';
 import { CustomLoader } from '../../../ui/CustomLoader';
 import { Dimensions } from '../../../ui/dimensions';
+import { keyboardScrollable } from '../../../ui/focus';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
 import { WithdrawalsRecordController } from './WithdrawalsRecordController';
 
@@ -29,6 +30,7 @@ export function WithdrwalListpage() {
             <CustomLoader />
           ) : (
             <FlatList
+              {...keyboardScrollable('Logs details')}
               style={styles.list}
               data={withdrawalsRecordList}
               keyExtractor={(_, index) => String(index)}

@@ -5,6 +5,7 @@ import { Watch } from '../../../core/hooks';
 import { find } from '../../../core/registry';
 import { AppColors, Tones } from '../../../ui/colors';
 import { Dimensions } from '../../../ui/dimensions';
+import { keyboardScrollable } from '../../../ui/focus';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
 import { AuthController } from '../../auth/AuthController';
 import { ForexController } from './ForexController';
@@ -36,7 +37,12 @@ export function ForexPage() {
 
   const { screenHight: h, screenWidth: w, height20 } = Dimensions;
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="forex-page">
+    <ScrollView
+      {...keyboardScrollable('Withdrawal History')}
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      testID="forex-page"
+    >
       <View style={[styles.card, { height: h }]}>
         <View style={[styles.header, { width: w, height: h / 19 }]}>
           {['Amount', 'Date Created', 'Description'].map((title) => (
@@ -55,7 +61,12 @@ export function ForexPage() {
                 <Text style={styles.cellText}>Waiting for data to load</Text>
               </View>
             ) : (
-              <ScrollView style={styles.records} nestedScrollEnabled testID="forex-records">
+              <ScrollView
+                {...keyboardScrollable('Withdrawal records')}
+                style={styles.records}
+                nestedScrollEnabled
+                testID="forex-records"
+              >
                 {userForexRecordsList.map((record, index) => (
                   <ForexRow key={index} record={record} index={index} />
                 ))}

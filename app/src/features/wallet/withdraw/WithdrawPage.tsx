@@ -1,4 +1,3 @@
-import { Icon } from '../../../ui/Icon';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Watch } from '../../../core/hooks';
@@ -8,6 +7,7 @@ import { AppTextField } from '../../../ui/AppTextField';
 import { Tones } from '../../../ui/colors';
 import { CustomLoader } from '../../../ui/CustomLoader';
 import { Dimensions } from '../../../ui/dimensions';
+import { Icon } from '../../../ui/Icon';
 import { IconButton } from '../../../ui/IconButton';
 import { useTextController, type TextController } from '../../../ui/textController';
 import { Shadows } from '../../../ui/shadows';
