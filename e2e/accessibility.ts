@@ -25,7 +25,9 @@ async function runAxe(page: Page, options: RunOptions): Promise<Result[]> {
 function describe(violations: Result[]): string {
   return violations
     .flatMap((rule) =>
-      rule.nodes.map((node) => `${rule.id} (${rule.impact}): ${node.target.join(' ')} — ${node.failureSummary}`),
+      rule.nodes.map(
+        (node) => `${rule.id} (${rule.impact}): ${node.target.join(' ')} — ${node.failureSummary}`,
+      ),
     )
     .join('\n');
 }
@@ -50,6 +52,6 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       `${screen}: text below 4.5:1 with more contrast asked for\n${describe(contrast)}`,
     );
   } finally {
-    await page.emulateMedia({ contrast: 'no-preference' });
+    await page.emulateMedia({ contrast: null });
   }
 }

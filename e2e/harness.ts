@@ -10,6 +10,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { startServer, startSimulator, type RunningServer, type ServerOptions } from '@tavoren/server';
 
+import { expectAccessible } from './accessibility';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
 export const webRoot = path.join(repoRoot, 'app', 'dist');
@@ -83,6 +85,7 @@ export interface Session {
   page: Page;
   /** Page errors and console errors seen so far; a journey fails when any is left. */
   errors: string[];
+  /** Checks the screen shown with axe (see `expectAccessible`), then saves a picture of it. */
   shot(name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -91,7 +94,12 @@ export interface Session {
 // reports each as a failed resource. Nothing else is forgiven.
 const expected = /Failed to load resource: the server responded with a status of 401/;
 
-export async function openBrowser(journey: string): Promise<Session> {
+export interface BrowserOptions {
+  /** Browser zoom, as a factor: 2 is 200 %, a CSS viewport half the phone's at twice the density. */
+  zoom?: number;
+}
+
+export async function openBrowser(journey: string, { zoom = 1 }: BrowserOptions = {}): Promise<Session> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     args: [
@@ -101,7 +109,11 @@ export async function openBrowser(journey: string): Promise<Session> {
       '--no-first-run',
     ],
   });
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: false });
+  const context = await browser.newContext({
+    viewport: { width: Math.round(PHONE.width / zoom), height: Math.round(PHONE.height / zoom) },
+    deviceScaleFactor: zoom,
+    hasTouch: false,
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
@@ -117,6 +129,10 @@ export async function openBrowser(journey: string): Promise<Session> {
     page,
     errors,
     async shot(name) {
+      // Every screen of the app a journey pictures is a screen it reached: check it first. The
+      // operator console under /admin is the server's own pages, not the app.
+      if (!new URL(page.url()).pathname.startsWith('/admin'))
+        await expectAccessible(page, `${journey}: ${name}`);
       count += 1;
       await page.screenshot({
         path: path.join(artifacts, `${journey}-${String(count).padStart(2, '0')}-${name}.png`),
@@ -132,8 +148,12 @@ export function byTestId(page: Page, testID: string) {
 }
 
 /** Runs one journey in a fresh browser and fails it on any page or console error. */
-export async function journey(name: string, body: (session: Session) => Promise<void>): Promise<void> {
-  const session = await openBrowser(name);
+export async function journey(
+  name: string,
+  body: (session: Session) => Promise<void>,
+  options?: BrowserOptions,
+): Promise<void> {
+  const session = await openBrowser(name, options);
   try {
     await body(session);
     assert.deepEqual(session.errors, [], 'the page reported errors');

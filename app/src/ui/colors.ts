@@ -18,7 +18,8 @@ export const palette = {
   white: ['#FFFFFF', '#FFFFFF'],
   black: ['#000000', '#000000'],
   green: ['#4CAF50', '#39843C'],
-  greenAccent: ['#69F0AE', '#69F0AE'],
+  // Both as text on white and behind black text.
+  greenAccent: ['#69F0AE', '#0D874B'],
   blue: ['#2196F3', '#0B76CC'],
   lightBlue: ['#03A9F4', '#027CB3'],
   pink: ['#E91E63', '#C2134F'],
@@ -32,6 +33,8 @@ export const palette = {
   activeGreen: ['#8BC34A', '#1F2D0F'],
   yellow: ['#FFEB3B', '#FFEB3B'],
   grey: ['#9E9E9E', '#757575'],
+  /** The message bar's faint title over white. */
+  faintBlack: ['rgba(0,0,0,0.3)', 'rgba(0,0,0,0.6)'],
   /** White text of an unselected item over the purple bar. */
   dimWhite: ['rgba(255,255,255,0.6)', 'rgba(255,255,255,0.85)'],
 } as const satisfies Record<string, readonly [string, string]>;

@@ -45,9 +45,13 @@ export function useEscape(active: boolean, onEscape: () => void): void {
   }, [active]);
 }
 
-/** Props that take a subtree out of the focus order and the reader's reach on the web while `hidden`. */
+/** Props that take a subtree out of the focus order and the reader's reach while `hidden`. */
 export function inertWhen(hidden: boolean): object {
-  return Platform.OS === 'web' ? { inert: hidden } : {};
+  if (Platform.OS === 'web') return { inert: hidden };
+  return {
+    accessibilityElementsHidden: hidden,
+    importantForAccessibility: hidden ? 'no-hide-descendants' : 'auto',
+  };
 }
 
 /**

@@ -106,6 +106,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
-  title: { fontWeight: 'bold', fontSize: 16, color: 'rgba(0,0,0,0.3)', minHeight: 20 },
+  title: { fontWeight: 'bold', fontSize: 16, color: Tones.faintBlack, minHeight: 20 },
   message: { color: Tones.black, fontSize: 15 },
 });

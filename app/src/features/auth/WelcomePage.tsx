@@ -44,7 +44,7 @@ export function WelcomePage() {
         style={[styles.logo, { height: Dimensions.screenHight / 2, width: Dimensions.screenWidth / 1.1 }]}
       />
       <View style={{ height: 2 * Dimensions.height20 }} />
-      <Text style={styles.title} testID="welcome-title">
+      <Text style={styles.title} testID="welcome-title" accessibilityRole="header">
         WELCOME TO TAVOREN
       </Text>
     </View>

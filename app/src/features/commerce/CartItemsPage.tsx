@@ -28,7 +28,7 @@ import { RemoveCartController } from './RemoveCartController';
 function LogoBar() {
   return (
     <AppBar>
-      <View style={styles.logo}>
+      <View style={styles.logo} accessible accessibilityRole="header" accessibilityLabel="Tavoren">
         <Image
           source={require('../../../assets/images/logoo.png')}
           accessible

@@ -1,5 +1,5 @@
 import type { CommerceProduct } from '@tavoren/contract';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
@@ -17,10 +17,15 @@ function ViewBadge({ width }: { width?: number }) {
   );
 }
 
-/** What a reader says of a tile, once: its name and its price with the currency. */
+/**
+ * What a reader says of a tile, once: its name and its price with the currency. On the web the
+ * name holds the tile's visible words in their order (what a user of voice control says to press
+ * it); the currency, which the tile does not show, stays out of it there.
+ */
 export function productLabel(product: CommerceProduct): string {
   const name = product.description?.trim() || 'Product';
   const price = product.price?.trim();
+  if (Platform.OS === 'web') return [name, price, 'View'].filter(Boolean).join(' ');
   return price ? `${name}, KSH ${price}` : name;
 }
 

@@ -18,7 +18,9 @@ import { GridTile, RowTile } from './ProductTiles';
 function StoreAppBar() {
   return (
     <AppBar>
-      <Text style={styles.title}>Tavoren commerce </Text>
+      <Text style={styles.title} accessibilityRole="header">
+        Tavoren commerce{' '}
+      </Text>
       <Pressable
         testID="store-cart-button"
         accessibilityRole="button"

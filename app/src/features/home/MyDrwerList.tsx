@@ -76,7 +76,7 @@ export function MyDrwerList({
               TAVOREN{' '}
             </Text>
           </View>
-          <View accessibilityRole="menu" accessibilityLabel="Navigation menu">
+          <View testID="drawer-menu" accessibilityRole="menu" accessibilityLabel="Navigation menu">
             {drawerEntries.map((entry, i) => (
               <Pressable
                 key={entry.label}

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Rect } from 'react-native-svg';
 
 import { push } from '../../core/navigation';
-import { Tones } from '../../ui/colors';
+import { palette, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
 import { decorative, Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
@@ -75,7 +75,8 @@ const styles = StyleSheet.create({
     backgroundColor: Tones.white,
     alignItems: 'center',
     justifyContent: 'space-evenly',
-    shadowColor: Tones.lightBlue,
+    // A shadow's colour is drawn at its opacity, so it is the plain hue, not a switching tone.
+    shadowColor: palette.lightBlue[0],
     shadowOpacity: 0.4,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 3 },

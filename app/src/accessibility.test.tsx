@@ -1,0 +1,202 @@
+import { fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import type { ScreenName } from './core/navigation';
+import { find } from './core/registry';
+import { UserController } from './features/user/UserController';
+import { reply, setupApp, type FakeApiClient } from './testing/fakeApi';
+import { accountRecord } from './testing/fixtures';
+import { renderScreen, settle } from './testing/render';
+
+// What a screen reader meets on each screen: every control has a name, no icon glyph is read,
+// every picture is named or hidden, and the screen's own title is a header.
+
+/** Icon fonts draw their glyphs from the private-use block; a reader would say them aloud. */
+const GLYPH = /[\uE000-\uF8FF]/u;
+
+function hostElements(root: ReactTestInstance): ReactTestInstance[] {
+  const found: ReactTestInstance[] = [];
+  const walk = (node: ReactTestInstance) => {
+    if (typeof node.type === 'string') found.push(node);
+    for (const child of node.children) if (typeof child !== 'string') walk(child);
+  };
+  walk(root);
+  return found;
+}
+
+/** The text a reader builds from an element's content: its shown descendants' strings. */
+function contentText(node: ReactTestInstance): string {
+  if (isHiddenFromAccessibility(node)) return '';
+  return node.children.map((child) => (typeof child === 'string' ? child : contentText(child))).join('');
+}
+
+const CONTROL_ROLES = new Set(['button', 'menuitem', 'tab', 'link', 'checkbox', 'switch']);
+
+interface Finding {
+  problem: string;
+  where: string;
+}
+
+/** Everything on the rendered screen a reader would trip over. */
+function readerProblems(): Finding[] {
+  const problems: Finding[] = [];
+  for (const node of hostElements(screen.root)) {
+    const hidden = isHiddenFromAccessibility(node);
+    const where = String(node.props.testID ?? node.props.accessibilityLabel ?? node.type);
+    const texts = node.children
+      .filter((child: ReactTestInstance | string): child is string => typeof child === 'string')
+      .join('');
+    if (!hidden && GLYPH.test(texts)) problems.push({ problem: 'an icon glyph is read', where });
+    if (hidden) continue;
+    const role = node.props.accessibilityRole ?? node.props.role;
+    if (CONTROL_ROLES.has(role) || (node.props.accessible && node.props.onClick)) {
+      const name = String(node.props.accessibilityLabel ?? contentText(node)).trim();
+      if (name === '') problems.push({ problem: 'a control has no name', where });
+      if (GLYPH.test(name)) problems.push({ problem: "a control's name holds a glyph", where });
+    }
+    if (node.props.source !== undefined && !node.props.accessibilityLabel)
+      problems.push({ problem: 'a picture has no name', where });
+    if (String(node.type) === 'TextInput' && !node.props.accessibilityLabel)
+      problems.push({ problem: 'a field has no name', where });
+  }
+  return problems;
+}
+
+const products = [
+  { id: 1, description: 'Branded T-shirt', price: '850', img: 'tshirt.png' },
+  { id: 2, description: 'Business cards (100)', price: '1200', img: null },
+];
+
+let api: FakeApiClient;
+
+beforeEach(async () => {
+  api = await setupApp('tok');
+  api.on('/api/account/?__a=1', reply(200, accountRecord()));
+  api.on('/api/commerce', reply(200, { total_size: 2, type_id: 0, offset: 0, products }));
+  api.on('/api/home', reply(200, { products: [{ img: 'a.png' }, { img: 'b.png' }] }));
+  api.on('/api/ref', reply(200, { records: [{ name: 'Brian', phone: '2547', time: 'today', status: 1 }] }));
+  await find(UserController).getUserInfo();
+});
+
+/** Each screen, with the header it draws itself (the page stack's bar draws the others'). */
+const SCREENS: [ScreenName, string | undefined][] = [
+  ['WelcomePage', 'WELCOME TO TAVOREN'],
+  ['LoginPage', undefined],
+  ['RegisterPage', undefined],
+  ['GridPage', 'TAVOREN '],
+  ['ecommercePage', 'Tavoren commerce '],
+  ['CartItemsPage', 'Tavoren'],
+  ['DepositPage', undefined],
+  ['WithdrawPage', undefined],
+  ['WithdrwalListpage', undefined],
+  ['ForexPage', undefined],
+  ['AirtimePage', undefined],
+  ['VerifiedSellerPage', undefined],
+  ['VoucherPage', undefined],
+  ['Package1Page', undefined],
+  ['AccountApage', undefined],
+  ['UpdateDetailsPage', undefined],
+  ['Refpage', undefined],
+  ['TermsPage', undefined],
+  ['UploadStatusPage', undefined],
+  ['AdvertPage', undefined],
+  ['TrackOrderspage', undefined],
+];
+
+describe('what a screen reader meets', () => {
+  it.each(SCREENS)('%s: named controls and pictures, no glyphs read aloud', async (name, header) => {
+    renderScreen(name as 'GridPage');
+    await settle();
+    await settle();
+    expect(readerProblems()).toEqual([]);
+    if (header !== undefined) {
+      const headers = screen.getAllByRole('header');
+      expect(headers.map((h) => String(h.props.accessibilityLabel ?? contentText(h)))).toContain(header);
+    }
+  });
+
+  it('the closed drawer is out of reach; open, its entries are a menu, still without glyphs', async () => {
+    renderScreen('GridPage');
+    await settle();
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Open navigation menu'));
+    await settle();
+    const menu = screen.getByTestId('drawer-menu');
+    expect(menu.props).toMatchObject({ accessibilityRole: 'menu', accessibilityLabel: 'Navigation menu' });
+    const entries = screen.getAllByRole('menuitem');
+    expect(entries).toHaveLength(17);
+    expect(entries.slice(0, 2).map((entry) => entry.props.accessibilityLabel)).toEqual([
+      'Client Dashboard',
+      'Advertise',
+    ]);
+    expect(readerProblems()).toEqual([]);
+  });
+
+  it('a product tile is read once, its name with its price and currency', async () => {
+    renderScreen('ecommercePage');
+    await settle();
+    expect(screen.getByTestId('store-grid-tile-0').props.accessibilityLabel).toBe('Branded T-shirt, KSH 850');
+    expect(screen.getByTestId('store-row-tile-1').props.accessibilityLabel).toBe(
+      'Business cards (100), KSH 1200',
+    );
+    // The tile's picture and "View" badge add nothing of their own.
+    expect(screen.queryByTestId('store-grid-picture-0')).toBeNull();
+    expect(screen.getByTestId('store-grid-picture-0', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+/** Each field: its name, the keyboard and autofill of its kind, and whether it is corrected. */
+const FIELDS: [ScreenName, string, string, Record<string, unknown>][] = [
+  [
+    'LoginPage',
+    'login-email',
+    'Login Email',
+    { keyboardType: 'email-address', autoComplete: 'email', autoCapitalize: 'none', autoCorrect: false },
+  ],
+  [
+    'LoginPage',
+    'login-password',
+    'Login Password',
+    { secureTextEntry: true, autoComplete: 'current-password', autoCapitalize: 'none', autoCorrect: false },
+  ],
+  [
+    'RegisterPage',
+    'register-email',
+    'Email Address',
+    { keyboardType: 'email-address', autoComplete: 'email', autoCapitalize: 'none', autoCorrect: false },
+  ],
+  [
+    'RegisterPage',
+    'register-password',
+    'New Password',
+    { secureTextEntry: true, autoComplete: 'new-password', autoCapitalize: 'none', autoCorrect: false },
+  ],
+  ['RegisterPage', 'register-name', 'Username', { autoComplete: 'name', autoCapitalize: 'words' }],
+  ['RegisterPage', 'register-phone', 'Mobile', { keyboardType: 'phone-pad', autoComplete: 'tel' }],
+  ['RegisterPage', 'register-invitecode', 'Referral code', { keyboardType: 'default' }],
+  ['DepositPage', 'deposit-amount', 'Enter Amount', { keyboardType: 'number-pad', inputMode: 'numeric' }],
+  ['WithdrawPage', 'withdraw-amount', 'Enter Amount', { keyboardType: 'number-pad', inputMode: 'numeric' }],
+];
+
+describe('the fields', () => {
+  it.each(FIELDS)('%s %s: named "%s", of its kind', async (name, testID, label, kind) => {
+    renderScreen(name as 'LoginPage');
+    await settle();
+    const field = screen.getByTestId(testID);
+    expect(field.props.accessibilityLabel).toBe(label);
+    expect(field.props).toMatchObject(kind);
+  });
+
+  it("the login form's Enter logs in, from either field", async () => {
+    api.on('/api/login', reply(200, { token: 'fresh', message: 'ok' }));
+    renderScreen('LoginPage');
+    await settle();
+    fireEvent.changeText(screen.getByTestId('login-email'), 'amina@example.co.ke');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'karibu2026');
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await settle();
+    expect(api.callsTo('/api/login').map((call) => call.body)).toEqual([
+      { email: 'amina@example.co.ke', password: 'karibu2026' },
+    ]);
+  });
+});
