@@ -2,9 +2,7 @@ import { advertDescriptionMaxLength, advertTitleMaxLength, type AdvertUploadFiel
 
 /** A text's length as a reader counts it: characters, not UTF-16 units or bytes. */
 function characters(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
+  return Array.from(text).length;
 }
 
 /** "500, 1000 or 2500" */
