@@ -5,7 +5,7 @@ import type { KyselyPlugin } from 'kysely';
 import { REASON_MAX } from '../src/admin/forms';
 import { depositMessages } from '../src/wallet/deposits';
 import { body, get, post, signUp } from './helpers';
-import { act, consoleWithPayments, countOf, paidOrderOf, postAdvertAs, testIdText } from './adminKit';
+import { act, consoleWithPayments, paidOrderOf, postAdvertAs, testIdText } from './adminKit';
 
 const { app, db, b, secret } = await consoleWithPayments();
 
