@@ -10,22 +10,14 @@ import { AuthController } from '../../auth/AuthController';
 import { ForexController } from './ForexController';
 import type { UserForexRecordsBodys } from './forexModels';
 import { UserForexRecordsController } from './UserForexRecordsController';
-import { WeekBarChart, type Bar } from './WeekBarChart';
+import { WeekBarChart } from './WeekBarChart';
+import { weekTotals } from './weekTotals';
 
 const purple = AppColors.homecolor;
 
-/** The chart's fixed values: the same for every user, whatever the records hold. */
-export const weekBars: readonly Bar[] = [
-  { label: 'Mon', value: 13, color: purple },
-  { label: 'Tue', value: 28, color: Tones.pink },
-  { label: 'Wed', value: 43, color: purple },
-  { label: 'Thu', value: 23, color: Tones.pink },
-  { label: 'Fri', value: 33, color: purple },
-  { label: 'Sat', value: 43, color: Tones.pink },
-  { label: 'Su', value: 13, color: purple },
-];
+export const NO_WITHDRAWALS = 'No withdrawals in the last seven days.';
 
-/** The withdrawal records as a table of amount, date and status, and the week's bar chart. */
+/** The withdrawal records as a table of amount, date and status, and the week's withdrawals by day. */
 export function ForexPage() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
 
@@ -67,9 +59,24 @@ export function ForexPage() {
       <View style={{ height: height20 }} />
       <Text style={styles.title}>Withdrawal Statistics</Text>
       <View style={{ height: height20 }} />
-      <View style={[styles.chartBox, { height: h / 6 }]}>
-        <WeekBarChart bars={weekBars} />
-      </View>
+      <Watch controller={find(UserForexRecordsController)}>
+        {({ isLoaded, userForexRecordsList }) => {
+          const bars = weekTotals(loggedIn ? userForexRecordsList : [], new Date(Date.now()));
+          const none = (isLoaded || !loggedIn) && bars.every((bar) => bar.value === 0);
+          return (
+            <>
+              <View style={[styles.chartBox, { height: h / 6 }]}>
+                <WeekBarChart bars={bars} />
+              </View>
+              {none ? (
+                <Text style={styles.none} testID="chart-empty">
+                  {NO_WITHDRAWALS}
+                </Text>
+              ) : null}
+            </>
+          );
+        }}
+      </Watch>
     </ScrollView>
   );
 }
@@ -145,4 +152,5 @@ const styles = StyleSheet.create({
   cellText: { color: Tones.black, fontSize: 14, textAlign: 'center' },
   title: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', color: Tones.black },
   chartBox: { marginHorizontal: 10 },
+  none: { textAlign: 'center', fontSize: 14, color: Tones.black, marginTop: 6 },
 });
