@@ -99,6 +99,24 @@ describe('ForexPage', () => {
     expect(api.callsTo('/api/forex')).toHaveLength(1);
   });
 
+  it('tells a refunded or pending withdrawal from a paid one by its colour', async () => {
+    await open(
+      'tok',
+      reply(200, {
+        records: [
+          { amount: '3000', status: 'Paid' },
+          { amount: '2000', status: 'Refunded' },
+          { amount: '1000', status: 'Pending' },
+        ],
+      }),
+    );
+    const colour = (index: number) =>
+      StyleSheet.flatten(screen.getByTestId(`forex-bar-${index}`).props.style).backgroundColor;
+    expect(colour(0)).toBe(Tones.green);
+    expect(new Set([colour(0), colour(1), colour(2)]).size).toBe(3);
+    expect(screen.getByTestId('forex-status-1').props.children).toBe('Refunded');
+  });
+
   it('keeps the earlier rows when a later visit is answered 500', async () => {
     await open('tok', reply(200, { records }), reply(500, undefined, 'Internal Server Error'));
     await act(async () => push('ForexPage'));

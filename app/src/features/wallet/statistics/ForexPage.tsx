@@ -6,6 +6,7 @@ import { find } from '../../../core/registry';
 import { AppColors, Tones } from '../../../ui/colors';
 import { Dimensions } from '../../../ui/dimensions';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
+import { entryState, entryTones } from '../statusTone';
 import { AuthController } from '../../auth/AuthController';
 import { ForexController } from './ForexController';
 import type { UserForexRecordsBodys } from './forexModels';
@@ -83,6 +84,8 @@ export function ForexPage() {
 
 function ForexRow({ record, index }: { record: UserForexRecordsBodys; index: number }) {
   const { screenHight: h, screenWidth: w } = Dimensions;
+  // A refunded or pending withdrawal is told from a paid one by its colour as well as its word.
+  const tone = { backgroundColor: entryTones[entryState(record.status)].light };
   const cells = [
     { key: 'amount', text: record.amount, width: w / 4 },
     { key: 'date', text: record.date, width: w / 3 },
@@ -90,9 +93,9 @@ function ForexRow({ record, index }: { record: UserForexRecordsBodys; index: num
   ];
   return (
     <View style={[styles.row, { height: h / 13 }]} testID={`forex-row-${index}`}>
-      <View style={[styles.rowBar, { height: h / 19 }]}>
+      <View style={[styles.rowBar, tone, { height: h / 19 }]} testID={`forex-bar-${index}`}>
         {cells.map((cell) => (
-          <View key={cell.key} style={[styles.rowCell, { width: cell.width, height: h / 20 }]}>
+          <View key={cell.key} style={[styles.rowCell, tone, { width: cell.width, height: h / 20 }]}>
             <Text style={styles.cellText} testID={`forex-${cell.key}-${index}`}>
               {cell.text ?? ''}
             </Text>
