@@ -325,6 +325,11 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '080_service_request_decline_reason': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('service_requests').addColumn('decline_reason', 'text').execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
