@@ -21,6 +21,8 @@ export const NO_WITHDRAWALS = 'No withdrawals in the last seven days.';
 /** The withdrawal records as a table of amount, date and status, and the week's withdrawals by day. */
 export function ForexPage() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
+  // The week the chart covers ends on the day the screen was opened.
+  const [openedAt] = useState(() => Date.now());
 
   useEffect(() => {
     void find(ForexController).getForexList();
@@ -62,7 +64,7 @@ export function ForexPage() {
       <View style={{ height: height20 }} />
       <Watch controller={find(UserForexRecordsController)}>
         {({ isLoaded, userForexRecordsList }) => {
-          const bars = weekTotals(loggedIn ? userForexRecordsList : [], new Date(Date.now()));
+          const bars = weekTotals(loggedIn ? userForexRecordsList : [], new Date(openedAt));
           const none = (isLoaded || !loggedIn) && bars.every((bar) => bar.value === 0);
           return (
             <>
