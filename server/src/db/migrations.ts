@@ -325,6 +325,11 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '080_service_request_decline_reason': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('service_requests').addColumn('decline_reason', 'text').execute();
+    },
+  },
   // Each wallet's balance and withdrawn figure kept on its user's row, moved by the database in
   // the same statement as every ledger row that changes them, so that reading them costs one
   // row however long the ledger grows. The feed's order (approved adverts, latest first) read
