@@ -28,6 +28,8 @@ import { TrackOrderRepo } from './features/commerce/TrackOrderRepo';
 import { PopularController } from './features/popular/PopularController';
 import { PopularRepo } from './features/popular/PopularRepo';
 import { BookController } from './features/services/BookController';
+import { ServiceRequestsController } from './features/services/ServiceRequestsController';
+import { ServiceRequestsRepo } from './features/services/ServiceRequestsRepo';
 import { WhatsAppWithdrawController } from './features/services/WhatsAppWithdrawController';
 import { WhatsAppWithdrawRepo } from './features/services/WhatsAppWithdrawRepo';
 import { UserController } from './features/user/UserController';
@@ -64,6 +66,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(ForexRepo, () => new ForexRepo(find(ApiClient)));
   put(UserForexReordsRepo, () => new UserForexReordsRepo(find(ApiClient)));
   put(WhatsAppWithdrawRepo, () => new WhatsAppWithdrawRepo(find(ApiClient)));
+  put(ServiceRequestsRepo, () => new ServiceRequestsRepo(find(ApiClient)));
   put(UpdateDetailsRepo, () => new UpdateDetailsRepo(find(ApiClient)));
   put(RefRepo, () => new RefRepo(find(ApiClient)));
   put(CommerceRepo, () => new CommerceRepo(find(ApiClient)));
@@ -102,6 +105,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(ForexController, () => new ForexController(find(ForexRepo)));
   put(UserForexRecordsController, () => new UserForexRecordsController(find(UserForexReordsRepo)));
   put(WhatsAppWithdrawController, () => new WhatsAppWithdrawController(find(WhatsAppWithdrawRepo)));
+  put(ServiceRequestsController, () => new ServiceRequestsController(find(ServiceRequestsRepo)));
   put(UpdateDetailsController, () => new UpdateDetailsController(find(UpdateDetailsRepo)));
   put(RefController, () => new RefController(find(RefRepo)));
   put(CommerceController, () => new CommerceController(find(CommerceRepo)));
