@@ -3,16 +3,12 @@ import { mkdirSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import {
-  advertUploadFields,
-  advertUploadFilePart,
-  AdvertUploadFieldsSchema,
-  noBudget,
-} from '@tavoren/contract';
+import { advertUploadFields, advertUploadFilePart, AdvertUploadFieldsSchema } from '@tavoren/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { signedIn } from '../http/auth';
 import { HttpFailure, refuse } from '../http/errors';
+import { advertRefusal } from './advertTexts';
 import { extensionOf, pictureKind, type PictureKind } from './pictures';
 
 /** The largest advert picture accepted. */
@@ -88,6 +84,8 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
       const { fields, picture } = await readForm(request);
       const texts = AdvertUploadFieldsSchema.safeParse(fields);
       if (!texts.success) throw new HttpFailure(400, notAForm);
+      const refusal = advertRefusal(texts.data, config.advertBudgets);
+      if (refusal !== null) refuse(refusal);
       if (!picture) refuse(noPicture);
 
       // A name of our own: the client's filename never becomes part of a path.
@@ -102,7 +100,7 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
             user_id: id,
             title: texts.data.views,
             description: texts.data.views2,
-            budget: texts.data.budget === noBudget ? null : texts.data.budget,
+            budget: texts.data.budget,
             picture: `${ADVERT_FOLDER}/${name}`,
             status: 'pending',
             rejection_reason: null,
