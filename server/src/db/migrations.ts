@@ -325,8 +325,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '080_service_request_decline_reason': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('service_requests').addColumn('decline_reason', 'text').execute();
+    },
+  },
   // The console's overview sums the ledger by day and month.
-  '070_ledger_by_time': {
+  '090_ledger_by_time': {
     async up(db) {
       await db.schema.createIndex('ledger_created').on('ledger').column('created_at').execute();
     },

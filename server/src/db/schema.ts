@@ -140,6 +140,8 @@ export interface ServiceRequestsTable {
   type: string;
   description: string;
   status: ServiceRequestStatus;
+  /** Why the agency declined the request, which the client reads beside it; null otherwise. */
+  decline_reason: string | null;
   created_at: number;
   updated_at: number;
 }
