@@ -384,6 +384,12 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The console's overview sums the ledger by day and month.
+  '100_ledger_by_time': {
+    async up(db) {
+      await db.schema.createIndex('ledger_created').on('ledger').column('created_at').execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
