@@ -44,6 +44,8 @@ describe('operator console', { skip: noBrowser }, () => {
       await byTestId(page, 'advert-preview-image').waitFor();
       await type(page, 'advert-title', 'Fresh mangoes');
       await type(page, 'advert-description', 'Two for one at Westlands');
+      await byTestId(page, 'budget').click();
+      await byTestId(page, 'budget-option-1').click();
       await byTestId(page, 'advert-post').click();
       await page.getByText('Your ad was submited,').waitFor({ timeout: 10_000 });
     });
