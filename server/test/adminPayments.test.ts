@@ -44,7 +44,7 @@ describe('console: reconciliation', async () => {
   }
 
   test('a paid callback that matches no payment is listed, and settled by hand with a note once', async () => {
-    const reply = await post(app, `/mpesa/${secret}/stk`, {
+    const reply = await post(app, `/callbacks/${secret}/stk`, {
       Body: {
         stkCallback: {
           MerchantRequestID: 'm-unknown',

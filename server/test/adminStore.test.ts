@@ -72,7 +72,7 @@ async function paidOrder(token: string, price: number): Promise<number> {
     .where('purpose', '=', 'order')
     .orderBy('id', 'desc')
     .executeTakeFirstOrThrow();
-  const callback = await post(app, `/mpesa/${secret}/stk`, {
+  const callback = await post(app, `/callbacks/${secret}/stk`, {
     Body: {
       stkCallback: {
         MerchantRequestID: payment.merchant_request_id,

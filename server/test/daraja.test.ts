@@ -67,7 +67,7 @@ describe('STK timestamp and password', () => {
     assert.ok(readings.map(expectedTimestamp).includes(timestamp), timestamp);
     assert.equal(
       sent.Password,
-      Buffer.from(`${simulator.settings.shortcode}${simulator.settings.passkey}${timestamp}`).toString(
+      Buffer.from(`${simulator.settings.stkShortcode}${simulator.settings.passkey}${timestamp}`).toString(
         'base64',
       ),
     );
