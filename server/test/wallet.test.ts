@@ -462,3 +462,71 @@ describe('the whole road over real sockets', () => {
     assert.equal((await w.figures(token)).balance, '500');
   });
 });
+
+describe('callback sources and addresses', async () => {
+  // Behind a proxy on loopback, the client address is the one X-Forwarded-For names.
+  const app = await walletApp({
+    callbackAllowedIps: ['196.201.214.0/24', '2001:db8::/32'],
+    trustProxy: '127.0.0.1',
+  });
+  const w = wallet(app);
+  const token = await signUp(app);
+  const from = (address: string | undefined, url: string, payload: unknown) =>
+    app.inject({
+      method: 'POST',
+      url,
+      payload: payload as Record<string, unknown>,
+      headers: address === undefined ? {} : { 'x-forwarded-for': address },
+    });
+
+  test('a callback from an address outside CALLBACK_ALLOWED_IPS is refused and kept nowhere', async () => {
+    await post(app, '/api/stkpush', { amount: '640' }, token);
+    const payment = await w.latest('deposit');
+    const kept = () => app.services.db.selectFrom('mpesa_callbacks').select('id').execute();
+    const before = (await kept()).length;
+    const url = `/callbacks/${secret}/stk`;
+    const callback = {
+      Body: {
+        stkCallback: {
+          MerchantRequestID: payment.merchant_request_id,
+          CheckoutRequestID: payment.checkout_request_id,
+          ResultCode: 1032,
+          ResultDesc: 'Request cancelled by user.',
+        },
+      },
+    };
+    for (const address of [undefined, '196.201.215.1', '10.0.0.1']) {
+      assert.equal((await from(address, url, callback)).statusCode, 403, String(address));
+    }
+    assert.equal((await kept()).length, before);
+    assert.equal((await w.latest('deposit')).status, 'pending');
+    assert.equal((await from('196.201.214.200', url, callback)).statusCode, 200);
+    assert.equal((await w.latest('deposit')).status, 'failed');
+    assert.equal(
+      (await from('2001:db8::7', `/callbacks/${secret}/b2c/result`, { Result: {} })).statusCode,
+      200,
+    );
+  });
+
+  test('callbacks sent to the earlier /mpesa addresses, before the move, are still taken', async () => {
+    await post(app, '/api/stkpush', { amount: '650' }, token);
+    const payment = await w.latest('deposit');
+    const callback = {
+      Body: {
+        stkCallback: {
+          MerchantRequestID: payment.merchant_request_id,
+          CheckoutRequestID: payment.checkout_request_id,
+          ResultCode: 1032,
+          ResultDesc: 'Request cancelled by user.',
+        },
+      },
+    };
+    assert.equal((await from('196.201.214.9', `/mpesa/${secret}/stk`, callback)).statusCode, 200);
+    assert.equal((await w.latest('deposit')).status, 'failed');
+  });
+
+  test('no callback address we give Daraja names M-Pesa or Safaricom', async () => {
+    const links = app.services.mpesa?.links() ?? {};
+    for (const url of Object.values(links)) assert.doesNotMatch(url, /m-?pesa|safaricom/i);
+  });
+});
