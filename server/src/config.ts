@@ -73,6 +73,8 @@ export interface Config {
   stkPushWindowSeconds: number;
   /** Age after which a pending payout is asked about with a transaction status query. */
   payoutQueryAfterSeconds: number;
+  /** Age after which a payout still pending is listed for reconciliation in the console. */
+  payoutStuckAfterSeconds: number;
   /** Age after which a deposit whose push answer was never stored is closed (and listed for reconciliation). */
   unsentDepositCloseSeconds: number;
   /** The console's demo operator, seeded with the demo data. */
@@ -254,6 +256,7 @@ export function loadConfig(env: Env = process.env): Config {
     stkPushWindowSeconds: integer('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
     payoutQueryAfterSeconds: integer('PAYOUT_QUERY_AFTER_SECONDS', 300, 0, 86_400),
     unsentDepositCloseSeconds: integer('UNSENT_DEPOSIT_CLOSE_SECONDS', 600, 1, 86_400),
+    payoutStuckAfterSeconds: integer('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
     demoOperatorEmail: text('DEMO_OPERATOR_EMAIL')?.toLowerCase() ?? 'operator@tavoren.example',
     demoOperatorPassword,
   };

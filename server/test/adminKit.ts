@@ -115,5 +115,5 @@ export async function consoleWithPayments() {
     { sweeper: false },
   );
   await addOperator(app);
-  return { app, db: app.services.db, b: await signedInBrowser(app), secret };
+  return { app, db: app.services.db, b: await signedInBrowser(app), secret, simulator };
 }

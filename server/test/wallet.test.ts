@@ -526,7 +526,8 @@ describe('callback sources and addresses', async () => {
   });
 
   test('no callback address we give Daraja names M-Pesa or Safaricom', async () => {
-    const links = app.services.mpesa?.links() ?? {};
-    for (const url of Object.values(links)) assert.doesNotMatch(url, /m-?pesa|safaricom/i);
+    const mpesa = app.services.mpesa;
+    assert.ok(mpesa);
+    for (const url of Object.values(mpesa.links())) assert.doesNotMatch(url, /m-?pesa|safaricom/i);
   });
 });
