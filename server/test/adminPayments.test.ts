@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { AccountRecordSchema } from '@tavoren/contract';
+import { AccountRecordSchema, WithdrawalsReplySchema } from '@tavoren/contract';
 import { reconciliationMessages } from '../src/admin/pages/reconciliation';
 import { depositMessages } from '../src/wallet/deposits';
-import { WithdrawalsReplySchema } from '@tavoren/contract';
 import { body, get, post, signUp } from './helpers';
 import { act, consoleWithPayments, countOf, testIdText } from './adminKit';
 
