@@ -155,7 +155,13 @@ describe('deposits: each documented outcome, credited once', () => {
       assert.equal(Number((await w.figures(token)).balance), credited);
       assert.equal(settled.receipt !== null, receipt, `receipt ${settled.receipt}`);
       const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
-      if (status === 'paid') assert.match(log.records[0]?.description ?? '', /paid in from 2547\d{8}/);
+      if (status === 'paid')
+        assert.match(
+          log.records[0]?.description ?? '',
+          receipt
+            ? /paid in from 2547\d{8} \(M-Pesa [A-Z0-9]{10}\)$/
+            : /paid in from 2547\d{8} \(M-Pesa receipt to follow\)$/,
+        );
     });
   }
 
