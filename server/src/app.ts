@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountRoutes } from './accounts/routes';
@@ -93,6 +94,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     await db.destroy();
   });
 
+  // Replies of a kilobyte or more go compressed to a client that takes it (Android's HTTP stack
+  // asks for gzip by itself). Registered before every route, which it then wraps.
+  app.register(compress, { threshold: 1024 });
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

@@ -16,10 +16,13 @@ import { message, secret, simulator, wait, wallet, walletApp, yieldAfterEachQuer
 
 const minute = 60_000;
 
-/** An app whose clock the test moves forward. */
+/**
+ * An app whose clock the test moves forward. Stopped at a moment, it stands still there (plus what
+ * is ahead), so times the server writes can be checked exactly however busy the machine is.
+ */
 async function clockedApp(overrides: Parameters<typeof walletApp>[0] = {}) {
-  const clock = { ahead: 0 };
-  const app = await walletApp(overrides, () => new Date(Date.now() + clock.ahead));
+  const clock: { ahead: number; stoppedAt?: number } = { ahead: 0 };
+  const app = await walletApp(overrides, () => new Date((clock.stoppedAt ?? Date.now()) + clock.ahead));
   return { app, clock, w: wallet(app) };
 }
 
@@ -209,10 +212,23 @@ describe('the sweeper under a backlog', async () => {
       }
       return [...times.values()];
     };
+    const nextAttempt = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('payments')
+            .select('next_attempt_at')
+            .where('checkout_request_id', '=', 'ws_CO_lost_0')
+            .executeTakeFirstOrThrow()
+        ).next_attempt_at,
+      );
     app.services.db = db.withPlugin(yieldAfterEachQuery);
+    const start = Date.now();
+    clock.stoppedAt = start;
     try {
       // Two sweepers at once (as two processes would run) share the round between them.
       await Promise.all([sweepPendingPayments(app.services), sweepPendingPayments(app.services)]);
+      assert.equal(await nextAttempt(), start + 10_000, 'asked about again after one sweep interval');
       // A round asks about a batch of 50; two sweepers at once may reach a little past it, but
       // never ask about one payment twice.
       assert.ok(timesAsked().length >= 50, 'a whole batch asked about');
@@ -224,6 +240,7 @@ describe('the sweeper under a backlog', async () => {
       await Promise.all([sweepPendingPayments(app.services), sweepPendingPayments(app.services)]);
     } finally {
       app.services.db = db;
+      clock.stoppedAt = undefined;
     }
     assert.ok(
       timesAsked().every((times) => times <= 2),
@@ -238,11 +255,12 @@ describe('the sweeper under a backlog', async () => {
     assert.equal(settled.status, 'paid');
     const backedOff = await db
       .selectFrom('payments')
-      .select(['attempts', 'next_attempt_at'])
+      .select('attempts')
       .where('checkout_request_id', '=', 'ws_CO_lost_0')
       .executeTakeFirstOrThrow();
     assert.equal(backedOff.attempts, 2);
-    assert.ok(Number(backedOff.next_attempt_at) >= Date.now() + clock.ahead + 19_000, 'the wait doubles');
+    // Asked about again ten seconds on, it waits twice as long.
+    assert.equal(await nextAttempt(), start + 10_000 + 20_000, 'the wait doubles');
   });
 
   test('a payment written without a next-attempt time is due at once', async () => {

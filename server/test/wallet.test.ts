@@ -330,7 +330,12 @@ describe('withdrawals', async () => {
       subject: 'Withdrawal',
       description: 'KSH 1,000 to 254712345678, being paid',
       date: withdrawals.records[0]?.date,
+      status: 'Pending',
     });
+    assert.deepEqual(
+      withdrawals.records.map((record) => record.status),
+      ['Pending', 'Refunded', 'Refunded', 'Refunded', 'Paid'],
+    );
     assert.match(
       withdrawals.records[4]?.description ?? '',
       /^KSH 3,000 paid to 254712345678 \(M-Pesa T.+\)$/,

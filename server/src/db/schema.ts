@@ -16,6 +16,10 @@ export interface UsersTable {
   pickup_location: string;
   /** Commission earned through the invite code, in shillings. */
   commission: number;
+  /** The sum of the user's ledger rows, moved by the database with each of them (never written here). */
+  balance: Generated<number>;
+  /** What withdrawals took out net of refunds, kept the same way. */
+  withdrawn: Generated<number>;
   created_at: number;
 }
 
@@ -151,6 +155,8 @@ export interface ServiceRequestsTable {
   type: string;
   description: string;
   status: ServiceRequestStatus;
+  /** Why the agency declined the request, which the client reads beside it; null otherwise. */
+  decline_reason: string | null;
   created_at: number;
   updated_at: number;
 }

@@ -123,15 +123,24 @@ export async function sendPush(
   }
 }
 
+/** What starting an STK payment answers: the sentence for the user, and the payment to follow. */
+export interface Started {
+  message: string;
+  paymentId: number;
+}
+
 /** Deposit by STK push: a pending wallet payment, then its push. */
-export async function startDeposit(ctx: AppContext, userId: number, typed: string): Promise<string> {
+export async function startDeposit(ctx: AppContext, userId: number, typed: string): Promise<Started> {
   const amount = parseAmount(typed, depositRule);
   const phone = await mpesaPhoneOf(ctx, userId);
   mpesaOf(ctx); // refused at once when M-Pesa is not set up
   const push = { userId, amount, phone, purpose: 'wallet' } as const;
   const paymentId = await ctx.db.transaction().execute((trx) => insertPendingPush(ctx, trx, push));
   await sendPush(ctx, paymentId, push, 'Wallet top-up');
-  return `Check your phone and enter your M-Pesa PIN to pay ${shillings(amount)} into your wallet.`;
+  return {
+    message: `Check your phone and enter your M-Pesa PIN to pay ${shillings(amount)} into your wallet.`,
+    paymentId,
+  };
 }
 
 const item = z.object({ Name: z.string(), Value: z.union([z.string(), z.number()]).optional() });

@@ -6,27 +6,22 @@ import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/portable';
 import type { Database, PaymentKind } from '../db/schema';
 
-/** The wallet's figures of the account record: the balance, and what withdrawals took out net of refunds. */
+/**
+ * The wallet's figures of the account record: the balance (the sum of the user's ledger rows),
+ * and what withdrawals took out net of refunds. Both are kept on the user's row by the database,
+ * moved in the same statement as each ledger row (see the migration that made them), so reading
+ * them costs one row however long the ledger is.
+ */
 export const walletFigures: Pick<AccountFigures, 'balance' | 'withdrawn'> = {
   balance: (eb, userId) =>
     eb.fn.coalesce(
-      eb
-        .selectFrom('ledger')
-        .select((s) => s.fn.sum<number>('amount').as('total'))
-        .where('user_id', '=', userId),
+      eb.selectFrom('users as wallet').select('wallet.balance').where('wallet.id', '=', userId),
       eb.lit(0),
     ),
   withdrawn: (eb, userId) =>
-    eb.neg(
-      eb.fn.coalesce(
-        eb
-          .selectFrom('ledger')
-          .innerJoin('payments', 'payments.id', 'ledger.payment_id')
-          .select((s) => s.fn.sum<number>('ledger.amount').as('total'))
-          .where('ledger.user_id', '=', userId)
-          .where('payments.kind', '=', 'withdrawal'),
-        eb.lit(0),
-      ),
+    eb.fn.coalesce(
+      eb.selectFrom('users as wallet').select('wallet.withdrawn').where('wallet.id', '=', userId),
+      eb.lit(0),
     ),
 };
 
