@@ -384,7 +384,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '100_daraja_token_and_unsent_payouts': {
+  // The console's overview sums the ledger by day and month.
+  '100_ledger_by_time': {
+    async up(db) {
+      await db.schema.createIndex('ledger_created').on('ledger').column('created_at').execute();
+    },
+  },
+  '110_daraja_token_and_unsent_payouts': {
     async up(db: Kysely<unknown>) {
       // Daraja's access token, shared by every process on the database: a new token invalidates
       // the one before, so one process at a time fetches it (the claim) and the others read it.
