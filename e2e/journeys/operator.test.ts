@@ -80,8 +80,10 @@ describe('operator console', { skip: noBrowser }, () => {
       await byTestId(page, 'login-message').waitFor();
       await byTestId(page, 'login-password').fill(stack.operator.password);
       await byTestId(page, 'login-submit').click();
-      await consolePage(page, 'Adverts');
+      await consolePage(page, 'Overview');
       assert.equal(await textOf(page, 'operator-email'), stack.operator.email);
+      await byTestId(page, 'nav-adverts').click();
+      await consolePage(page, 'Adverts');
       await shot('adverts-waiting');
 
       assert.equal(await byTestId(page, 'advert-row').count(), 1);
