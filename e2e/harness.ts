@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { after, before } from 'node:test';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,6 +76,55 @@ export async function startStack(options: ServerOptions = {}): Promise<Stack> {
       await server.close();
       await simulator.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Login {
+  email: string;
+  password: string;
+}
+
+/** The stack one journey file runs against, with the seeded client's and operator's logins. */
+export interface JourneyStack {
+  readonly server: RunningServer;
+  readonly url: string;
+  readonly demo: Login;
+  readonly operator: Login;
+}
+
+/**
+ * Starts the stack before the journeys of the calling file and stops it after them; when no
+ * browser can run here nothing starts (the journeys are skipped). Call once at the top of a
+ * journey file; the stack's parts are read through the handle once the journeys run.
+ */
+export function journeyStack(options: ServerOptions = {}): JourneyStack {
+  let running: Stack | undefined;
+  before(async () => {
+    if (!noBrowser) running = await startStack(options);
+  });
+  after(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  const current = (): Stack => {
+    if (!running) throw new Error('the journey stack is read outside its journeys');
+    return running;
+  };
+  return {
+    get server() {
+      return current().server;
+    },
+    get url() {
+      return current().url;
+    },
+    get demo() {
+      const { config } = current().server;
+      return { email: config.demoEmail, password: config.demoPassword };
+    },
+    get operator() {
+      const { config } = current().server;
+      return { email: config.demoOperatorEmail, password: config.demoOperatorPassword };
     },
   };
 }
@@ -164,7 +214,7 @@ export async function journey(
 
 /** The reference server's own answer, for comparing what a screen shows with what was sent. */
 export async function api<T = unknown>(
-  stack: Stack,
+  stack: { url: string },
   path: string,
   token?: string,
   body?: unknown,
@@ -178,7 +228,7 @@ export async function api<T = unknown>(
 }
 
 /** Logs in through the API and returns the token. */
-export async function tokenFor(stack: Stack, email: string, password: string): Promise<string> {
+export async function tokenFor(stack: { url: string }, email: string, password: string): Promise<string> {
   const reply = await api<{ token?: string; message?: string }>(stack, '/api/login', undefined, {
     email,
     password,

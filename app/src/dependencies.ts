@@ -30,12 +30,16 @@ import { TrackOrderRepo } from './features/commerce/TrackOrderRepo';
 import { PopularController } from './features/popular/PopularController';
 import { PopularRepo } from './features/popular/PopularRepo';
 import { BookController } from './features/services/BookController';
+import { ServiceRequestsController } from './features/services/ServiceRequestsController';
+import { ServiceRequestsRepo } from './features/services/ServiceRequestsRepo';
 import { WhatsAppWithdrawController } from './features/services/WhatsAppWithdrawController';
 import { WhatsAppWithdrawRepo } from './features/services/WhatsAppWithdrawRepo';
 import { UserController } from './features/user/UserController';
 import { UserRepo } from './features/user/UserRepo';
 import { MpesaStkPushController } from './features/wallet/deposit/MpesaStkPushController';
 import { MpesaStkPushRepo } from './features/wallet/deposit/MpesaStkPushRepo';
+import { PaymentFollower } from './features/wallet/payments/PaymentFollower';
+import { PaymentRepo } from './features/wallet/payments/PaymentRepo';
 import { WithdrawalsRecordController } from './features/wallet/history/WithdrawalsRecordController';
 import { WithdrawalsRecordRepo } from './features/wallet/history/WithdrawalsRecordRepo';
 import { ForexController } from './features/wallet/statistics/ForexController';
@@ -71,6 +75,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(ForexRepo, () => new ForexRepo(find(ApiClient)));
   put(UserForexReordsRepo, () => new UserForexReordsRepo(find(ApiClient)));
   put(WhatsAppWithdrawRepo, () => new WhatsAppWithdrawRepo(find(ApiClient)));
+  put(ServiceRequestsRepo, () => new ServiceRequestsRepo(find(ApiClient)));
   put(UpdateDetailsRepo, () => new UpdateDetailsRepo(find(ApiClient)));
   put(RefRepo, () => new RefRepo(find(ApiClient)));
   put(CommerceRepo, () => new CommerceRepo(find(ApiClient)));
@@ -79,6 +84,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(RemoveCartRepo, () => new RemoveCartRepo(find(ApiClient)));
   put(CommerceStkRepo, () => new CommerceStkRepo(find(ApiClient)));
   put(TrackOrderRepo, () => new TrackOrderRepo(find(ApiClient)));
+  put(PaymentRepo, () => new PaymentRepo(find(ApiClient)));
 
   // Controllers
   put(AuthController, () => new AuthController(find(AuthRepo)));
@@ -87,19 +93,34 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(UserController, () => new UserController(find(UserRepo)));
   put(WithdrawController, () => new WithdrawController(find(WithdrawRepo)));
   put(BookController, () => new BookController());
-  put(MpesaStkPushController, () => new MpesaStkPushController(find(MpesaStkPushRepo)));
+  // A payment's outcome moves the balance, and a paid order empties the cart into an order.
+  put(
+    PaymentFollower,
+    () =>
+      new PaymentFollower(find(PaymentRepo), (outcome) => {
+        void find(UserController).getUserInfo();
+        if (outcome.purpose === 'order' && outcome.status === 'paid') {
+          void find(CartItemsController).getCartItemsList();
+        }
+      }),
+  );
+  put(
+    MpesaStkPushController,
+    () => new MpesaStkPushController(find(MpesaStkPushRepo), find(PaymentFollower)),
+  );
   put(BookingsRecordController, () => new BookingsRecordController(find(BookingsRecordRepo)));
   put(TopEarnersController, () => new TopEarnersController(find(TopEarnersRepo)));
   put(ApplyJobController, () => new ApplyJobController(find(ApplyJobRepo)));
   put(ForexController, () => new ForexController(find(ForexRepo)));
   put(UserForexRecordsController, () => new UserForexRecordsController(find(UserForexReordsRepo)));
   put(WhatsAppWithdrawController, () => new WhatsAppWithdrawController(find(WhatsAppWithdrawRepo)));
+  put(ServiceRequestsController, () => new ServiceRequestsController(find(ServiceRequestsRepo)));
   put(UpdateDetailsController, () => new UpdateDetailsController(find(UpdateDetailsRepo)));
   put(RefController, () => new RefController(find(RefRepo)));
   put(CommerceController, () => new CommerceController(find(CommerceRepo)));
   put(CartController, () => new CartController(find(CartRepo)));
   put(CartItemsController, () => new CartItemsController(find(CartItemsRepo)));
   put(RemoveCartController, () => new RemoveCartController(find(RemoveCartRepo)));
-  put(CommerceStkController, () => new CommerceStkController(find(CommerceStkRepo)));
+  put(CommerceStkController, () => new CommerceStkController(find(CommerceStkRepo), find(PaymentFollower)));
   put(TrackOrderController, () => new TrackOrderController(find(TrackOrderRepo)));
 }

@@ -10,6 +10,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { navigationRef, linkingFor, type RootStackParamList, type ScreenName } from './core/navigation';
 import { find, put } from './core/registry';
 import { init } from './dependencies';
+import { AuthController } from './features/auth/AuthController';
 import { ImageController } from './features/adverts/ImageController';
 import { ApplyJobController } from './features/background/ApplyJobController';
 import { BookingsRecordController } from './features/background/BookingsRecordController';
@@ -42,13 +43,18 @@ function windowMetrics(): Metrics | null {
   };
 }
 
-/** The app shell: starts the background fetches and shows the welcome screen. */
+/**
+ * The app shell: shows the welcome screen and, when a login is stored, starts the background
+ * fetches. Each of them needs a login, so without one nothing is sent: the login screen fetches
+ * the feed once there is one.
+ */
 export function MyApp() {
   useEffect(() => {
+    put(ImageController, () => new ImageController());
+    if (!find(AuthController).userLogin()) return;
     void find(WithdrawalsRecordController).getWithdrawalsRecordList();
     void find(BookingsRecordController).getBookingsRecordList();
     void find(ApplyJobController).getApplyJobInfo();
-    put(ImageController, () => new ImageController());
     void find(PopularController).getPopulaproList();
   }, []);
 

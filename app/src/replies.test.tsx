@@ -9,6 +9,7 @@ import {
   MessageReplySchema,
   PendingJobApplicationSchema,
   RefReplySchema,
+  ServiceRequestsReplySchema,
   TopEarnersReplySchema,
   TrackOrdersReplySchema,
   UserForexRecordsReplySchema,
@@ -36,6 +37,7 @@ import { RemoveCartBody } from './features/commerce/RemoveCartBody';
 import { RemoveCartController } from './features/commerce/RemoveCartController';
 import { TrackOrderController } from './features/commerce/TrackOrderController';
 import { PopularController } from './features/popular/PopularController';
+import { ServiceRequestsController } from './features/services/ServiceRequestsController';
 import { WhatsAppWithdrawBody } from './features/services/WhatsAppWithdrawBody';
 import { WhatsAppWithdrawController } from './features/services/WhatsAppWithdrawController';
 import { UserController } from './features/user/UserController';
@@ -487,6 +489,31 @@ checkReplies([
           return { isLoaded: c.isLoaded, length: c.refList.length };
         },
         () => expect(screen.getByTestId('team-waiting')).toHaveTextContent('Waiting for data to load'),
+      ),
+    },
+  }),
+  replyRow({
+    name: "the client's service requests",
+    path: '/api/servicerequests?type=Web%20Hosting',
+    schema: ServiceRequestsReplySchema,
+    run: () => find(ServiceRequestsController).getServiceRequestsList('Web Hosting'),
+    held: {
+      now: () => {
+        const list = find(ServiceRequestsController).serviceRequestsOf('Web Hosting');
+        return [list, list !== undefined];
+      },
+      from: (data) => [data.records, true],
+    },
+    screen: {
+      name: 'ServicesCheckoutPage',
+      params: { serviceType: 'Web Hosting' },
+      usable: listShown(
+        /^service-request-\d+$/,
+        () => {
+          const list = find(ServiceRequestsController).serviceRequestsOf('Web Hosting');
+          return { isLoaded: list !== undefined, length: list?.length ?? 0 };
+        },
+        loaderShown,
       ),
     },
   }),

@@ -17,3 +17,8 @@ export const AdvertUploadFieldsSchema = z.object({
   budget: z.string(),
 });
 export type AdvertUploadFields = z.infer<typeof AdvertUploadFieldsSchema>;
+
+/** The longest advert title the agency runs, in characters. */
+export const advertTitleMaxLength = 100;
+/** The longest advert description the agency runs, in characters. */
+export const advertDescriptionMaxLength = 2000;

@@ -19,6 +19,32 @@ export type ServiceType = (typeof serviceTypes)[number];
 export const ServiceRequestSchema = z.object({ description: z.string(), type: z.string() });
 export type ServiceRequest = z.infer<typeof ServiceRequestSchema>;
 
+/** Where a client reads their own requests of one service type: "?type=" and the type text. */
+export const serviceRequestsPath = '/api/servicerequests';
+
+/** The agency's steps of a request, as the client reads them. */
+export const serviceRequestSteps = {
+  received: 'Received',
+  inProgress: 'In progress',
+  done: 'Done',
+  declined: 'Declined',
+} as const;
+
+/**
+ * One of the client's requests, newest first in the list: its step (one of `serviceRequestSteps`,
+ * shown as sent) and, when declined, the agency's reason; "date" is a time for reading.
+ */
+export const ServiceRequestRecordSchema = z.object({
+  id: optionalInt,
+  type: optionalText,
+  description: optionalText,
+  status: optionalText,
+  reason: optionalText,
+  date: optionalText,
+});
+export const ServiceRequestsReplySchema = recordsEnvelope(ServiceRequestRecordSchema);
+export type ServiceRequestRecord = z.infer<typeof ServiceRequestRecordSchema>;
+
 // ---- account details ------------------------------------------------------------------------
 
 /** The pick-up location chosen among the record's "Entry44" choices. */

@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { api, byTestId, expectDialog, journey, logIn, noBrowser, startStack, type Stack } from '../harness';
+import { api, byTestId, expectDialog, journey, journeyStack, logIn, noBrowser } from '../harness';
 
-let stack: Stack;
-
-before(async () => {
-  if (!noBrowser) stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = journeyStack();
 
 /** Opens a drawer entry from the dashboard. */
 async function openEntry(page: Page, entry: number) {

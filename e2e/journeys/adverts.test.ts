@@ -1,19 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { byTestId, journey, logIn, noBrowser, startStack, type, type Stack } from '../harness';
+import { byTestId, journey, journeyStack, logIn, noBrowser, type } from '../harness';
 
-let stack: Stack;
-let demo: { email: string; password: string };
-
-before(async () => {
-  if (noBrowser) return;
-  stack = await startStack();
-  demo = { email: stack.server.config.demoEmail, password: stack.server.config.demoPassword };
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = journeyStack();
 
 // A 2x2 PNG: the server tells a picture by its bytes, so it must be a real one.
 const picture = Buffer.from(
@@ -24,7 +14,7 @@ const picture = Buffer.from(
 describe('adverts', { skip: noBrowser }, () => {
   it('an advert picked, described and posted is kept by the server with its picture', async () => {
     await journey('advert-posted', async ({ page, shot }) => {
-      await logIn(page, stack.url, demo.email, demo.password);
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
       await byTestId(page, 'tile-run-adverts').click();
       await byTestId(page, 'advertise-page').waitFor();
       await page.getByRole('heading', { name: 'Advertise with tavoren', exact: true }).waitFor();
@@ -75,7 +65,7 @@ describe('adverts', { skip: noBrowser }, () => {
 
   it('the drawer\'s "Adverts" shows the feed\'s pictures in the carousel and the list', async () => {
     await journey('trending-adverts', async ({ page, shot }) => {
-      await logIn(page, stack.url, demo.email, demo.password);
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
       await byTestId(page, 'drawer-button').click();
       await byTestId(page, 'drawer-entry-8').click();
       await byTestId(page, 'advert-carousel').waitFor({ timeout: 10_000 });

@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { byTestId, journey, logIn, noBrowser, startStack, type Stack } from '../harness';
+import { byTestId, journey, journeyStack, logIn, noBrowser } from '../harness';
 
-let stack: Stack;
-
-before(async () => {
-  if (!noBrowser) stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = journeyStack();
 
 const DRAWER_LABELS = [
   'Client Dashboard',

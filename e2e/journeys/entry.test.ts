@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
   api,
@@ -7,13 +7,12 @@ import {
   expectDialog,
   firstSeen,
   journey,
+  journeyStack,
   logIn,
   noBrowser,
-  startStack,
   tokenFor,
   type,
   watchFirstFrames,
-  type Stack,
 } from '../harness';
 
 /** The welcome pause, timed from the welcome screen's first frame to the next screen's. */
@@ -27,14 +26,7 @@ function assertWelcomePause(pause: number) {
   assert.ok(pause >= 3000 && pause < 4500, `welcome screen shown for ${Math.round(pause)} ms`);
 }
 
-let stack: Stack;
-
-before(async () => {
-  if (!noBrowser) stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = journeyStack();
 
 describe('entry', { skip: noBrowser }, () => {
   it('a fresh start shows the welcome screen for about three seconds, then the login screen', async () => {

@@ -1,23 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { api, byTestId, journey, logIn, noBrowser, startStack, tokenFor, type, type Stack } from '../harness';
+import { api, byTestId, journey, journeyStack, logIn, noBrowser, tokenFor, type } from '../harness';
 
-let stack: Stack;
-let demo: { email: string; password: string };
-let operator: { email: string; password: string };
-
-before(async () => {
-  if (noBrowser) return;
-  stack = await startStack();
-  const { config } = stack.server;
-  demo = { email: config.demoEmail, password: config.demoPassword };
-  operator = { email: config.demoOperatorEmail, password: config.demoOperatorPassword };
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = journeyStack();
 
 // A 2x2 PNG: the server tells a picture by its bytes, so it must be a real one.
 const picture = Buffer.from(
@@ -46,7 +33,7 @@ describe('operator console', { skip: noBrowser }, () => {
 
   it('a client posts an advert and pays for an order', async () => {
     await journey('operator-client-posts', async ({ page }) => {
-      await logIn(page, stack.url, demo.email, demo.password);
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
       await byTestId(page, 'tile-run-adverts').click();
       await byTestId(page, 'advertise-page').waitFor();
       const [chooser] = await Promise.all([
@@ -57,12 +44,14 @@ describe('operator console', { skip: noBrowser }, () => {
       await byTestId(page, 'advert-preview-image').waitFor();
       await type(page, 'advert-title', 'Fresh mangoes');
       await type(page, 'advert-description', 'Two for one at Westlands');
+      await byTestId(page, 'budget').click();
+      await byTestId(page, 'budget-option-1').click();
       await byTestId(page, 'advert-post').click();
       await page.getByText('Your ad was submited,').waitFor({ timeout: 10_000 });
     });
 
     // The order goes through the app's own paths; the store journey drives its screens.
-    const token = await tokenFor(stack, demo.email, demo.password);
+    const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
     const cart = await api<{ products: { description: string }[] }>(stack, '/api/cartitems', token);
     orderDescription = cart.products[0]?.description ?? '';
     assert.notEqual(orderDescription, '', 'the demo cart holds a line');
@@ -85,14 +74,16 @@ describe('operator console', { skip: noBrowser }, () => {
     await journey('operator-console', async ({ page, shot }) => {
       await page.setViewportSize(LAPTOP);
       await page.goto(`${stack.url}/admin`);
-      await byTestId(page, 'login-email').fill(operator.email);
+      await byTestId(page, 'login-email').fill(stack.operator.email);
       await byTestId(page, 'login-password').fill('not the password');
       await byTestId(page, 'login-submit').click();
       await byTestId(page, 'login-message').waitFor();
-      await byTestId(page, 'login-password').fill(operator.password);
+      await byTestId(page, 'login-password').fill(stack.operator.password);
       await byTestId(page, 'login-submit').click();
+      await consolePage(page, 'Overview');
+      assert.equal(await textOf(page, 'operator-email'), stack.operator.email);
+      await byTestId(page, 'nav-adverts').click();
       await consolePage(page, 'Adverts');
-      assert.equal(await textOf(page, 'operator-email'), operator.email);
       await shot('adverts-waiting');
 
       assert.equal(await byTestId(page, 'advert-row').count(), 1);
@@ -139,7 +130,7 @@ describe('operator console', { skip: noBrowser }, () => {
   it('the client then sees the advert among the trending adverts and the order dispatched', async () => {
     await journey('operator-client-sees', async ({ page, shot }) => {
       const advert = await db().selectFrom('adverts').select('picture').executeTakeFirstOrThrow();
-      await logIn(page, stack.url, demo.email, demo.password);
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
       await byTestId(page, 'drawer-button').click();
       await page.getByText('Track Order', { exact: true }).click();
       await page.waitForFunction(

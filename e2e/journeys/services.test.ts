@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { byTestId, expectDialog, journey, logIn, noBrowser, startStack, type, type Stack } from '../harness';
+import { byTestId, expectDialog, journey, journeyStack, logIn, noBrowser, type } from '../harness';
 
-let stack: Stack;
-
-before(async () => {
-  if (!noBrowser) stack = await startStack();
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = journeyStack();
 
 /**
  * How each service page is reached from the dashboard, and each of its controls with its type.

@@ -1,30 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import {
-  api,
-  byTestId,
-  expectDialog,
-  journey,
-  logIn,
-  noBrowser,
-  startStack,
-  tokenFor,
-  type Stack,
-} from '../harness';
+import { api, byTestId, expectDialog, journey, journeyStack, logIn, noBrowser, tokenFor } from '../harness';
 
-let stack: Stack;
-let demo: { email: string; password: string };
-
-before(async () => {
-  if (noBrowser) return;
-  stack = await startStack();
-  demo = { email: stack.server.config.demoEmail, password: stack.server.config.demoPassword };
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = journeyStack();
 
 async function closeDialog(page: Page) {
   await byTestId(page, 'dialog-close').click();
@@ -47,7 +27,7 @@ async function waitForText(page: Page, testID: string, text: string) {
 describe('store', { skip: noBrowser }, () => {
   it('a product goes into the cart, another line leaves it, and the paid checkout becomes a tracked order', async () => {
     await journey('store', async ({ page, shot }) => {
-      const token = await tokenFor(stack, demo.email, demo.password);
+      const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
       const catalogue = await api<{ products: { description: string; price: string }[] }>(
         stack,
         '/api/commerce',
@@ -59,7 +39,7 @@ describe('store', { skip: noBrowser }, () => {
       ).products;
       assert.ok(seededLine, 'the demo cart holds a line');
 
-      await logIn(page, stack.url, demo.email, demo.password);
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
       await byTestId(page, 'tile-commerce').click();
       await byTestId(page, 'store-grid-tile-2').waitFor({ timeout: 10_000 });
       await shot('catalogue');

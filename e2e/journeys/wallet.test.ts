@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
@@ -7,28 +7,17 @@ import {
   byTestId,
   expectDialog,
   journey,
+  journeyStack,
   logIn,
   noBrowser,
-  startStack,
   tokenFor,
   type,
-  type Stack,
 } from '../harness';
 
-let stack: Stack;
-let demo: { email: string; password: string };
-
-before(async () => {
-  if (noBrowser) return;
-  stack = await startStack();
-  demo = { email: stack.server.config.demoEmail, password: stack.server.config.demoPassword };
-});
-after(async () => {
-  await stack?.close();
-});
+const stack = journeyStack();
 
 async function balance(): Promise<number> {
-  const token = await tokenFor(stack, demo.email, demo.password);
+  const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
   const account = await api<{ balance: string }>(stack, '/api/account/?__a=1', token);
   return Number(account.balance);
 }
@@ -54,7 +43,7 @@ async function deposit(page: Page, amount: string) {
 describe('wallet', { skip: noBrowser }, () => {
   it('a deposit by STK push raises the balance on the dashboard within a few seconds', async () => {
     await journey('deposit', async ({ page, shot }) => {
-      await logIn(page, stack.url, demo.email, demo.password);
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
       const before = await shownBalance(page);
       await deposit(page, ' 500 ');
       await expectDialog(page, 'Fund account', 'An stk push was initiated on your phone ,Please authorise.');
@@ -75,7 +64,7 @@ describe('wallet', { skip: noBrowser }, () => {
 
   it('a cancelled STK push leaves the balance unchanged', async () => {
     await journey('deposit-cancelled', async ({ page }) => {
-      await logIn(page, stack.url, demo.email, demo.password);
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
       const before = await balance();
       await deposit(page, '1032');
       await expectDialog(page, 'Fund account');
@@ -86,7 +75,7 @@ describe('wallet', { skip: noBrowser }, () => {
 
   it('a withdrawal above the balance is refused with the reason; a valid one shows in both histories', async () => {
     await journey('withdraw', async ({ page, shot }) => {
-      await logIn(page, stack.url, demo.email, demo.password);
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
       if ((await balance()) < 5000) {
         await deposit(page, '5000');
         await closeDialog(page);
@@ -151,7 +140,7 @@ describe('wallet', { skip: noBrowser }, () => {
 
   it('a push M-Pesa could not take for lack of funds shows in Logs Details with the reason', async () => {
     await journey('deposit-not-paid', async ({ page, shot }) => {
-      await logIn(page, stack.url, demo.email, demo.password);
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
       await deposit(page, '1');
       await expectDialog(page, 'Fund account');
       await closeDialog(page);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { AccountRecordSchema } from '@tavoren/contract';
+import { AccountRecordSchema, serviceRequestsPath, ServiceRequestsReplySchema } from '@tavoren/contract';
 import { clientMessages } from '../src/admin/pages/clients';
 import { requestMessages } from '../src/admin/pages/requests';
 import { PAGE_SIZE } from '../src/admin/paging';
@@ -148,6 +148,90 @@ describe('console: clients and service requests', async () => {
     assert.equal(
       countOf((await b.get('/admin/requests?status=Received&type=Bulk+Sms')).body, 'request-row'),
       0,
+    );
+  });
+
+  test('a request is declined only with a reason, which the client then reads beside it; audited', async () => {
+    const token = await signUp(app);
+    const ask = (description: string) =>
+      post(app, '/api/whatsappwithdraw', { description, type: 'Web Hosting' }, token);
+    await ask('Host my shop');
+    await ask('Host my blog');
+    const rows = await db
+      .selectFrom('service_requests')
+      .select(['id', 'description'])
+      .where('user_id', '=', await idOf(token))
+      .orderBy('id')
+      .execute();
+    const [shop, blog] = rows.map((row) => row.id);
+    assert.ok(shop !== undefined && blog !== undefined);
+    const stepOf = async (id: number) =>
+      (
+        await db
+          .selectFrom('service_requests')
+          .select('status')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
+      ).status;
+
+    const page = await b.get(`/admin/requests/${shop}`);
+    assert.equal(countOf(page.body, 'request-decline'), 1);
+    for (const reason of ['', '   ', 'x'.repeat(501)]) {
+      const refused = await b.post(`/admin/requests/${shop}/decline`, { _csrf: b.csrf, reason });
+      assert.equal(refused.statusCode, 409, `reason of ${reason.length}`);
+      assert.equal(
+        testIdText(refused.body, 'error-message'),
+        reason.length > 500 ? requestMessages.reasonTooLong : requestMessages.reasonMissing,
+      );
+    }
+    const missing = await b.post(`/admin/requests/${shop}/decline`, { _csrf: b.csrf });
+    assert.equal(missing.statusCode, 409);
+    assert.equal(await stepOf(shop), 'Received');
+    assert.equal((await auditRows('service_request', shop)).length, 0);
+
+    await act(b, `/admin/requests/${shop}/status`, { status: 'In progress' });
+    await act(b, `/admin/requests/${shop}/decline`, { reason: '  We do not host <shops> yet. ' });
+    const declined = await b.get(`/admin/requests/${shop}`);
+    assert.equal(testIdText(declined.body, 'request-status'), 'Declined');
+    assert.equal(testIdText(declined.body, 'request-reason'), 'We do not host <shops> yet.');
+    assert.doesNotMatch(declined.body, /<shops>/, 'the reason is shown as text');
+    assert.equal(countOf(declined.body, 'request-decline'), 0, 'no second decline is offered');
+    assert.equal(countOf(declined.body, 'request-in-progress'), 0);
+    const again = await b.post(`/admin/requests/${shop}/decline`, { _csrf: b.csrf, reason: 'Again' });
+    assert.equal(again.statusCode, 409);
+    assert.equal(testIdText(again.body, 'error-message'), requestMessages.cannotDecline('Declined'));
+    assert.deepEqual(
+      (await auditRows('service_request', shop)).map((r) => [
+        r.action,
+        JSON.parse(r.before_json),
+        JSON.parse(r.after_json),
+      ]),
+      [
+        ['mark in progress', { status: 'Received' }, { status: 'In progress' }],
+        [
+          'decline',
+          { status: 'In progress' },
+          { status: 'Declined', decline_reason: 'We do not host <shops> yet.' },
+        ],
+      ],
+    );
+
+    // A finished request is not declined.
+    await act(b, `/admin/requests/${blog}/status`, { status: 'Completed' });
+    assert.equal(countOf((await b.get(`/admin/requests/${blog}`)).body, 'request-decline'), 0);
+    const done = await b.post(`/admin/requests/${blog}/decline`, { _csrf: b.csrf, reason: 'Too late' });
+    assert.equal(testIdText(done.body, 'error-message'), requestMessages.cannotDecline('Completed'));
+    assert.equal(await stepOf(blog), 'Completed');
+
+    const mine = ServiceRequestsReplySchema.parse(
+      body(await get(app, `${serviceRequestsPath}?type=Web+Hosting`, token)),
+    );
+    assert.deepEqual(
+      mine.records.map((r) => [r.description, r.status, r.reason]),
+      [
+        ['Host my blog', 'Done', null],
+        ['Host my shop', 'Declined', 'We do not host <shops> yet.'],
+      ],
     );
   });
 

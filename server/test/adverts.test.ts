@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { MessageReplySchema } from '@tavoren/contract';
@@ -119,20 +119,86 @@ describe('/api/uploadimage', async () => {
     assert.deepEqual(readdirSync(uploads).sort(), ['adverts', 'commerce']);
   });
 
-  test('"null" as the budget is kept as none chosen; empty texts are kept', async () => {
+  test('refuses an advert the agency cannot run, saying why, and keeps nothing', async () => {
+    const long = (n: number) => 'é'.repeat(n);
+    const fields = (views: string, views2: string, budget: string): [string, string][] => [
+      ['views', views],
+      ['views2', views2],
+      ['budget', budget],
+    ];
+    const cases: [string, [string, string][], RegExp][] = [
+      ['nothing filled in', fields('', '', 'null'), /Give your advert a title/],
+      ['a blank title', fields('  \n ', 'Two for one', '1000'), /Give your advert a title/],
+      ['an empty description', fields('Mangoes', '', '1000'), /Describe your advert/],
+      [
+        'no budget chosen',
+        fields('Mangoes', 'Two for one', 'null'),
+        /Choose a budget .*500, 1000, 2500, 5000 or 10000/,
+      ],
+      ['a budget not on offer', fields('Mangoes', 'Two for one', '999'), /Choose a budget/],
+      [
+        'a title of 101 characters',
+        fields(long(101), 'Two for one', '1000'),
+        /title is longer than 100 characters/,
+      ],
+      [
+        'a description of 2001 characters',
+        fields('Mangoes', long(2001), '1000'),
+        /description is longer than 2000 characters/,
+      ],
+      // Longer than the form's field limit: the form cuts it, and the cut text must not be kept.
+      ['a title of 20 KiB', fields('a'.repeat(20 * 1024), 'Two for one', '1000'), /title is longer/],
+      [
+        'a description of 20 KiB',
+        fields('Mangoes', 'a'.repeat(20 * 1024), '1000'),
+        /description is longer than 2000/,
+      ],
+    ];
+    const advertsBefore = (await adverts()).length;
+    const filesBefore = storedFiles().length;
+    for (const [name, sent, message] of cases) {
+      const reply = await upload(app, token, sent, [{ filename: 'a.png', bytes: png }]);
+      assert.equal(reply.statusCode, 300, `${name}: ${reply.body}`);
+      assert.match(messageOf(reply), message, name);
+    }
+    assert.equal((await adverts()).length, advertsBefore);
+    assert.equal(storedFiles().length, filesBefore);
+  });
+
+  test('texts at their limits are kept whole', async () => {
+    const title = '🥭'.repeat(100);
+    const description = 'é'.repeat(2000);
     const reply = await upload(
       app,
       token,
       [
-        ['views', ''],
-        ['views2', ''],
-        ['budget', 'null'],
+        ['views', title],
+        ['views2', description],
+        ['budget', '10000'],
       ],
-      [{ filename: 'x', bytes: png }],
+      [{ filename: 'a.png', bytes: png }],
     );
     assert.equal(reply.statusCode, 200, reply.body);
     const stored = (await adverts()).at(-1);
-    assert.deepEqual([stored?.title, stored?.description, stored?.budget], ['', '', null]);
+    assert.deepEqual([stored?.title, stored?.description, stored?.budget], [title, description, '10000']);
+  });
+
+  test('a picture of exactly 5 MB is kept whole; one byte more is refused and nothing kept', async () => {
+    /** The PNG padded with bytes after its end to exactly `size` bytes. */
+    const sized = (size: number) => Buffer.concat([png, Buffer.alloc(size - png.length, 7)]);
+    // The limit the message names, written out here: the route's own constant could move unseen.
+    const fiveMB = 5 * 1024 * 1024;
+    const advertsBefore = (await adverts()).length;
+    const filesBefore = storedFiles().length;
+    const over = await upload(app, token, texts, [{ filename: 'a.png', bytes: sized(fiveMB + 1) }]);
+    assert.equal(over.statusCode, 413, over.body);
+    assert.match(messageOf(over), /larger than 5 MB/);
+    assert.deepEqual([(await adverts()).length, storedFiles().length], [advertsBefore, filesBefore]);
+
+    const exact = await upload(app, token, texts, [{ filename: 'a.png', bytes: sized(fiveMB) }]);
+    assert.equal(exact.statusCode, 200, exact.body);
+    const kept = (await adverts()).at(-1)?.picture ?? '';
+    assert.deepEqual(readFileSync(path.join(uploads, kept)), sized(fiveMB));
   });
 
   test('refuses, with a reason and without storing anything', async () => {

@@ -16,10 +16,13 @@ import { message, secret, simulator, wait, wallet, walletApp, yieldAfterEachQuer
 
 const minute = 60_000;
 
-/** An app whose clock the test moves forward. */
+/**
+ * An app whose clock the test moves forward. Stopped at a moment, it stands still there (plus what
+ * is ahead), so times the server writes can be checked exactly however busy the machine is.
+ */
 async function clockedApp(overrides: Parameters<typeof walletApp>[0] = {}) {
-  const clock = { ahead: 0 };
-  const app = await walletApp(overrides, () => new Date(Date.now() + clock.ahead));
+  const clock: { ahead: number; stoppedAt?: number } = { ahead: 0 };
+  const app = await walletApp(overrides, () => new Date((clock.stoppedAt ?? Date.now()) + clock.ahead));
   return { app, clock, w: wallet(app) };
 }
 
@@ -209,10 +212,23 @@ describe('the sweeper under a backlog', async () => {
       }
       return [...times.values()];
     };
+    const nextAttempt = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('payments')
+            .select('next_attempt_at')
+            .where('checkout_request_id', '=', 'ws_CO_lost_0')
+            .executeTakeFirstOrThrow()
+        ).next_attempt_at,
+      );
     app.services.db = db.withPlugin(yieldAfterEachQuery);
+    const start = Date.now();
+    clock.stoppedAt = start;
     try {
       // Two sweepers at once (as two processes would run) share the round between them.
       await Promise.all([sweepPendingPayments(app.services), sweepPendingPayments(app.services)]);
+      assert.equal(await nextAttempt(), start + 10_000, 'asked about again after one sweep interval');
       // A round asks about a batch of 50; two sweepers at once may reach a little past it, but
       // never ask about one payment twice.
       assert.ok(timesAsked().length >= 50, 'a whole batch asked about');
@@ -224,6 +240,7 @@ describe('the sweeper under a backlog', async () => {
       await Promise.all([sweepPendingPayments(app.services), sweepPendingPayments(app.services)]);
     } finally {
       app.services.db = db;
+      clock.stoppedAt = undefined;
     }
     assert.ok(
       timesAsked().every((times) => times <= 2),
@@ -238,11 +255,12 @@ describe('the sweeper under a backlog', async () => {
     assert.equal(settled.status, 'paid');
     const backedOff = await db
       .selectFrom('payments')
-      .select(['attempts', 'next_attempt_at'])
+      .select('attempts')
       .where('checkout_request_id', '=', 'ws_CO_lost_0')
       .executeTakeFirstOrThrow();
     assert.equal(backedOff.attempts, 2);
-    assert.ok(Number(backedOff.next_attempt_at) >= Date.now() + clock.ahead + 19_000, 'the wait doubles');
+    // Asked about again ten seconds on, it waits twice as long.
+    assert.equal(await nextAttempt(), start + 10_000 + 20_000, 'the wait doubles');
   });
 
   test('a payment written without a next-attempt time is due at once', async () => {
@@ -264,7 +282,7 @@ describe('payout status by transaction status query', async () => {
   const token = await signUp(app);
   await w.fund(token, 20_000);
   const statusCallback = (originatorConversationId: string, code: number, status?: string, amount?: number) =>
-    post(app, `/mpesa/${secret}/status/result/${originatorConversationId}`, {
+    post(app, `/callbacks/${secret}/status/result/${originatorConversationId}`, {
       Result: {
         ResultType: 0,
         ResultCode: code,
@@ -295,7 +313,7 @@ describe('payout status by transaction status query', async () => {
     assert.deepEqual(await sweepPendingPayments(app.services), { settled: 0, queried: 1 });
     const query = simulator.requests.at(-1);
     assert.equal(query?.path, '/mpesa/transactionstatus/v1/query');
-    assert.equal(query?.body.OriginatorConversationID, payout.originator_conversation_id);
+    assert.equal(query?.body.OriginalConversationID, payout.originator_conversation_id);
     assert.equal(query?.body.CommandID, 'TransactionStatusQuery');
   });
 
@@ -395,9 +413,18 @@ describe('a payout while M-Pesa is unreachable or silent', async () => {
   await w.fund(token, 10_000);
   const mpesa = app.services.mpesa;
   assert.ok(mpesa);
-  // Accepts connections and never answers.
+  // Hands out an access token, then accepts connections and never answers.
   const held = new Set<Socket>();
-  const silence = createServer((socket) => held.add(socket));
+  const silence = createServer((socket) => {
+    held.add(socket);
+    socket.once('data', (chunk) => {
+      if (!chunk.toString('latin1').startsWith('GET /oauth/')) return;
+      const token = JSON.stringify({ access_token: 'silent-token', expires_in: '3599' });
+      socket.end(
+        `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${token.length}\r\nconnection: close\r\n\r\n${token}`,
+      );
+    });
+  });
   await new Promise<void>((resolve) => silence.listen(0, '127.0.0.1', resolve));
   after(() => {
     for (const socket of held) socket.destroy();
@@ -437,14 +464,18 @@ describe('a payout while M-Pesa is unreachable or silent', async () => {
     const sentBefore = simulator.payouts.length;
     assert.deepEqual(await sweepPendingPayments(app.services), { settled: 0, queried: 1 });
     assert.equal(simulator.payouts.length, sentBefore, 'the payout itself is not sent again');
-    const answer = await post(app, `/mpesa/${secret}/status/result/${payout.originator_conversation_id}`, {
-      Result: {
-        ResultType: 0,
-        ResultCode: 2032,
-        ResultDesc: 'The transaction could not be found.',
-        OriginatorConversationID: 'query-id',
+    const answer = await post(
+      app,
+      `/callbacks/${secret}/status/result/${payout.originator_conversation_id}`,
+      {
+        Result: {
+          ResultType: 0,
+          ResultCode: 2032,
+          ResultDesc: 'The transaction could not be found.',
+          OriginatorConversationID: 'query-id',
+        },
       },
-    });
+    );
     assert.equal(answer.statusCode, 200);
     assert.equal((await w.latest('withdrawal')).status, 'failed');
     assert.deepEqual(await w.figures(token), { balance: '10000', withdrawn: '0' });

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { AccountRecordSchema, MessageReplySchema, serviceTypes } from '@tavoren/contract';
-import { DESCRIPTION_MAX, serviceMessages, submitServiceRequest } from '../src/services/requests';
+import {
+  AccountRecordSchema,
+  MessageReplySchema,
+  serviceRequestsPath,
+  ServiceRequestsReplySchema,
+  serviceTypes,
+} from '@tavoren/contract';
+import {
+  DESCRIPTION_MAX,
+  REQUESTS_LISTED,
+  serviceMessages,
+  submitServiceRequest,
+} from '../src/services/requests';
 import { body, get, post, signUp, testApp } from './helpers';
 
 describe('service requests', async () => {
@@ -125,5 +136,99 @@ describe('service requests', async () => {
     }
     const anonymous = await post(app, '/api/whatsappwithdraw', { description: 'Hi', type: 'Bulk Sms' });
     assert.equal(anonymous.statusCode, 401);
+  });
+
+  test("a client's own requests of one type, newest first, each with the agency's step", async () => {
+    const client = await signUp(app);
+    const clientId = await idOf(client);
+    const ask = async (description: string, type: string) =>
+      assert.equal((await post(app, '/api/whatsappwithdraw', { description, type }, client)).statusCode, 200);
+    await ask('First batch', 'Bulk Sms');
+    await ask('A shop site', 'Web Portals');
+    await ask('Second batch', 'Bulk Sms');
+    await ask('Third batch', 'Bulk Sms');
+    await ask('Fourth batch', 'Bulk Sms');
+    await post(app, '/api/whatsappwithdraw', { description: 'Not mine', type: 'Bulk Sms' }, token);
+    // The agency's steps, as the console sets them. Requests of the same millisecond are told apart
+    // by their order of arrival.
+    const set = (description: string, status: 'In progress' | 'Completed' | 'Declined', reason?: string) =>
+      db
+        .updateTable('service_requests')
+        .set({ status, decline_reason: reason ?? null })
+        .where('user_id', '=', clientId)
+        .where('description', '=', description)
+        .execute();
+    await set('First batch', 'Completed');
+    await set('Second batch', 'Declined', 'We cannot send to numbers you have not been given.');
+    await set('Third batch', 'In progress');
+    // A reason left from before is not shown on a request that is no longer declined.
+    await db
+      .updateTable('service_requests')
+      .set({ decline_reason: 'old' })
+      .where('description', '=', 'Third batch')
+      .execute();
+
+    const reply = await get(app, `${serviceRequestsPath}?type=Bulk+Sms`, client);
+    assert.equal(reply.statusCode, 200, reply.body);
+    const { records } = ServiceRequestsReplySchema.parse(body(reply));
+    assert.deepEqual(
+      records.map((r) => [r.description, r.type, r.status, r.reason]),
+      [
+        ['Fourth batch', 'Bulk Sms', 'Received', null],
+        ['Third batch', 'Bulk Sms', 'In progress', null],
+        ['Second batch', 'Bulk Sms', 'Declined', 'We cannot send to numbers you have not been given.'],
+        ['First batch', 'Bulk Sms', 'Done', null],
+      ],
+    );
+    for (const record of records)
+      assert.match(record.date ?? '', /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
+
+    const portals = ServiceRequestsReplySchema.parse(
+      body(await get(app, `${serviceRequestsPath}?type=${encodeURIComponent('Web Portals')}`, client)),
+    );
+    assert.deepEqual(
+      portals.records.map((r) => r.description),
+      ['A shop site'],
+    );
+    const none = await get(app, `${serviceRequestsPath}?type=Web+Hosting`, client);
+    assert.deepEqual(body(none), { records: [] });
+  });
+
+  test('the list holds the newest requests only, and refuses a missing or unknown type', async () => {
+    const client = await signUp(app);
+    const clientId = await idOf(client);
+    const at = Date.now();
+    await db
+      .insertInto('service_requests')
+      .values(
+        Array.from({ length: REQUESTS_LISTED + 5 }, (_, i) => ({
+          user_id: clientId,
+          type: 'Web Hosting',
+          description: `request ${i}`,
+          status: 'Received' as const,
+          decline_reason: null,
+          created_at: at + i,
+          updated_at: at + i,
+        })),
+      )
+      .execute();
+    const { records } = ServiceRequestsReplySchema.parse(
+      body(await get(app, `${serviceRequestsPath}?type=Web+Hosting`, client)),
+    );
+    assert.equal(records.length, REQUESTS_LISTED);
+    assert.equal(records[0]?.description, `request ${REQUESTS_LISTED + 4}`);
+
+    const cases: [string, string][] = [
+      ['', serviceMessages.typeMissing],
+      ['?type=', serviceMessages.typeMissing],
+      ['?type=BULK+SMS', serviceMessages.typeUnknown('BULK SMS')],
+      ['?type=a&type=b', serviceMessages.typeMissing],
+    ];
+    for (const [query, message] of cases) {
+      const reply = await get(app, serviceRequestsPath + query, client);
+      assert.equal(reply.statusCode, 300, query);
+      assert.deepEqual(body(reply), { message }, query);
+    }
+    assert.equal((await get(app, `${serviceRequestsPath}?type=Bulk+Sms`)).statusCode, 401);
   });
 });

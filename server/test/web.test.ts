@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { MessageReplySchema } from '@tavoren/contract';
 import { body, get, signUp, tempDir, testApp } from './helpers';
 
@@ -56,6 +57,72 @@ describe('with a web build', async () => {
       assert.ok(!reply.body.includes('top secret'), url);
       assert.ok(reply.statusCode >= 400 || /app shell/.test(reply.body), `${url}: ${reply.statusCode}`);
     }
+  });
+});
+
+describe('the web build as a phone gets it', async () => {
+  const webRoot = tempDir();
+  const hashed = 'index-0123456789abcdef0123456789abcdef.js';
+  const code = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+  mkdirSync(path.join(webRoot, '_expo'));
+  writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app shell</title>');
+  writeFileSync(path.join(webRoot, '_expo', hashed), code);
+  writeFileSync(path.join(webRoot, '_expo', `${hashed}.br`), brotliCompressSync(code));
+  writeFileSync(path.join(webRoot, '_expo', `${hashed}.gz`), gzipSync(code));
+  const app = await testApp({ webRoot });
+  const fetch = (url: string, acceptEncoding?: string) =>
+    app.inject({
+      method: 'GET',
+      url,
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
+
+  const encodings: [string | undefined, string | undefined][] = [
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ];
+  for (const [accepted, sent] of encodings) {
+    test(`a hashed file asked for with ${accepted ?? 'no Accept-Encoding'} is sent ${sent ?? 'as it is'}, to be kept a year`, async () => {
+      const reply = await fetch(`/_expo/${hashed}`, accepted);
+      assert.equal(reply.statusCode, 200);
+      assert.equal(reply.headers['content-encoding'], sent);
+      assert.equal(reply.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.match(String(reply.headers['content-type']), /javascript/);
+      assert.match(String(reply.headers.vary), /accept-encoding/i);
+      const expected = sent === 'br' ? brotliCompressSync(code) : sent === 'gzip' ? gzipSync(code) : code;
+      assert.deepEqual(reply.rawPayload, Buffer.from(expected));
+    });
+  }
+
+  test('the app shell is checked again on every load, at / and at a screen address', async () => {
+    for (const url of ['/', '/index.html', '/login']) {
+      const reply = await fetch(url, 'br, gzip');
+      assert.equal(reply.statusCode, 200, url);
+      assert.equal(reply.headers['cache-control'], 'no-cache', url);
+    }
+  });
+
+  test('a JSON reply of a kilobyte or more is compressed for a client that takes it; a small one is not', async () => {
+    const token = await signUp(app);
+    const big = await app.inject({
+      method: 'GET',
+      url: '/api/account/?__a=1',
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+    assert.equal(big.statusCode, 200);
+    assert.equal(big.headers['content-encoding'], 'gzip');
+    const record = JSON.parse(gunzipSync(big.rawPayload).toString('utf8')) as { email: string };
+    assert.match(record.email, /@example\.com$/);
+    const small = await app.inject({
+      method: 'GET',
+      url: '/api/topearners',
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+    });
+    assert.equal(small.statusCode, 200);
+    assert.equal(small.headers['content-encoding'], undefined);
+    assert.deepEqual(JSON.parse(small.body), { records: [] });
   });
 });
 

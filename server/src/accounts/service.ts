@@ -21,6 +21,7 @@ export const accountMessages = {
   loginWrong: 'The e-mail address or the password is wrong. Check both and try again.',
   suspended: 'This account is suspended. Contact the agency to have it opened again.',
   registered: 'Your account was created. You can log in now.',
+  loggedOut: 'You are logged out.',
 } as const;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
@@ -132,4 +133,9 @@ export async function login(
     })
     .execute();
   return token;
+}
+
+/** Ends the session of a login token: from now on the token is refused everywhere. */
+export async function logout(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
 }

@@ -16,6 +16,10 @@ export interface UsersTable {
   pickup_location: string;
   /** Commission earned through the invite code, in shillings. */
   commission: number;
+  /** The sum of the user's ledger rows, moved by the database with each of them (never written here). */
+  balance: Generated<number>;
+  /** What withdrawals took out net of refunds, kept the same way. */
+  withdrawn: Generated<number>;
   created_at: number;
 }
 
@@ -111,6 +115,17 @@ export interface PaymentsTable {
   /** When the sweeper may next ask M-Pesa about it; null: as soon as it is old enough. */
   next_attempt_at: number | null;
   attempts: Generated<number>;
+  /** Withdrawals: 1 while the B2C request is still to be sent (Daraja's rate limit turned it away). */
+  unsent: Generated<number>;
+}
+
+export interface DarajaTokensTable {
+  /** Which Daraja account (base URL and consumer key, hashed) the token is of. */
+  account: string;
+  token: string | null;
+  renew_at: number | null;
+  /** Until when one process has claimed the fetching of a new token. */
+  claimed_until: number | null;
 }
 
 export interface LedgerTable {
@@ -140,6 +155,8 @@ export interface ServiceRequestsTable {
   type: string;
   description: string;
   status: ServiceRequestStatus;
+  /** Why the agency declined the request, which the client reads beside it; null otherwise. */
+  decline_reason: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -210,6 +227,7 @@ export interface Database {
   order_items: OrderItemsTable;
   login_failures: LoginFailuresTable;
   mpesa_callbacks: MpesaCallbacksTable;
+  daraja_tokens: DarajaTokensTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

@@ -1,6 +1,13 @@
-import { serviceTypes, type ServiceRequest } from '@tavoren/contract';
+import {
+  serviceRequestSteps,
+  serviceTypes,
+  type ServiceRequest,
+  type ServiceRequestRecord,
+} from '@tavoren/contract';
 import type { AppContext } from '../context';
+import type { ServiceRequestStatus } from '../db/schema';
 import { refuse } from '../http/errors';
+import { formatForReading } from '../time';
 import { groupDigits } from '../wallet/money';
 
 /** The longest description kept, in characters. */
@@ -13,11 +20,50 @@ export const serviceMessages = {
     `We do not offer a service called "${type}". Choose one of the services in the app.`,
   inactive:
     'Your account is not active, so we cannot take service requests. Contact the agency to have it opened again.',
+  typeMissing: 'Say which service: add ?type= and the service type to the address.',
   received: (type: string) =>
     `Your request for ${type} was received. We will contact you to agree on the details and the price.`,
 } as const;
 
 const known = new Set<string>(serviceTypes);
+
+/** How many of a client's requests of one type the app is shown, the newest. */
+export const REQUESTS_LISTED = 50;
+
+/** The agency's own steps, in the words the client reads. */
+const stepOf: Record<ServiceRequestStatus, string> = {
+  Received: serviceRequestSteps.received,
+  'In progress': serviceRequestSteps.inProgress,
+  Completed: serviceRequestSteps.done,
+  Declined: serviceRequestSteps.declined,
+};
+
+/** A client's own requests of one service type, newest first, each with its step. */
+export async function listServiceRequests(
+  ctx: AppContext,
+  userId: number,
+  type: string | undefined,
+): Promise<ServiceRequestRecord[]> {
+  if (type === undefined || type === '') refuse(serviceMessages.typeMissing);
+  if (!known.has(type)) refuse(serviceMessages.typeUnknown(type.slice(0, 80)));
+  const rows = await ctx.db
+    .selectFrom('service_requests')
+    .select(['id', 'type', 'description', 'status', 'decline_reason', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(REQUESTS_LISTED)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    type: row.type,
+    description: row.description,
+    status: stepOf[row.status],
+    reason: row.status === 'Declined' ? row.decline_reason : null,
+    date: formatForReading(Number(row.created_at)),
+  }));
+}
 
 /**
  * Stores a service request of an active account, after checking the type and the description;
@@ -44,6 +90,7 @@ export async function submitServiceRequest(
       type: request.type,
       description,
       status: 'Received',
+      decline_reason: null,
       created_at: now,
       updated_at: now,
     })

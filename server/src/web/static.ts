@@ -6,9 +6,22 @@ import type { Config } from '../config';
 import { HttpFailure } from '../http/errors';
 
 /**
+ * The web export names every file it builds after its content (`index-<hash>.js`,
+ * `logo.<hash>.png`): such a file never changes under its name, so a browser may keep it for a
+ * year. Everything else (index.html, favicon.ico) is checked again on every load.
+ */
+const hashedName = /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/i;
+export const cacheControlOf = (file: string): string =>
+  hashedName.test(path.basename(file).replace(/\.(br|gz)$/, ''))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+
+/**
  * Uploaded pictures under /uploads/ (and /uploads/commerce/, a folder of the same root), the
  * web build at /, and a fallback to its index.html for the app's own paths, so that a reload
- * of any screen's address works.
+ * of any screen's address works. The web build's files are sent in the brotli or gzip form
+ * that the build wrote beside each of them (app/scripts/precompress.mjs), when the browser
+ * takes it.
  */
 export function registerStatic(app: FastifyInstance, config: Config): void {
   mkdirSync(path.join(config.uploadDir, 'commerce'), { recursive: true });
@@ -27,6 +40,12 @@ export function registerStatic(app: FastifyInstance, config: Config): void {
       prefix: '/',
       decorateReply: false,
       dotfiles: 'deny',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader('cache-control', cacheControlOf(file));
+        response.setHeader('vary', 'accept-encoding');
+      },
     });
   } else {
     app.log.warn(`No web build in ${config.webRoot}: serving the API only.`);
@@ -35,9 +54,11 @@ export function registerStatic(app: FastifyInstance, config: Config): void {
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    const isOwnPath = /^\/(api|uploads|mpesa)(\/|$)/.test(pathname);
+    const isOwnPath = /^\/(api|uploads|callbacks|mpesa)(\/|$)/.test(pathname);
     if (isPage && !isOwnPath && hasWebBuild) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webRoot);
+      return reply
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', config.webRoot, { cacheControl: false });
     }
     if (pathname === '/' && !hasWebBuild) {
       throw new HttpFailure(404, 'The web app is not built yet: run "npm run build:web", then reload.');

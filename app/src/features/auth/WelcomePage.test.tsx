@@ -39,7 +39,7 @@ describe('WelcomePage', () => {
   });
 
   it('asks for the pending application only after the top earners have answered', async () => {
-    const api: FakeApiClient = await setupApp();
+    const api: FakeApiClient = await setupApp('tok');
     let answer: () => void = () => undefined;
     api.on(
       '/api/topearners',
@@ -62,12 +62,21 @@ describe('WelcomePage', () => {
 });
 
 describe('the app shell', () => {
-  it('starts its four fetches, with "Bearer " and nothing after it when logged out', async () => {
-    const api = await setupApp();
+  it('starts its four fetches with the stored login', async () => {
+    const api = await setupApp('tok');
     render(<MyApp />);
     await wait(0);
     const paths = ['/api/withdrawals', '/api/bookinglogs', '/api/pendingjobapplication', '/api/home'];
-    for (const path of paths) expect(api.callsTo(path)[0]?.headers.Authorization).toBe('Bearer ');
+    for (const path of paths) expect(api.callsTo(path)[0]?.headers.Authorization).toBe('Bearer tok');
     expect(api.calls.slice(0, 4).map((c) => c.path)).toEqual(paths);
+  });
+
+  it('sends nothing that needs a login while none is stored, through the welcome pause', async () => {
+    const api = await setupApp();
+    render(<MyApp />);
+    await wait(0);
+    await wait(WELCOME_MS);
+    expect(current()).toBe('LoginPage');
+    expect(api.calls.map((c) => c.path)).toEqual([]);
   });
 });

@@ -16,7 +16,8 @@ import { AuthController } from './AuthController';
 export const WELCOME_MS = 3000;
 
 async function _loadResource(): Promise<void> {
-  find(AuthController).userLogin();
+  // Both need a login: with none stored, nothing is sent.
+  if (!find(AuthController).userLogin()) return;
   await find(TopEarnersController).getTopEarnersList();
   void find(ApplyJobController).getApplyJobInfo();
 }

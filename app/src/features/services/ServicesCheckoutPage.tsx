@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Watch } from '../../core/hooks';
@@ -11,6 +12,8 @@ import { showCustomSnackBar } from '../../ui/snackbar';
 import { useTextController, type TextController } from '../../ui/textController';
 import { AuthController } from '../auth/AuthController';
 import { UserController } from '../user/UserController';
+import { ServiceRequestList } from './ServiceRequestList';
+import { ServiceRequestsController } from './ServiceRequestsController';
 import { TextButton } from './TextButton';
 import { WhatsAppWithdrawBody } from './WhatsAppWithdrawBody';
 import { WhatsAppWithdrawController } from './WhatsAppWithdrawController';
@@ -38,18 +41,26 @@ async function _whatsAppwithdrawnnow(
   }
   // An account that is not active sends nothing, and is told nothing.
   if (user.status === 0) return;
-  showOutcome(await controller.withdrawnow(new WhatsAppWithdrawBody(text, serviceType)), {
-    title: 'Services',
-    text: 'Your request has been received',
-  });
+  const outcome = await controller.withdrawnow(new WhatsAppWithdrawBody(text, serviceType));
+  showOutcome(outcome, { title: 'Services', text: 'Your request has been received' });
+  // The new request joins the list below, at the step the agency starts it at.
+  if (outcome.isSuccess) void find(ServiceRequestsController).getServiceRequestsList(serviceType);
 }
 
 /** Asks the agency for one service, in free text; the service pages push it with their type. */
 export function ServicesCheckoutPage() {
   const { serviceType } = useScreenParams('ServicesCheckoutPage');
   const description = useTextController();
+  const loggedIn = find(AuthController).userLogin();
+  useEffect(() => {
+    if (loggedIn) void find(ServiceRequestsController).getServiceRequestsList(serviceType);
+  }, [loggedIn, serviceType]);
   return (
-    <View style={styles.screen} testID="services-checkout-page">
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.screenContent}
+      testID="services-checkout-page"
+    >
       <View style={[styles.panel, { height: Dimensions.screenHight / 2 }]}>
         <Text style={styles.type} testID="service-type">
           {serviceType}
@@ -83,12 +94,14 @@ export function ServicesCheckoutPage() {
           }
         </Watch>
       </View>
-    </View>
+      {loggedIn ? <ServiceRequestList serviceType={serviceType} /> : null}
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Tones.white, paddingTop: 20 },
+  screen: { flex: 1, backgroundColor: Tones.white },
+  screenContent: { paddingTop: 20 },
   panel: {
     marginHorizontal: 10,
     borderRadius: 30,

@@ -9,10 +9,12 @@ import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
 import { clearSnackBars } from '../../ui/snackbar';
 import { UserController } from '../user/UserController';
+import { NO_REQUESTS } from './ServiceRequestList';
 import { LOGGED_OUT, RECORD_NOT_LOADED } from './ServicesCheckoutPage';
 
 const ACCOUNT = '/api/account/?__a=1';
 const REQUEST = '/api/whatsappwithdraw';
+const listOf = (type: string) => `/api/servicerequests?type=${encodeURIComponent(type)}`;
 
 let api: FakeApiClient;
 
@@ -90,6 +92,9 @@ describe('ServicesCheckoutPage', () => {
   function open() {
     renderScreen('ServicesCheckoutPage', { serviceType: 'Web Portals' });
   }
+  beforeEach(() => {
+    api.on(listOf('Web Portals'), reply(200, { records: [] }));
+  });
 
   it.each(['', '  \n\t '])('asks for a description when it is %j, and sends nothing', async (text) => {
     await loadUser();
@@ -150,5 +155,90 @@ describe('ServicesCheckoutPage', () => {
     expect(screen.getByTestId('service-type').props.children).toBe('Web Portals');
     expect(screen.getByText('Request for  this service')).toBeOnTheScreen();
     expect(screen.getByTestId('service-description').props.value).toBe(' Need hosting ');
+  });
+});
+
+describe("the client's earlier requests on the request screen", () => {
+  const portal = (id: number, status: string, reason: string | null = null) => ({
+    id,
+    type: 'Web Portals',
+    description: `Portal ${id}`,
+    status,
+    reason,
+    date: `${id} Mar 2026, 10:30`,
+  });
+  const steps = () =>
+    screen.queryAllByTestId(/^service-request-status-/).map((node) => node.props.children as string);
+
+  it('lists them newest first, as the agency gives them, with the reason of a declined one', async () => {
+    await loadUser();
+    api.on(
+      listOf('Web Portals'),
+      reply(200, {
+        records: [
+          portal(4, 'Received'),
+          portal(3, 'In progress'),
+          portal(2, 'Declined', 'We build no portals this month.'),
+          portal(1, 'Done'),
+        ],
+      }),
+    );
+    renderScreen('ServicesCheckoutPage', { serviceType: 'Web Portals' });
+    await settle();
+    expect(api.callsTo(listOf('Web Portals'))).toHaveLength(1);
+    expect(steps()).toEqual(['Received', 'In progress', 'Declined', 'Done']);
+    expect(screen.getByTestId('service-request-reason-2').props.children).toBe(
+      'Reason: We build no portals this month.',
+    );
+    expect(screen.queryByTestId('service-request-reason-0')).toBeNull();
+    expect(screen.getByTestId('service-request-2').props.accessibilityLabel).toBe(
+      '2 Mar 2026, 10:30. Portal 2. Declined. Reason: We build no portals this month.',
+    );
+    expect(screen.queryByTestId('service-requests-empty')).toBeNull();
+  });
+
+  it('says so when there are none, asks for its own type only, and adds a request once sent', async () => {
+    await loadUser();
+    api.on(
+      listOf('Advanced Mobile app Development'),
+      reply(200, { records: [] }),
+      reply(200, {
+        records: [{ ...portal(9, 'Received'), type: 'Advanced Mobile app Development' }],
+      }),
+    );
+    api.on(REQUEST, reply(200, { message: 'ok' }));
+    renderScreen('ServicesCheckoutPage', { serviceType: 'Advanced Mobile app Development' });
+    await settle();
+    expect(screen.getByTestId('service-requests-empty').props.children).toBe(NO_REQUESTS);
+    expect(
+      api.calls.filter((call) => call.path.startsWith('/api/servicerequests')).map((c) => c.path),
+    ).toEqual(['/api/servicerequests?type=Advanced%20Mobile%20app%20Development']);
+    await apply('An app for my drivers');
+    await settle();
+    fireEvent.press(screen.getByTestId('dialog-close'));
+    expect(steps()).toEqual(['Received']);
+    expect(screen.queryByTestId('service-requests-empty')).toBeNull();
+  });
+
+  it('shows the busy indicator until its list arrives, and keeps it when the list fails', async () => {
+    await loadUser();
+    api.on(listOf('Web Portals'), reply(500, { message: 'boom' }), reply(300, { message: 'no' }));
+    renderScreen('ServicesCheckoutPage', { serviceType: 'Web Portals' });
+    await settle();
+    expect(screen.getByTestId('service-requests')).toBeOnTheScreen();
+    expect(screen.getByTestId('loader')).toBeOnTheScreen();
+    expect(screen.queryByTestId('service-requests-empty')).toBeNull();
+    // A refused request leaves the list as it was: it is asked for again only after a success.
+    api.on(REQUEST, reply(300, { message: 'Not now.' }));
+    await apply('A portal');
+    expect(api.callsTo(listOf('Web Portals'))).toHaveLength(1);
+  });
+
+  it('with no login stored asks for no list and shows none', async () => {
+    api = await setupApp(undefined);
+    renderScreen('ServicesCheckoutPage', { serviceType: 'Web Portals' });
+    await settle();
+    expect(api.calls.filter((call) => call.path.startsWith('/api/servicerequests'))).toHaveLength(0);
+    expect(screen.queryByTestId('service-requests')).toBeNull();
   });
 });

@@ -6,7 +6,7 @@ import { HttpFailure, refuse } from '../../http/errors';
 import { formatForReading } from '../../time';
 import { audited } from '../actions';
 import { auditOf } from '../audit';
-import { formField, idParam, operatorOf, pageData, seeOther } from '../forms';
+import { formField, idParam, operatorOf, pageData, REASON_MAX, seeOther } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
 
 const statuses: ServiceRequestStatus[] = ['Received', 'In progress', 'Completed', 'Declined'];
@@ -17,9 +17,15 @@ const moves: Record<string, { from: ServiceRequestStatus[]; action: string }> = 
   Completed: { from: ['Received', 'In progress'], action: 'mark done' },
 };
 
+/** The steps a request can be declined from: the agency has not finished it. */
+const declinable: ServiceRequestStatus[] = ['Received', 'In progress'];
+
 export const requestMessages = {
   unknownStep: 'Choose "In progress" or "Completed".',
   cannotMove: (from: string, to: string) => `A request that is "${from}" cannot be marked "${to}".`,
+  reasonMissing: 'Say why the request is declined: the client reads the reason beside it in the app.',
+  reasonTooLong: `Keep the reason to ${REASON_MAX} characters.`,
+  cannotDecline: (from: string) => `A request that is "${from}" cannot be declined.`,
 } as const;
 
 export function registerRequestPages(admin: FastifyInstance, ctx: AppContext): void {
@@ -82,6 +88,7 @@ export function registerRequestPages(admin: FastifyInstance, ctx: AppContext): v
         'service_requests.type',
         'service_requests.description',
         'service_requests.status',
+        'service_requests.decline_reason',
         'service_requests.created_at',
         'service_requests.updated_at',
         'users.id as user_id',
@@ -102,6 +109,7 @@ export function registerRequestPages(admin: FastifyInstance, ctx: AppContext): v
         moves: Object.entries(moves)
           .filter(([, move]) => move.from.includes(row.status))
           .map(([to, move]) => ({ to, label: move.action })),
+        declinable: declinable.includes(row.status),
         audit: await auditOf(db, 'service_request', id),
       }),
     );
@@ -135,6 +143,32 @@ export function registerRequestPages(admin: FastifyInstance, ctx: AppContext): v
         return { before: { status: row.status }, after: { status: to } };
       },
     );
+    return seeOther(reply, `/admin/requests/${id}`);
+  });
+
+  // Declining ends the request with a reason, which the client reads beside it in the app.
+  admin.post('/requests/:id/decline', async (request, reply) => {
+    const id = idParam(request);
+    const reason = formField(request, 'reason');
+    if (reason === '') refuse(requestMessages.reasonMissing);
+    if (reason.length > REASON_MAX) refuse(requestMessages.reasonTooLong);
+    await audited(ctx, operatorOf(request).operator.id, 'service_request', id, 'decline', async (trx, at) => {
+      const row = await trx
+        .selectFrom('service_requests')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) throw new HttpFailure(404, 'There is no such service request.');
+      if (!declinable.includes(row.status)) refuse(requestMessages.cannotDecline(row.status));
+      const after = { status: 'Declined' as const, decline_reason: reason };
+      await trx
+        .updateTable('service_requests')
+        .set({ ...after, updated_at: at.getTime() })
+        .where('id', '=', id)
+        .where('status', '=', row.status)
+        .execute();
+      return { before: { status: row.status }, after };
+    });
     return seeOther(reply, `/admin/requests/${id}`);
   });
 }
