@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { Tones } from './colors';
 import { Icon } from './Icon';
@@ -60,6 +60,13 @@ export const fieldKinds: Record<FieldKind, KindProps> = {
   text: plain,
 };
 
+/**
+ * On a phone Done submits and puts the keyboard away; in a browser Enter submits and the field
+ * keeps focus, so a dialog the form opens gives focus back to it when it closes.
+ */
+const submitKeeping: Record<string, unknown> =
+  Platform.OS === 'web' ? { blurOnSubmit: false } : { submitBehavior: 'blurAndSubmit' };
+
 export interface TextFieldProps {
   textController: TextController;
   icon: IconName;
@@ -99,7 +106,7 @@ function Field({
           multiline={false}
           returnKeyType={onSubmit ? 'done' : undefined}
           onSubmitEditing={onSubmit}
-          submitBehavior={onSubmit ? 'blurAndSubmit' : undefined}
+          {...(onSubmit && submitKeeping)}
         />
       </View>
     </View>

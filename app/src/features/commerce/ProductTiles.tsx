@@ -17,16 +17,20 @@ function ViewBadge({ width }: { width?: number }) {
   );
 }
 
-/**
- * What a reader says of a tile, once: its name and its price with the currency. On the web the
- * name holds the tile's visible words in their order (what a user of voice control says to press
- * it); the currency, which the tile does not show, stays out of it there.
- */
+/** What a reader says of a tile, once: its name and its price with the currency. */
 export function productLabel(product: CommerceProduct): string {
   const name = product.description?.trim() || 'Product';
   const price = product.price?.trim();
-  if (Platform.OS === 'web') return [name, price, 'View'].filter(Boolean).join(' ');
   return price ? `${name}, KSH ${price}` : name;
+}
+
+/**
+ * A phone's reader reads the tile by that label. On the web the tile is named by the words it
+ * shows, in their order, which is what a user of voice control says to press it; the currency,
+ * which the tile does not show, stays out of it there.
+ */
+function tileLabel(product: CommerceProduct): string | undefined {
+  return Platform.OS === 'web' ? undefined : productLabel(product);
 }
 
 interface TileProps {
@@ -41,7 +45,7 @@ export function GridTile({ product, index, onOpen }: TileProps) {
     <Pressable
       testID={`store-grid-tile-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={productLabel(product)}
+      accessibilityLabel={tileLabel(product)}
       onPress={() => onOpen(index)}
       style={[styles.gridCard, { minHeight: Dimensions.screenHight / 5 }]}
     >
@@ -71,7 +75,7 @@ export function RowTile({ product, index, onOpen }: TileProps) {
     <Pressable
       testID={`store-row-tile-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={productLabel(product)}
+      accessibilityLabel={tileLabel(product)}
       onPress={() => onOpen(index)}
       style={[styles.rowCard, { minHeight: Dimensions.screenHight / 10 }]}
     >

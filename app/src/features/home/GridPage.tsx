@@ -1,7 +1,7 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -87,7 +87,12 @@ export function GridPage() {
         </View>
       )}
     >
-      <View style={styles.screen} testID="grid-page" {...inertWhen(drawerOpen)}>
+      {/* On the web the open drawer keeps Tab inside it; on a phone the drawer hides the page itself. */}
+      <View
+        style={styles.screen}
+        testID="grid-page"
+        {...(Platform.OS === 'web' ? inertWhen(drawerOpen) : {})}
+      >
         <View style={[styles.appBar, { paddingTop: insets.top }]}>
           <View style={styles.appBarRow}>
             <Pressable
