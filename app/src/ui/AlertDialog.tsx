@@ -9,6 +9,15 @@ import { decorative, Icon } from './Icon';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AlertDialog'>;
 
+// The control focused last: a screen that shows its loader while a request runs has lost its
+// focused control by the time the dialog with the answer opens.
+let lastFocused: HTMLElement | null = null;
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement) lastFocused = event.target;
+  });
+}
+
 /** A success or error dialog shown as a page over the screen that opened it. */
 export function AlertDialog({ route, navigation }: Props) {
   const { type, title, text, buttons = [] } = route.params;
@@ -25,10 +34,24 @@ export function AlertDialog({ route, navigation }: Props) {
   };
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    const opener = document.activeElement as HTMLElement | null;
+    const opener =
+      document.activeElement !== document.body ? (document.activeElement as HTMLElement) : lastFocused;
+    const openerID = opener?.getAttribute('data-testid');
     focusable()[0]?.focus();
     return () => {
-      if (opener?.isConnected) opener.focus();
+      // The screen under the dialog takes focus again once it is shown again, a few frames on; a
+      // screen that redrew itself meanwhile has a new element for the control.
+      let frames = 0;
+      const giveBack = () => {
+        const target = opener?.isConnected
+          ? opener
+          : openerID
+            ? document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(openerID)}"]`)
+            : null;
+        target?.focus();
+        if (document.activeElement !== target && ++frames < 30) requestAnimationFrame(giveBack);
+      };
+      giveBack();
     };
   }, []);
   useEffect(() => {

@@ -48,10 +48,10 @@ export function Refpage() {
 function MemberRow({ member, index }: { member: RefMember; index: number }) {
   const active = member.status === 1;
   return (
-    <View style={[styles.row, { height: 4 * Dimensions.height20 }]}>
+    <View style={[styles.row, { minHeight: 4 * Dimensions.height20 }]}>
       <View style={styles.card}>
         <View style={[styles.band, styles.upper]}>
-          <Text style={styles.black} numberOfLines={1} testID={`member-name-${index}`}>
+          <Text style={styles.black} testID={`member-name-${index}`}>
             {' Username:' + (member.name ?? '')}
           </Text>
           <Text
@@ -62,10 +62,10 @@ function MemberRow({ member, index }: { member: RefMember; index: number }) {
           </Text>
         </View>
         <View style={[styles.band, styles.lower]}>
-          <Text style={styles.white} numberOfLines={1} testID={`member-phone-${index}`}>
+          <Text style={styles.white} testID={`member-phone-${index}`}>
             {'Phone:' + (member.phone ?? '')}
           </Text>
-          <Text style={styles.white} numberOfLines={1} testID={`member-date-${index}`}>
+          <Text style={styles.white} testID={`member-date-${index}`}>
             {'Date:' + (member.time ?? '')}
           </Text>
         </View>
@@ -86,7 +86,10 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    flexWrap: 'wrap',
+    columnGap: 8,
     paddingHorizontal: 10,
+    paddingVertical: 4,
   },
   upper: { backgroundColor: Tones.deepOrangeBand },
   lower: { backgroundColor: AppColors.homecolor },
