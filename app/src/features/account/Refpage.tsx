@@ -1,6 +1,6 @@
 import type { RefMember } from '@tavoren/contract';
 import { useEffect } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { Watch } from '../../core/hooks';
 import { find } from '../../core/registry';
@@ -45,13 +45,16 @@ export function Refpage() {
   );
 }
 
+/** A browser shows the name's leading blank as the one-line text did: collapsed. */
+const collapsedBlanks = (Platform.OS === 'web' ? { whiteSpace: 'normal' } : {}) as TextStyle;
+
 function MemberRow({ member, index }: { member: RefMember; index: number }) {
   const active = member.status === 1;
   return (
     <View style={[styles.row, { minHeight: 4 * Dimensions.height20 }]}>
       <View style={styles.card}>
         <View style={[styles.band, styles.upper]}>
-          <Text style={styles.black} testID={`member-name-${index}`}>
+          <Text style={[styles.black, collapsedBlanks]} testID={`member-name-${index}`}>
             {' Username:' + (member.name ?? '')}
           </Text>
           <Text
@@ -87,6 +90,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     flexWrap: 'wrap',
+    alignContent: 'center',
     columnGap: 8,
     paddingHorizontal: 10,
     paddingVertical: 4,
