@@ -38,6 +38,13 @@ export interface LoginFailuresTable {
   window_started_at: number;
 }
 
+/** The addresses an account signed in from, kept so that others' failures never hold them up. */
+export interface LoginAddressesTable {
+  account: string;
+  address: string;
+  signed_in_at: number;
+}
+
 export interface MpesaCallbacksTable {
   id: Generated<number>;
   /** 'stk', 'b2c_result', 'b2c_timeout' or 'status_result'. */
@@ -215,6 +222,7 @@ export interface Database {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   login_failures: LoginFailuresTable;
+  login_addresses: LoginAddressesTable;
   mpesa_callbacks: MpesaCallbacksTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
