@@ -15,7 +15,7 @@ const accountOf = async (token: string) =>
 /** A paid STK callback that matches no payment: a row of the reconciliation list. */
 async function strayCallback(receipt: string): Promise<number> {
   const checkout = `ws_CO_stray_${receipt}`;
-  const reply = await post(app, `/mpesa/${secret}/stk`, {
+  const reply = await post(app, `/callbacks/${secret}/stk`, {
     Body: {
       stkCallback: {
         MerchantRequestID: `m-${receipt}`,

@@ -117,7 +117,7 @@ export async function consoleWithPayments() {
     { sweeper: false },
   );
   await addOperator(app);
-  return { app, db: app.services.db, b: await signedInBrowser(app), secret };
+  return { app, db: app.services.db, b: await signedInBrowser(app), secret, simulator };
 }
 
 /** Posts an advert through the app's own upload path; returns its id. */
@@ -183,7 +183,7 @@ export async function paidOrderOf(
     .where('purpose', '=', 'order')
     .orderBy('id', 'desc')
     .executeTakeFirstOrThrow();
-  const callback = await post(app, `/mpesa/${secret}/stk`, {
+  const callback = await post(app, `/callbacks/${secret}/stk`, {
     Body: {
       stkCallback: {
         MerchantRequestID: payment.merchant_request_id,

@@ -122,6 +122,17 @@ export interface PaymentsTable {
   /** When the sweeper may next ask M-Pesa about it; null: as soon as it is old enough. */
   next_attempt_at: number | null;
   attempts: Generated<number>;
+  /** Withdrawals: 1 while the B2C request is still to be sent (Daraja's rate limit turned it away). */
+  unsent: Generated<number>;
+}
+
+export interface DarajaTokensTable {
+  /** Which Daraja account (base URL and consumer key, hashed) the token is of. */
+  account: string;
+  token: string | null;
+  renew_at: number | null;
+  /** Until when one process has claimed the fetching of a new token. */
+  claimed_until: number | null;
 }
 
 export interface LedgerTable {
@@ -224,6 +235,7 @@ export interface Database {
   login_failures: LoginFailuresTable;
   login_addresses: LoginAddressesTable;
   mpesa_callbacks: MpesaCallbacksTable;
+  daraja_tokens: DarajaTokensTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
