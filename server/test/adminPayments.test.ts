@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { AccountRecordSchema, WithdrawalsReplySchema } from '@tavoren/contract';
 import { reconciliationMessages } from '../src/admin/pages/reconciliation';
 import { depositMessages } from '../src/wallet/deposits';
-import { sweepPendingPayments } from '../src/wallet/sweeper';
+import { sendPayout } from '../src/wallet/payouts';
 import { body, get, post, signUp } from './helpers';
 import { act, consoleWithPayments, countOf, testIdText } from './adminKit';
 
@@ -263,10 +263,19 @@ describe('console: payouts waiting for M-Pesa', async () => {
       outcome: 'not-paid',
       note: 'Never reached M-Pesa',
     });
-    await db.updateTable('payments').set({ next_attempt_at: 0 }).where('id', '=', busy).execute();
-    const payoutsBefore = simulator.payouts.length;
-    await sweepPendingPayments(app.services);
-    assert.equal(simulator.payouts.length, payoutsBefore, 'not sent after it was refunded');
+    // A sweeper that read it as due just before the operator settled it: its send claims it first.
+    const row = await db.selectFrom('payments').selectAll().where('id', '=', busy).executeTakeFirstOrThrow();
+    const mpesa = app.services.mpesa;
+    assert.ok(mpesa);
+    const requestsBefore = simulator.requests.length;
+    const sent = await sendPayout(
+      app.services,
+      mpesa,
+      { ...row, originatorConversationId: row.originator_conversation_id ?? '' },
+      true,
+    );
+    assert.deepEqual(sent, { kind: 'not pending' });
+    assert.equal(simulator.requests.length, requestsBefore, 'not sent after it was refunded');
     await db.updateTable('payments').set({ unsent: 0 }).where('id', '=', sending).execute();
     await act(b, `/admin/payments/${sending}/settle-payout`, {
       outcome: 'not-paid',
