@@ -122,7 +122,11 @@ export interface PaymentsTable {
   /** When the sweeper may next ask M-Pesa about it; null: as soon as it is old enough. */
   next_attempt_at: number | null;
   attempts: Generated<number>;
-  /** Withdrawals: 1 while the B2C request is still to be sent (Daraja's rate limit turned it away). */
+  /**
+   * Withdrawals: 0 once the B2C request may have reached M-Pesa; 1 while it is to be sent again
+   * (Daraja's rate limit turned it away); 2 while it is being sent (no one may settle it by hand
+   * then, or it could be paid and refunded both).
+   */
   unsent: Generated<number>;
 }
 
