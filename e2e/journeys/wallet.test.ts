@@ -205,8 +205,8 @@ describe('wallet', { skip: noBrowser }, () => {
       for (const day of days) assert.equal(await heightOf(page, day), '0%', day);
       await byTestId(page, 'chart').scrollIntoViewIfNeeded();
       await shot('chart-empty');
+      // Back on the dashboard, its drawer still open.
       await page.goBack();
-      await page.getByRole('button', { name: 'Close drawer' }).click();
 
       // Money in the way it arrives, then a withdrawal from the wallet.
       await api(stack, '/api/stkpush', token, { amount: '3000' });
@@ -215,13 +215,13 @@ describe('wallet', { skip: noBrowser }, () => {
         if (account.balance === '3000') break;
         await page.waitForTimeout(200);
       }
-      await byTestId(page, 'bottom-e-pay').click();
+      await byTestId(page, 'drawer-entry-15').click();
       await type(page, 'withdraw-amount', '1200');
       await byTestId(page, 'withdraw-button').click();
+      await byTestId(page, 'dialog-title').waitFor({ timeout: 10_000 });
       await expectDialog(page, 'Withdrawal');
       await closeDialog(page);
       await page.goBack();
-      await byTestId(page, 'drawer-button').click();
       await byTestId(page, 'drawer-entry-12').click();
       await byTestId(page, 'forex-row-0').waitFor({ timeout: 10_000 });
       assert.equal(await heightOf(page, today), '100%');
