@@ -29,7 +29,7 @@ const refusedCallback = (payment: {
   checkout_request_id: string | null;
   merchant_request_id: string | null;
 }) =>
-  post(app, `/mpesa/${secret}/stk`, {
+  post(app, `/callbacks/${secret}/stk`, {
     Body: {
       stkCallback: {
         MerchantRequestID: payment.merchant_request_id,

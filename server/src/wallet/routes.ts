@@ -135,7 +135,8 @@ export function describeDeposit(row: {
     case 'pending':
       return `${amount} from ${row.phone}, waiting for M-Pesa`;
     case 'paid':
-      return `${amount} paid in from ${row.phone}${row.receipt ? ` (M-Pesa ${row.receipt})` : ''}`;
+      // Credited on an STK query's word, which carries no receipt: the callback brings it later.
+      return `${amount} paid in from ${row.phone} (M-Pesa ${row.receipt ?? 'receipt to follow'})`;
     case 'failed':
       return `${amount} not paid (${row.result_desc ?? 'failed'})`;
   }
