@@ -38,6 +38,13 @@ export interface LoginFailuresTable {
   window_started_at: number;
 }
 
+/** The addresses an account signed in from, kept so that others' failures never hold them up. */
+export interface LoginAddressesTable {
+  account: string;
+  address: string;
+  signed_in_at: number;
+}
+
 export interface MpesaCallbacksTable {
   id: Generated<number>;
   /** 'stk', 'b2c_result', 'b2c_timeout', 'status_result' or 'status_timeout'. */
@@ -230,6 +237,7 @@ export interface Database {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   login_failures: LoginFailuresTable;
+  login_addresses: LoginAddressesTable;
   mpesa_callbacks: MpesaCallbacksTable;
   daraja_tokens: DarajaTokensTable;
   operators: OperatorsTable;
