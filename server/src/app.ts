@@ -18,6 +18,7 @@ import { registerFeedRoutes } from './feed/routes';
 import { installAuthGuard } from './http/auth';
 import { httpOptions, requireHost } from './http/connections';
 import { HttpFailure, installErrorHandling } from './http/errors';
+import { registerSecurityHeaders } from './http/headers';
 import { refuseNul } from './http/nul';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
@@ -78,9 +79,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const ctx: AppContext = { config, db, now, mpesa };
   app.decorate('services', ctx);
   installErrorHandling(app);
-  requireHost(app);
+  // The security headers go on first, so that every reply has them, a refusal by the hooks below too.
+  registerSecurityHeaders(app);
+  app.after(() => {
+    requireHost(app);
+    installAuthGuard(app, db, config, now);
+  });
   refuseNul(app);
-  installAuthGuard(app, db, config, now);
 
   let stopSweeper = (): void => undefined;
   app.register(async () => {
