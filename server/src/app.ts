@@ -19,6 +19,7 @@ import { installAuthGuard } from './http/auth';
 import { httpOptions, requireHost } from './http/connections';
 import { HttpFailure, installErrorHandling } from './http/errors';
 import { registerSecurityHeaders } from './http/headers';
+import { wordsStream } from './http/logWords';
 import { refuseNul } from './http/nul';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
@@ -61,6 +62,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(config.logFormat === 'words' ? { stream: wordsStream } : {}),
       serializers: {
         req: (request: { method: string; url: string }) => ({
           method: request.method,

@@ -29,6 +29,8 @@ export type StkTransactionType = (typeof stkTransactionTypes)[number];
 
 export interface Config {
   port: number;
+  /** `npm start`: the port of the local Daraja simulator (0: any free port). */
+  simulatorPort: number;
   host: string;
   /** `sqlite::memory:`, `sqlite:<file>`, `file:<file>`, a plain file path, or `postgres://…`. */
   databaseUrl: string;
@@ -46,6 +48,8 @@ export interface Config {
   rateLimitMax: number;
   bodyLimitBytes: number;
   logLevel: string;
+  /** 'json': a pino record per line, for log collectors; 'words': lines a person reads (the demo). */
+  logFormat: 'json' | 'words';
   /** Null when M-Pesa is not set up: the wallet paths then refuse with a reason. */
   daraja: DarajaSettings | null;
   /** Public address Daraja calls back; null means this server's own address. */
@@ -228,6 +232,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const config: Config = {
     port: integer('PORT', 8080, 0, 65535),
+    simulatorPort: integer('SIMULATOR_PORT', 0, 0, 65535),
     host: text('HOST') ?? '127.0.0.1',
     databaseUrl,
     databasePoolSize: integer('DATABASE_POOL_SIZE', 10, 1, 1000),
@@ -241,6 +246,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitMax: integer('RATE_LIMIT_MAX', 10, 1, 1_000_000),
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     logLevel: text('LOG_LEVEL') ?? 'info',
+    logFormat: logFormatOf(text('LOG_FORMAT'), problems),
     daraja,
     callbackBaseUrl: callbackBaseUrlOf(url('CALLBACK_BASE_URL'), problems),
     callbackSecret,
@@ -370,4 +376,11 @@ function isHttpUrl(raw: string): boolean {
   } catch {
     return false;
   }
+}
+
+function logFormatOf(value: string | undefined, problems: string[]): Config['logFormat'] {
+  if (value === undefined || value === 'json') return 'json';
+  if (value === 'words') return 'words';
+  problems.push(`LOG_FORMAT must be "json" or "words", not "${value}".`);
+  return 'json';
 }
