@@ -44,6 +44,10 @@ export interface Config {
   termsText: string;
   deliveryLocations: string[];
   advertBudgets: string[];
+  /** What one account may have at a time: cart lines, service requests open, adverts waiting for approval. */
+  cartLinesMax: number;
+  openServiceRequestsMax: number;
+  advertsWaitingMax: number;
   /** Login and registration attempts allowed per address and per minute. */
   rateLimitMax: number;
   bodyLimitBytes: number;
@@ -243,6 +247,9 @@ export function loadConfig(env: Env = process.env): Config {
     termsText: env.TERMS_TEXT?.trim() || defaultTerms,
     deliveryLocations: list('DELIVERY_LOCATIONS', defaultDeliveryLocations),
     advertBudgets: list('ADVERT_BUDGETS', defaultAdvertBudgets),
+    cartLinesMax: integer('CART_LINES_MAX', 50, 1, 10_000),
+    openServiceRequestsMax: integer('OPEN_SERVICE_REQUESTS_MAX', 10, 1, 10_000),
+    advertsWaitingMax: integer('ADVERTS_WAITING_MAX', 10, 1, 10_000),
     rateLimitMax: integer('RATE_LIMIT_MAX', 10, 1, 1_000_000),
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     logLevel: text('LOG_LEVEL') ?? 'info',
