@@ -47,7 +47,7 @@ export interface LoginAddressesTable {
 
 export interface MpesaCallbacksTable {
   id: Generated<number>;
-  /** 'stk', 'b2c_result', 'b2c_timeout' or 'status_result'. */
+  /** 'stk', 'b2c_result', 'b2c_timeout', 'status_result' or 'status_timeout'. */
   kind: string;
   /** The CheckoutRequestID or OriginatorConversationID the callback names. */
   reference: string;

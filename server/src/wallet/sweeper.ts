@@ -92,10 +92,13 @@ async function claim(
 
 /**
  * One round over the pending payments: deposits are asked about with an STK query and settled by
- * its answer, exactly as their callback would have; payouts are asked about with a transaction
- * status query, whose answer settles or refunds them when it comes. Deposits that never got a
- * CheckoutRequestID are closed after UNSENT_DEPOSIT_CLOSE_SECONDS (ten minutes; a late callback is still matched to them, or
- * kept for reconciliation), and one that no query could settle in a day is closed as failed.
+ * its answer, exactly as their callback would have; payouts turned away by Daraja's rate limit
+ * are sent again, and the others are asked about with a transaction status query, whose answer
+ * settles or refunds them when it comes (or leaves them pending, when it says nothing of the
+ * payment). Deposits that never got a CheckoutRequestID are closed after
+ * UNSENT_DEPOSIT_CLOSE_SECONDS (ten minutes; a late callback is still matched to them, or kept
+ * for reconciliation), and one that no query could settle in a day is closed unconfirmed, which
+ * lists it for reconciliation.
  */
 export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLogger): Promise<SweepReport> {
   const mpesa = ctx.mpesa;
