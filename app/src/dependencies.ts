@@ -1,4 +1,5 @@
 import { ApiClient } from './core/apiClient';
+import { ConnectionState } from './core/connection';
 import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
 import { find, put } from './core/registry';
 import { RefController } from './features/account/RefController';
@@ -52,6 +53,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   const store = await PreferenceStore.open(backend);
   put(PreferenceStore, () => store);
   put(ApiClient, () => new ApiClient(find(PreferenceStore)));
+  put(ConnectionState, () => find(ApiClient).connection);
 
   // Repositories
   put(AuthRepo, () => new AuthRepo(find(ApiClient), find(PreferenceStore)));

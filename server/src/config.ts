@@ -66,8 +66,10 @@ export interface Config {
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
-  /** Failed logins allowed per account within the window before it waits out the window. */
+  /** Failed logins allowed per account and address within the window; then that address waits it out. */
   loginFailuresMax: number;
+  /** Failed logins per account from every address within the window; then only addresses it signed in from get in. */
+  loginAccountFailuresMax: number;
   loginFailureWindowSeconds: number;
   /** How long an STK push blocks another one of the same account, unless it ends sooner. */
   stkPushWindowSeconds: number;
@@ -252,6 +254,7 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutSeconds: integer('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
     keepAliveTimeoutSeconds: integer('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
     loginFailuresMax: integer('LOGIN_FAILURES_MAX', 10, 1, 1000),
+    loginAccountFailuresMax: integer('LOGIN_ACCOUNT_FAILURES_MAX', 200, 1, 1_000_000),
     loginFailureWindowSeconds: integer('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86_400),
     stkPushWindowSeconds: integer('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
     payoutQueryAfterSeconds: integer('PAYOUT_QUERY_AFTER_SECONDS', 300, 0, 86_400),

@@ -136,6 +136,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
             ctx.config,
             email,
             typeof password === 'string' ? password : '',
+            request.ip,
             ctx.now(),
           );
           if (operator === null) return loginForm(request, reply.code(401), consoleMessages.badLogin, email);

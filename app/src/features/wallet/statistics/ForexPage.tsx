@@ -1,10 +1,12 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useFirstLoad } from '../../../core/firstLoad';
 import { Watch } from '../../../core/hooks';
 import { find } from '../../../core/registry';
 import { AppColors, Tones } from '../../../ui/colors';
 import { Dimensions } from '../../../ui/dimensions';
+import { Loading } from '../../../ui/LoadFailed';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
 import { entryState, entryTones } from '../statusTone';
 import { AuthController } from '../../auth/AuthController';
@@ -26,8 +28,11 @@ export function ForexPage() {
 
   useEffect(() => {
     void find(ForexController).getForexList();
-    void find(UserForexRecordsController).getUserForexRecordsList();
   }, []);
+  const load = useFirstLoad(
+    () => find(UserForexRecordsController).getUserForexRecordsList(),
+    () => find(UserForexRecordsController).isLoaded,
+  );
 
   const { screenHight: h, screenWidth: w, height20 } = Dimensions;
   return (
@@ -46,9 +51,11 @@ export function ForexPage() {
             !loggedIn ? (
               <NoTransactionCard />
             ) : !isLoaded ? (
-              <View style={styles.waiting}>
-                <Text style={styles.cellText}>Waiting for data to load</Text>
-              </View>
+              <Loading load={load}>
+                <View style={styles.waiting}>
+                  <Text style={styles.cellText}>Waiting for data to load</Text>
+                </View>
+              </Loading>
             ) : (
               <ScrollView style={styles.records} nestedScrollEnabled testID="forex-records">
                 {userForexRecordsList.map((record, index) => (
