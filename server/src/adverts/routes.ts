@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { advertUploadFields, advertUploadFilePart, AdvertUploadFieldsSchema } from '@tavoren/contract';
@@ -8,8 +8,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { signedIn } from '../http/auth';
 import { HttpFailure, refuse } from '../http/errors';
+import { holdsNul, nulRefusal } from '../http/nul';
 import { advertRefusal } from './advertTexts';
-import { extensionOf, pictureKind, type PictureKind } from './pictures';
+import { extensionOf, pictureKind } from './pictures';
 
 /** The largest advert picture accepted. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -28,30 +29,77 @@ const oneFile = 'Send one picture only, as the part "file".';
 const notAForm =
   'Send the advert as a multipart form with the texts views, views2 and budget and the picture as "file".';
 
-interface Upload {
-  fields: Record<string, string>;
-  picture?: { bytes: Buffer; kind: PictureKind };
+/** A picture written to the advert folder as it arrived, under a name of our own. */
+interface SavedPicture {
+  name: string;
+  file: string;
 }
 
-/** Reads the whole form: its text fields, and the one picture, checked by its bytes. */
-async function readForm(request: FastifyRequest): Promise<Upload> {
+interface Upload {
+  fields: Record<string, string>;
+  picture?: SavedPicture;
+}
+
+/** Enough of a file's first bytes to tell its kind (a WebP names itself at bytes 8 to 11). */
+const SIGNATURE_BYTES = 12;
+
+/**
+ * Writes an uploaded picture to `folder` as it arrives, never holding more of it than a chunk:
+ * its kind is told by its first bytes before anything is written, and the upload is cut off at
+ * the size limit (the multipart reader stops there and marks the stream truncated). Anything
+ * refused leaves no file behind.
+ */
+async function savePicture(
+  stream: AsyncIterable<Buffer> & { truncated?: boolean },
+  folder: string,
+): Promise<SavedPicture> {
+  const chunks = stream[Symbol.asyncIterator]();
+  let head = Buffer.alloc(0);
+  let ended = false;
+  while (!ended && head.length < SIGNATURE_BYTES) {
+    const next = await chunks.next();
+    if (next.done) ended = true;
+    else head = Buffer.concat([head, next.value]);
+  }
+  const kind = pictureKind(head);
+  if (kind === null) refuse(notAPicture);
+  // A name of our own: the client's filename never becomes part of a path.
+  const name = randomBytes(16).toString('hex') + extensionOf(kind);
+  const file = path.join(folder, name);
+  const out = await open(file, 'wx');
+  try {
+    await out.write(head);
+    for (let next = ended ? null : await chunks.next(); next && !next.done; next = await chunks.next()) {
+      await out.write(next.value);
+    }
+    if (stream.truncated) throw new HttpFailure(413, tooLarge);
+    await out.close();
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    await unlink(file).catch(() => undefined);
+    throw error;
+  }
+  return { name, file };
+}
+
+/** Reads the whole form: its text fields, and the one picture, streamed to disk and checked by its bytes. */
+async function readForm(request: FastifyRequest, folder: string): Promise<Upload> {
   if (!request.isMultipart()) throw new HttpFailure(400, notAForm);
   const upload: Upload = { fields: {} };
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
         if (typeof part.value !== 'string') throw new HttpFailure(400, notAForm);
+        if (holdsNul(part.value)) throw nulRefusal(request);
         upload.fields[part.fieldname] = part.value;
         continue;
       }
       // The client's filename and declared type say nothing we trust: the bytes decide.
-      const bytes = await part.toBuffer();
       if (part.fieldname !== advertUploadFilePart || upload.picture) throw new HttpFailure(400, oneFile);
-      const kind = pictureKind(bytes);
-      if (kind === null) refuse(notAPicture);
-      upload.picture = { bytes, kind };
+      upload.picture = await savePicture(part.file, folder);
     }
   } catch (error) {
+    await discard(upload.picture);
     if (error instanceof HttpFailure) throw error;
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpFailure(413, tooLarge);
@@ -62,6 +110,10 @@ async function readForm(request: FastifyRequest): Promise<Upload> {
   }
   return upload;
 }
+
+const discard = async (picture: SavedPicture | undefined): Promise<void> => {
+  if (picture) await unlink(picture.file).catch(() => undefined);
+};
 
 /** "/api/uploadimage": an advert's picture, title, description and budget, kept for approval. */
 export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: AppContext): void {
@@ -81,19 +133,14 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
 
     scope.post('/api/uploadimage', async (request) => {
       const { id } = signedIn(request);
-      const { fields, picture } = await readForm(request);
-      const texts = AdvertUploadFieldsSchema.safeParse(fields);
-      if (!texts.success) throw new HttpFailure(400, notAForm);
-      const refusal = advertRefusal(texts.data, config.advertBudgets);
-      if (refusal !== null) refuse(refusal);
-      if (!picture) refuse(noPicture);
-
-      // A name of our own: the client's filename never becomes part of a path.
-      const name = randomBytes(16).toString('hex') + extensionOf(picture.kind);
-      const file = path.join(folder, name);
-      await writeFile(file, picture.bytes, { flag: 'wx' });
-      const at = now().getTime();
+      const { fields, picture } = await readForm(request, folder);
       try {
+        const texts = AdvertUploadFieldsSchema.safeParse(fields);
+        if (!texts.success) throw new HttpFailure(400, notAForm);
+        const refusal = advertRefusal(texts.data, config.advertBudgets);
+        if (refusal !== null) refuse(refusal);
+        if (!picture) refuse(noPicture);
+        const at = now().getTime();
         await db
           .insertInto('adverts')
           .values({
@@ -101,7 +148,7 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
             title: texts.data.views,
             description: texts.data.views2,
             budget: texts.data.budget,
-            picture: `${ADVERT_FOLDER}/${name}`,
+            picture: `${ADVERT_FOLDER}/${picture.name}`,
             status: 'pending',
             rejection_reason: null,
             created_at: at,
@@ -109,7 +156,7 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
           })
           .execute();
       } catch (error) {
-        await unlink(file).catch(() => undefined);
+        await discard(picture);
         throw error;
       }
       return { message: advertReceived };

@@ -3,23 +3,34 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { signedIn } from '../http/auth';
 import { parseBody } from '../http/errors';
+import { startedReply } from '../wallet/followed';
 import { startCheckout } from './checkout';
 import { trackedOrdersOf } from './orders';
-import { addToCart, cartLinesOf, catalogue, removeFromCart, storeEnvelope } from './store';
+import { keptReplies } from '../http/keptReply';
+import {
+  addToCart,
+  cartLinesOf,
+  catalogueReply,
+  catalogueRows,
+  removeFromCart,
+  storeEnvelope,
+} from './store';
 
 export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  app.get('/api/commerce', async () => storeEnvelope(await catalogue(db)));
+  const sendCatalogue = keptReplies(catalogueReply);
+  app.get('/api/commerce', async (request, reply) =>
+    sendCatalogue(request, reply, await catalogueRows(db, {})),
+  );
 
   app.post('/api/cart', async (request) => {
     const { item_id } = parseBody(CartRequestSchema, request.body, 'the text item_id');
     return { message: await addToCart(db, signedIn(request).id, item_id, ctx.now()) };
   });
 
-  app.get('/api/cartitems', async (request) => {
-    const lines = await cartLinesOf(db, signedIn(request).id);
-    return storeEnvelope(
+  const sendCart = keptReplies((lines: Awaited<ReturnType<typeof cartLinesOf>>) =>
+    storeEnvelope(
       lines.map((line) => ({
         id: line.id,
         description: line.description,
@@ -28,8 +39,11 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): v
         pricewas: line.pricewas === null ? '' : String(line.pricewas),
         img: line.img,
       })),
-    );
-  });
+    ),
+  );
+  app.get('/api/cartitems', async (request, reply) =>
+    sendCart(request, reply, await cartLinesOf(db, signedIn(request).id)),
+  );
 
   app.post('/api/removecart', async (request) => {
     const { id } = parseBody(RemoveCartRequestSchema, request.body, 'the text id');
@@ -38,7 +52,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.post('/api/commercestk', async (request) => {
     const { location } = parseBody(CommerceStkRequestSchema, request.body, 'the texts amount and location');
-    return { message: await startCheckout(ctx, signedIn(request).id, location) };
+    return startedReply(await startCheckout(ctx, signedIn(request).id, location));
   });
 
   app.get('/api/trackorders', async (request) => ({

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { FigureExpression } from '../accounts/record';
 import type { Db } from '../db/database';
+import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { refuse } from '../http/errors';
 
@@ -11,40 +12,59 @@ export function storeEnvelope<T>(products: T[]) {
   return { total_size: products.length, type_id: 0, offset: 0, products };
 }
 
-/** The products on sale, in the order the agency added them. */
-export async function catalogue(db: Db) {
-  const rows = await db
-    .selectFrom('store_products')
-    .select(['id', 'description', 'fulldescription', 'price', 'pricewas', 'img'])
-    .where('status', '=', ON_SALE)
-    .orderBy('id', 'asc')
-    .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    description: row.description,
-    fulldescription: row.fulldescription,
-    price: String(row.price),
-    pricewas: row.pricewas === null ? '' : String(row.pricewas),
-    img: row.img,
-  }));
+/**
+ * The products on sale, in the order the agency added them. Every open store screen asks for
+ * the whole catalogue, so on SQLite it is read from memory while nothing changed.
+ */
+export const catalogueRows = preparedQuery(
+  (db: Db, _params: Record<string, never>) =>
+    db
+      .selectFrom('store_products')
+      .select(['id', 'description', 'fulldescription', 'price', 'pricewas', 'img'])
+      .where('status', '=', ON_SALE)
+      .orderBy('id', 'asc'),
+  { keptInMemory: true, keptLimit: 1 },
+);
+
+/** The catalogue as the app reads it. */
+export function catalogueReply(rows: Awaited<ReturnType<typeof catalogueRows>>) {
+  return storeEnvelope(
+    rows.map((row) => ({
+      id: row.id,
+      description: row.description,
+      fulldescription: row.fulldescription,
+      price: String(row.price),
+      pricewas: row.pricewas === null ? '' : String(row.pricewas),
+      img: row.img,
+    })),
+  );
 }
 
-/** The lines of a user's cart with their products, oldest first. Works inside a transaction too. */
+const cartLines = preparedQuery(
+  (db: Kysely<Database>, { userId }: { userId: number }) =>
+    db
+      .selectFrom('cart_lines')
+      .innerJoin('store_products', 'store_products.id', 'cart_lines.product_id')
+      .select([
+        'cart_lines.id',
+        'cart_lines.product_id',
+        'store_products.description',
+        'store_products.price',
+        'store_products.pricewas',
+        'store_products.img',
+      ])
+      .where('cart_lines.user_id', '=', userId)
+      .orderBy('cart_lines.id', 'asc'),
+  { keptInMemory: true, keptLimit: 1000 },
+);
+
+/**
+ * The lines of a user's cart with their products, oldest first; on SQLite read from memory
+ * while nothing changed, so the rows are shared: read them, never change them. Works inside a
+ * transaction too (then read afresh).
+ */
 export function cartLinesOf(db: Kysely<Database>, userId: number) {
-  return db
-    .selectFrom('cart_lines')
-    .innerJoin('store_products', 'store_products.id', 'cart_lines.product_id')
-    .select([
-      'cart_lines.id',
-      'cart_lines.product_id',
-      'store_products.description',
-      'store_products.price',
-      'store_products.pricewas',
-      'store_products.img',
-    ])
-    .where('cart_lines.user_id', '=', userId)
-    .orderBy('cart_lines.id', 'asc')
-    .execute();
+  return cartLines(db, { userId });
 }
 
 /** The cart's total in whole shillings (what a checkout charges), as an expression for a larger query. */

@@ -330,6 +330,97 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('service_requests').addColumn('decline_reason', 'text').execute();
     },
   },
+  // Each wallet's balance and withdrawn figure kept on its user's row, moved by the database in
+  // the same statement as every ledger row that changes them, so that reading them costs one
+  // row however long the ledger grows. The feed's order (approved adverts, latest first) read
+  // from an index.
+  '090_running_wallet_figures_and_feed_order': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('withdrawn', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // What a ledger row moves: the balance by its amount, and the withdrawn figure by minus its
+      // amount when it belongs to a withdrawal (its debit, or the refund of a failed one).
+      const withdrawal = (row: 'new' | 'old') =>
+        sql.raw(
+          `case when exists (select 1 from payments where payments.id = ${row}.payment_id and payments.kind = 'withdrawal') then ${row}.amount else 0 end`,
+        );
+      const add = (row: 'new' | 'old') =>
+        sql`update users set balance = balance + ${sql.raw(row)}.amount, withdrawn = withdrawn - ${withdrawal(row)} where id = ${sql.raw(row)}.user_id`;
+      const take = (row: 'new' | 'old') =>
+        sql`update users set balance = balance - ${sql.raw(row)}.amount, withdrawn = withdrawn + ${withdrawal(row)} where id = ${sql.raw(row)}.user_id`;
+      if (isPostgres(db)) {
+        await sql`create function ledger_moves_wallet() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('UPDATE', 'DELETE') then ${take('old')}; end if;
+            if tg_op in ('INSERT', 'UPDATE') then ${add('new')}; end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger ledger_moves_wallet after insert or update or delete on ledger
+          for each row execute function ledger_moves_wallet()`.execute(db);
+      } else {
+        await sql`create trigger ledger_insert_moves_wallet after insert on ledger begin ${add('new')}; end`.execute(
+          db,
+        );
+        await sql`create trigger ledger_delete_moves_wallet after delete on ledger begin ${take('old')}; end`.execute(
+          db,
+        );
+        await sql`create trigger ledger_update_moves_wallet after update on ledger
+          begin ${take('old')}; ${add('new')}; end`.execute(db);
+      }
+      await sql`update users set
+        balance = coalesce((select sum(amount) from ledger where ledger.user_id = users.id), 0),
+        withdrawn = -coalesce((select sum(ledger.amount) from ledger join payments on payments.id = ledger.payment_id
+          where ledger.user_id = users.id and payments.kind = 'withdrawal'), 0)`.execute(db);
+      await db.schema
+        .createIndex('adverts_feed')
+        .on('adverts')
+        .columns(['status', 'updated_at', 'id'])
+        .execute();
+    },
+  },
+  // The console's overview sums the ledger by day and month.
+  '100_ledger_by_time': {
+    async up(db) {
+      await db.schema.createIndex('ledger_created').on('ledger').column('created_at').execute();
+    },
+  },
+  '110_daraja_token_and_unsent_payouts': {
+    async up(db: Kysely<unknown>) {
+      // Daraja's access token, shared by every process on the database: a new token invalidates
+      // the one before, so one process at a time fetches it (the claim) and the others read it.
+      await db.schema
+        .createTable('daraja_tokens')
+        .addColumn('account', 'text', (c) => c.primaryKey())
+        .addColumn('token', 'text')
+        .addColumn('renew_at', 'bigint')
+        .addColumn('claimed_until', 'bigint')
+        .execute();
+      // 1 while a payout's B2C request is still to be sent: Daraja turned it away for its rate
+      // limits, so M-Pesa never saw it and it is sent again later.
+      await db.schema
+        .alterTable('payments')
+        .addColumn('unsent', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  // The addresses each account signed in from: failed logins from elsewhere never hold them up.
+  '120_login_addresses': {
+    async up(db) {
+      await db.schema
+        .createTable('login_addresses')
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_addresses_key', ['account', 'address'])
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

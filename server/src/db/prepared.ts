@@ -24,11 +24,12 @@ interface Template {
  * parameters: it may not compute with them. The SQL text is the same object on every run, so
  * the statement kept for it is found at once. On SQLite a read runs at once while no
  * transaction is open, and with `keptInMemory` is answered from memory while the file is
- * unchanged (see QuickReads); its rows are then shared, so read them and never change them.
+ * unchanged (see QuickReads), for at most `keptLimit` sets of values; its rows are then shared,
+ * so read them and never change them.
  */
 export function preparedQuery<DB, P extends Record<string, unknown>, O>(
   build: (db: Kysely<DB>, params: P) => Compilable<O>,
-  options: { keptInMemory?: boolean } = {},
+  options: { keptInMemory?: boolean; keptLimit?: number } = {},
 ): PreparedQuery<DB, P, O> {
   const templates = new WeakMap<Kysely<DB>, Template>();
   const templateFor = (db: Kysely<DB>, names: string[]): Template => {
@@ -53,7 +54,7 @@ export function preparedQuery<DB, P extends Record<string, unknown>, O>(
   const rowsNow = (db: Kysely<DB>, { template, parameters }: ReturnType<typeof prepare>): O[] | null => {
     const reads = quickReadsOf(db);
     const rows = options.keptInMemory
-      ? reads?.readKept(template.compiled.sql, parameters)
+      ? reads?.readKept(template.compiled.sql, parameters, options.keptLimit)
       : reads?.readNow(template.compiled.sql, parameters);
     return (rows as O[] | null | undefined) ?? null;
   };

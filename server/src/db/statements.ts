@@ -37,7 +37,7 @@ export function keepingStatements(
       const statement = database.prepare(sql);
       return statement.reader ? (statement.all(...parameters) as unknown[]) : null;
     },
-    readKept(sql: string, parameters: readonly unknown[]): unknown[] | null {
+    readKept(sql: string, parameters: readonly unknown[], limit = keptReadsLimit): unknown[] | null {
       if (sqlite.inTransaction) return null;
       const [only] = parameters;
       const key =
@@ -53,12 +53,12 @@ export function keepingStatements(
       if (ofSql === undefined) keptReads.set(sql, (ofSql = new Map()));
       const held = ofSql.get(key);
       if (held !== undefined && held.writes === writes && held.dataVersion === version) {
-        keepRecent(ofSql, key, held, keptReadsLimit);
+        keepRecent(ofSql, key, held, limit);
         return held.rows;
       }
       const rows = database.readNow(sql, parameters);
       if (rows === null) return null;
-      keepRecent(ofSql, key, { writes, dataVersion: version, rows }, keptReadsLimit);
+      keepRecent(ofSql, key, { writes, dataVersion: version, rows }, limit);
       return rows;
     },
   };
@@ -83,9 +83,10 @@ export interface QuickReads {
    * The same, answered from memory while nothing can have changed the file since the same read
    * with the same values: no statement that may write has run on this connection since, and no
    * other connection has committed (seen within 50 ms). The rows are shared between callers:
-   * read them, never change them.
+   * read them, never change them. At most `limit` sets of values are kept for one statement
+   * (the least recently used dropped), fewer for a statement whose rows are many.
    */
-  readKept(sql: string, parameters: readonly unknown[]): unknown[] | null;
+  readKept(sql: string, parameters: readonly unknown[], limit?: number): unknown[] | null;
 }
 
 const quickReads = new WeakMap<object, QuickReads>();

@@ -1,28 +1,48 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { AppContext } from '../context';
+import type { Db } from '../db/database';
+import { preparedQuery } from '../db/prepared';
+import { keptReplies } from '../http/keptReply';
 import { signedIn } from '../http/auth';
 import { refuse } from '../http/errors';
 
 /** The picture feed and the three lists the app fetches in the background at start. */
 export function registerFeedRoutes(app: FastifyInstance, { db }: AppContext): void {
-  // Approved adverts lead the feed, the latest approved first; then the agency's own pictures.
-  app.get('/api/home', async () => {
-    const adverts = await db
-      .selectFrom('adverts')
-      .select(['id', 'title as name', 'picture as img'])
-      .where('status', '=', 'approved')
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(50)
-      .execute();
-    const pictures = await db
-      .selectFrom('products')
-      .select(['id', 'name', 'img'])
-      .orderBy('id', 'asc')
-      .execute();
-    const products = [...adverts, ...pictures];
+  // Approved adverts lead the feed, the latest approved first (in the order of an index); then
+  // the agency's own pictures. One statement; on SQLite read from memory while nothing changed.
+  const feedRows = preparedQuery(
+    (db: Db, _params: Record<string, never>) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom('adverts')
+            .select([
+              'id',
+              'title as name',
+              'picture as img',
+              sql<number>`0`.as('part'),
+              sql<number>`row_number() over (order by updated_at desc, id desc)`.as('place'),
+            ])
+            .where('status', '=', 'approved')
+            .orderBy('updated_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(50)
+            .as('latest'),
+        )
+        .select(['id', 'name', 'img', 'part', 'place'])
+        .unionAll(
+          db.selectFrom('products').select(['id', 'name', 'img', sql<number>`1`.as('part'), 'id as place']),
+        )
+        .orderBy('part')
+        .orderBy('place'),
+    { keptInMemory: true, keptLimit: 1 },
+  );
+  const sendFeed = keptReplies((rows: Awaited<ReturnType<typeof feedRows>>) => {
+    const products = rows.map((row) => ({ id: row.id, name: row.name, img: row.img }));
     return { total_size: products.length, type_id: 0, offset: 0, products };
   });
+  app.get('/api/home', async (request, reply) => sendFeed(request, reply, await feedRows(db, {})));
 
   // Those who earned most through their invite code; only a first name and an initial are shown.
   app.get('/api/topearners', async () => {
