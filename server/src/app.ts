@@ -18,6 +18,7 @@ import { registerFeedRoutes } from './feed/routes';
 import { installAuthGuard } from './http/auth';
 import { httpOptions, requireHost } from './http/connections';
 import { HttpFailure, installErrorHandling } from './http/errors';
+import { refuseNul } from './http/nul';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
@@ -78,6 +79,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.decorate('services', ctx);
   installErrorHandling(app);
   requireHost(app);
+  refuseNul(app);
   installAuthGuard(app, db, config, now);
 
   let stopSweeper = (): void => undefined;
