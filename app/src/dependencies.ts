@@ -1,6 +1,7 @@
 import { AccessibilityInfo, Platform } from 'react-native';
 
 import { ApiClient } from './core/apiClient';
+import { ConnectionState } from './core/connection';
 import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
 import { find, put } from './core/registry';
 import { RefController } from './features/account/RefController';
@@ -61,6 +62,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   const [store] = await Promise.all([PreferenceStore.open(backend), readContrastSetting()]);
   put(PreferenceStore, () => store);
   put(ApiClient, () => new ApiClient(find(PreferenceStore)));
+  put(ConnectionState, () => find(ApiClient).connection);
 
   // Repositories
   put(AuthRepo, () => new AuthRepo(find(ApiClient), find(PreferenceStore)));

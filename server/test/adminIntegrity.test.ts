@@ -60,6 +60,29 @@ async function unconfirmedDeposit(userId: number, amount: number): Promise<numbe
   return row.id;
 }
 
+/** A payout M-Pesa never answered about: pending, with the wallet debited. */
+async function pendingPayout(userId: number, amount: number): Promise<number> {
+  const row = await db
+    .insertInto('payments')
+    .values({
+      user_id: userId,
+      kind: 'withdrawal',
+      amount,
+      phone: '254712345678',
+      status: 'pending',
+      originator_conversation_id: `AG_stuck_${amount}`,
+      created_at: 1,
+      updated_at: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('ledger')
+    .values({ user_id: userId, amount: -amount, entry: 'withdrawal', payment_id: row.id, created_at: 1 })
+    .execute();
+  return row.id;
+}
+
 async function serviceRequest(token: string, description: string, type = 'Bulk Sms'): Promise<number> {
   const reply = await post(app, '/api/whatsappwithdraw', { description, type }, token);
   assert.equal(reply.statusCode, 200, reply.body);
@@ -144,6 +167,13 @@ describe('console actions', async () => {
       reasoned: [],
     },
     {
+      name: 'decline a request',
+      url: async () => `/admin/requests/${await serviceRequest(token, 'A website by Friday')}/decline`,
+      fields: { reason: long('d') },
+      required: ['reason'],
+      reasoned: ['reason'],
+    },
+    {
       name: 'approve an advert',
       url: async () => `/admin/adverts/${await postAdvertAs(app, token, { title: 'Mangoes' })}/approve`,
       fields: {},
@@ -190,6 +220,27 @@ describe('console actions', async () => {
       url: async () => `/admin/payments/${await unconfirmedDeposit(client.id, 1300)}/not-paid`,
       fields: { note: long('u') },
       required: ['note'],
+      reasoned: ['note'],
+    },
+    {
+      name: 'ask M-Pesa again about a payout',
+      url: async () => `/admin/payments/${await pendingPayout(client.id, 1400)}/ask`,
+      fields: {},
+      required: [],
+      reasoned: [],
+    },
+    {
+      name: 'settle a payout as paid',
+      url: async () => `/admin/payments/${await pendingPayout(client.id, 1500)}/settle-payout`,
+      fields: { outcome: 'paid', receipt: 'SQX7000005', note: long('s') },
+      required: ['outcome', 'receipt', 'note'],
+      reasoned: ['note'],
+    },
+    {
+      name: 'settle a payout as not paid',
+      url: async () => `/admin/payments/${await pendingPayout(client.id, 1600)}/settle-payout`,
+      fields: { outcome: 'not-paid', note: long('t') },
+      required: ['outcome', 'note'],
       reasoned: ['note'],
     },
   ];
@@ -260,6 +311,7 @@ describe('client texts on the console pages', async () => {
     const token = await signUp(app, { name: `${mark('name')} Achieng`, email: 'markup@example.com' });
     ids.client = (await accountOf(token)).id;
     ids.request = await serviceRequest(token, `${mark('request')} a thousand messages`);
+    await act(b, `/admin/requests/${ids.request}/decline`, { reason: `${mark('decline')} not this month` });
     ids.advert = await postAdvertAs(app, token, {
       title: `${mark('title')} Mangoes`,
       description: `${mark('description')} two for one`,
@@ -282,7 +334,7 @@ describe('client texts on the console pages', async () => {
     ['the client list', () => '/admin/clients?q=markup', ['name']],
     ["the client's page", () => `/admin/clients/${ids.client}`, ['name']],
     ['the request list', () => '/admin/requests?q=markup', ['name', 'request']],
-    ["the request's page", () => `/admin/requests/${ids.request}`, ['name', 'request']],
+    ["a declined request's page", () => `/admin/requests/${ids.request}`, ['name', 'request', 'decline']],
     ['the advert list', () => '/admin/adverts?status=any&q=markup', ['name', 'title', 'description']],
     ["the advert's page", () => `/admin/adverts/${ids.advert}`, ['name', 'title', 'description']],
     ["a rejected advert's page", () => `/admin/adverts/${ids.rejected}`, ['name', 'rejection']],
@@ -299,7 +351,17 @@ describe('client texts on the console pages', async () => {
       ],
     ),
   ];
-  const fields = ['name', 'request', 'title', 'description', 'rejection', 'cancellation', 'note', 'search'];
+  const fields = [
+    'name',
+    'request',
+    'decline',
+    'title',
+    'description',
+    'rejection',
+    'cancellation',
+    'note',
+    'search',
+  ];
 
   for (const [name, url, shown] of pages) {
     test(`${name} shows ${shown.join(', ')} as text`, async () => {

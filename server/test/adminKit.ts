@@ -18,20 +18,21 @@ export interface Browser {
   csrf: string;
 }
 
-/** A cookie-keeping client of the console, as a browser would be. */
-export function browser(app: FastifyInstance): Browser {
+/** A cookie-keeping client of the console, as a browser would be, from an address of its own. */
+export function browser(app: FastifyInstance, remoteAddress = '127.0.0.1'): Browser {
   const cookies = new Map<string, string>();
   const self: Browser = {
     cookies,
     csrf: '',
     async get(url) {
-      return keep(await app.inject({ method: 'GET', url, headers: headers() }));
+      return keep(await app.inject({ method: 'GET', url, headers: headers(), remoteAddress }));
     },
     async post(url, fields) {
       return keep(
         await app.inject({
           method: 'POST',
           url,
+          remoteAddress,
           headers: { ...headers(), 'content-type': 'application/x-www-form-urlencoded' },
           payload: new URLSearchParams(fields).toString(),
         }),

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { AccountRecordSchema, WithdrawalsReplySchema } from '@tavoren/contract';
 import { reconciliationMessages } from '../src/admin/pages/reconciliation';
 import { depositMessages } from '../src/wallet/deposits';
+import { sendPayout } from '../src/wallet/payouts';
 import { body, get, post, signUp } from './helpers';
 import { act, consoleWithPayments, countOf, testIdText } from './adminKit';
 
@@ -147,13 +148,13 @@ describe('console: payouts waiting for M-Pesa', async () => {
   const balance = async () =>
     Number(AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token))).balance);
   // Money in the way it really comes: a push and its paid callback.
-  const pushed = await post(app, '/api/stkpush', { amount: '9000' }, token);
+  const pushed = await post(app, '/api/stkpush', { amount: '15000' }, token);
   assert.equal(pushed.statusCode, 200, pushed.body);
   const deposit = await db
     .selectFrom('payments')
     .selectAll()
     .where('kind', '=', 'deposit')
-    .where('amount', '=', 9000)
+    .where('amount', '=', 15000)
     .executeTakeFirstOrThrow();
   await post(app, `/callbacks/${secret}/stk`, {
     Body: {
@@ -164,7 +165,7 @@ describe('console: payouts waiting for M-Pesa', async () => {
         ResultDesc: 'The service request is processed successfully.',
         CallbackMetadata: {
           Item: [
-            { Name: 'Amount', Value: 9000 },
+            { Name: 'Amount', Value: 15000 },
             { Name: 'MpesaReceiptNumber', Value: 'SQF0000009' },
           ],
         },
@@ -190,7 +191,7 @@ describe('console: payouts waiting for M-Pesa', async () => {
   };
   const paid = await stuckPayout(2000);
   const notPaid = await stuckPayout(3000);
-  assert.equal(await balance(), 4000);
+  assert.equal(await balance(), 10000);
 
   test('are listed with their age, and asked about again by a transaction status query', async () => {
     const list = await b.get('/admin/reconciliation');
@@ -235,7 +236,7 @@ describe('console: payouts waiting for M-Pesa', async () => {
       note: 'again',
     });
     assert.equal(testIdText(again.body, 'error-message'), reconciliationMessages.notPendingPayout);
-    assert.equal(await balance(), 4000);
+    assert.equal(await balance(), 10000);
     const page = await b.get(`/admin/payments/${paid}`);
     assert.deepEqual(
       [testIdText(page.body, 'payment-status'), testIdText(page.body, 'payment-receipt')],
@@ -245,6 +246,41 @@ describe('console: payouts waiting for M-Pesa', async () => {
       'settle payout as paid',
       { status: 'paid', receipt: 'SQP0000101', note: 'On the B2C statement of 20 Dec' },
     ]);
+  });
+
+  test('never while its B2C request is being sent; one to be sent again is not sent once settled', async () => {
+    const sending = await stuckPayout(1000);
+    await db.updateTable('payments').set({ unsent: 2 }).where('id', '=', sending).execute();
+    const refused = await b.post(`/admin/payments/${sending}/settle-payout`, {
+      _csrf: b.csrf,
+      outcome: 'not-paid',
+      note: 'Not on the statement',
+    });
+    assert.equal(testIdText(refused.body, 'error-message'), reconciliationMessages.beingSent);
+    // Turned away by the rate limit (the simulator's 4290), then settled by hand before the sweeper sends it again.
+    const busy = await stuckPayout(4290);
+    await act(b, `/admin/payments/${busy}/settle-payout`, {
+      outcome: 'not-paid',
+      note: 'Never reached M-Pesa',
+    });
+    // A sweeper that read it as due just before the operator settled it: its send claims it first.
+    const row = await db.selectFrom('payments').selectAll().where('id', '=', busy).executeTakeFirstOrThrow();
+    const mpesa = app.services.mpesa;
+    assert.ok(mpesa);
+    const requestsBefore = simulator.requests.length;
+    const sent = await sendPayout(
+      app.services,
+      mpesa,
+      { ...row, originatorConversationId: row.originator_conversation_id ?? '' },
+      true,
+    );
+    assert.deepEqual(sent, { kind: 'not pending' });
+    assert.equal(simulator.requests.length, requestsBefore, 'not sent after it was refunded');
+    await db.updateTable('payments').set({ unsent: 0 }).where('id', '=', sending).execute();
+    await act(b, `/admin/payments/${sending}/settle-payout`, {
+      outcome: 'not-paid',
+      note: 'Not on the statement',
+    });
   });
 
   test('settled by hand as not paid: refunded once, and no longer listed', async () => {
@@ -258,7 +294,7 @@ describe('console: payouts waiting for M-Pesa', async () => {
       note: 'again',
     });
     assert.equal(twice.statusCode, 409);
-    assert.equal(await balance(), 7000);
+    assert.equal(await balance(), 13000);
     const refunds = await db
       .selectFrom('ledger')
       .select(['entry', 'amount'])
@@ -273,7 +309,10 @@ describe('console: payouts waiting for M-Pesa', async () => {
     assert.equal((await audits('payment', notPaid)).length, 1);
     const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
     assert.deepEqual(
-      log.records.filter((r) => r.subject === 'Withdrawal').map((r) => r.description),
+      log.records
+        .filter((r) => r.subject === 'Withdrawal')
+        .map((r) => r.description)
+        .slice(-2),
       [
         `KSH 3,000 not paid (${reconciliationMessages.payoutNotPaidByHand}); refunded to your wallet`,
         'KSH 2,000 paid to 254712345678 (M-Pesa SQP0000101)',

@@ -2,6 +2,14 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { startSimulator } from '../simulator/simulator';
 import { DarajaClient, DarajaError, stkPassword } from '../src/daraja/client';
+import {
+  b2cResultOutcome,
+  resultBody,
+  resultCode,
+  statusResultOutcome,
+  stkCallbackOutcome,
+  stkQueryOutcome,
+} from '../src/daraja/codes';
 import { databaseTokenStore } from '../src/daraja/tokens';
 import { eatTimestamp } from '../src/time';
 import { closedAddress, testApp } from './helpers';
@@ -321,5 +329,91 @@ describe('the access token shared through the database', () => {
     assert.notEqual(await fresh.accessToken(), tokens[0]);
     await Promise.all(clients.slice(1).map((c) => push(c)));
     assert.equal(simulator.tokensIssued() - before, 2);
+  });
+});
+
+describe('what a documented Result body says of a payment', () => {
+  /** A Result as Daraja posts it to ResultURL, in its documented shape. */
+  const result = (
+    code: number | string,
+    parameters: [string, string | number][] | [string, string | number],
+  ) => ({
+    Result: {
+      ResultType: 0,
+      ResultCode: code,
+      ResultDesc: code === 0 ? 'The service request is processed successfully.' : 'Not done.',
+      OriginatorConversationID: 'ours-1',
+      ConversationID: 'AG_20251220_0000aaaa',
+      TransactionID: 'SLK0000001',
+      // A single parameter may come as one object rather than a list.
+      ResultParameters: {
+        ResultParameter: Array.isArray(parameters[0])
+          ? (parameters as [string, string | number][]).map(([Key, Value]) => ({ Key, Value }))
+          : { Key: parameters[0] as string, Value: parameters[1] as string | number },
+      },
+    },
+  });
+  const read = (body: unknown) => resultBody.parse(body).Result;
+  const rows: [string, 'b2c' | 'status', unknown, string, string | null][] = [
+    [
+      'B2C paid, receipt and amount',
+      'b2c',
+      result(0, [
+        ['TransactionAmount', 1500],
+        ['TransactionReceipt', 'SLK0000001'],
+      ]),
+      'paid',
+      'SLK0000001',
+    ],
+    [
+      'B2C paid, one parameter as an object',
+      'b2c',
+      result(0, ['TransactionAmount', 1500]),
+      'paid',
+      'SLK0000001',
+    ],
+    ['B2C refused, numeric code as text', 'b2c', result('2001', ['x', 1]), 'failed', null],
+    ['B2C refused, text code', 'b2c', result('SFC_IC0003', ['x', 1]), 'failed', null],
+    [
+      'status Completed',
+      'status',
+      result(0, [
+        ['TransactionStatus', 'Completed'],
+        ['ReceiptNo', 'SLK0000009'],
+        ['Amount', 1500],
+      ]),
+      'paid',
+      'SLK0000009',
+    ],
+    ['status Failed', 'status', result(0, [['TransactionStatus', 'Failed']]), 'failed', null],
+    ['status Expired', 'status', result(0, [['TransactionStatus', 'Expired']]), 'failed', null],
+    ['status Pending', 'status', result(0, [['TransactionStatus', 'Pending']]), 'unknown', null],
+    ['status about the query: wrong initiator', 'status', result(2001, ['x', 1]), 'unknown', null],
+    ['status about the query: a text code', 'status', result('SVC0403', ['x', 1]), 'unknown', null],
+    ['status: not found', 'status', result(2032, ['x', 1]), 'unknown', null],
+  ];
+  for (const [what, kind, body, expected, receipt] of rows) {
+    test(what, () => {
+      const said = kind === 'b2c' ? b2cResultOutcome(read(body)) : statusResultOutcome(read(body));
+      assert.equal(said.kind, expected);
+      assert.equal(said.kind === 'paid' ? said.receipt : null, receipt);
+    });
+  }
+
+  test('M-Pesa Express: the query answers and the callback', () => {
+    const query: [number | string, string][] = [
+      [0, 'paid'],
+      [1, 'failed'],
+      [1032, 'failed'],
+      [1037, 'failed'],
+      [2001, 'failed'],
+      [1019, 'unknown'],
+      ['500.001.1001', 'unknown'],
+    ];
+    for (const [code, expected] of query)
+      assert.equal(stkQueryOutcome(code, 'x').kind, expected, String(code));
+    assert.equal(stkCallbackOutcome(1019, 'Transaction has expired', null).kind, 'failed');
+    assert.deepEqual(resultCode.parse('1032'), 1032);
+    assert.deepEqual(resultCode.parse('SFC_IC0003'), 'SFC_IC0003');
   });
 });

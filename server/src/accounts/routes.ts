@@ -32,7 +32,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
 
   app.post('/api/login', { config: limited }, async (request) => {
     const body = parseBody(LoginRequestSchema, request.body, 'the texts email and password');
-    return { token: await login(ctx.db, ctx.config, body.email, body.password, ctx.now()) };
+    return { token: await login(ctx.db, ctx.config, body.email, body.password, request.ip, ctx.now()) };
   });
 
   // Ends the login of the token it carries (the guard has checked it): the token is refused from

@@ -3,7 +3,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/portable';
 import { refuse } from '../http/errors';
-import { clearLoginFailures, reserveLoginAttempt } from './loginLimit';
+import { loginSucceeded, reserveLoginAttempt } from './loginLimit';
 import { hashPassword, verifyPassword } from './passwords';
 import { normalisePhone } from './phone';
 import { newInviteCode, newToken, tokenHash } from './tokens';
@@ -107,11 +107,12 @@ export async function login(
   config: Config,
   emailText: string,
   password: string,
+  address: string,
   now: Date,
 ): Promise<string> {
   const email = normaliseEmail(emailText);
-  // Unknown addresses are counted too, so that the limit does not tell which ones have accounts.
-  await reserveLoginAttempt(db, config, email, now);
+  // Unknown e-mails are counted too, so that the limit does not tell which ones have accounts.
+  await reserveLoginAttempt(db, config, email, address, now);
   const user = await db
     .selectFrom('users')
     .select(['id', 'password_hash', 'status'])
@@ -120,7 +121,7 @@ export async function login(
   // An unknown address costs the same scrypt run as a wrong password.
   const matches = await verifyPassword(password, user?.password_hash ?? '');
   if (user === undefined || !matches) refuse(accountMessages.loginWrong);
-  await clearLoginFailures(db, email);
+  await loginSucceeded(db, email, address, now);
   if (user.status !== 1) refuse(accountMessages.suspended);
   const token = newToken();
   await db

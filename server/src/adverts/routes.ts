@@ -5,9 +5,11 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { advertUploadFields, advertUploadFilePart, AdvertUploadFieldsSchema } from '@tavoren/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { capMessages, underCap } from '../accounts/caps';
 import type { AppContext } from '../context';
 import { signedIn } from '../http/auth';
 import { HttpFailure, refuse } from '../http/errors';
+import { holdsNul, nulRefusal } from '../http/nul';
 import { advertRefusal } from './advertTexts';
 import { extensionOf, pictureKind } from './pictures';
 
@@ -89,6 +91,7 @@ async function readForm(request: FastifyRequest, folder: string): Promise<Upload
     for await (const part of request.parts()) {
       if (part.type === 'field') {
         if (typeof part.value !== 'string') throw new HttpFailure(400, notAForm);
+        if (holdsNul(part.value)) throw nulRefusal(request);
         upload.fields[part.fieldname] = part.value;
         continue;
       }
@@ -139,20 +142,28 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
         if (refusal !== null) refuse(refusal);
         if (!picture) refuse(noPicture);
         const at = now().getTime();
-        await db
-          .insertInto('adverts')
-          .values({
-            user_id: id,
-            title: texts.data.views,
-            description: texts.data.views2,
-            budget: texts.data.budget,
-            picture: `${ADVERT_FOLDER}/${picture.name}`,
-            status: 'pending',
-            rejection_reason: null,
-            created_at: at,
-            updated_at: at,
-          })
-          .execute();
+        await underCap(
+          db,
+          id,
+          config.advertsWaitingMax,
+          capMessages.advertsWaiting(config.advertsWaitingMax),
+          (trx) => trx.selectFrom('adverts').where('user_id', '=', id).where('status', '=', 'pending'),
+          (trx) =>
+            trx
+              .insertInto('adverts')
+              .values({
+                user_id: id,
+                title: texts.data.views,
+                description: texts.data.views2,
+                budget: texts.data.budget,
+                picture: `${ADVERT_FOLDER}/${picture.name}`,
+                status: 'pending',
+                rejection_reason: null,
+                created_at: at,
+                updated_at: at,
+              })
+              .execute(),
+        );
       } catch (error) {
         await discard(picture);
         throw error;

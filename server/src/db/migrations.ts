@@ -409,6 +409,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The addresses each account signed in from: failed logins from elsewhere never hold them up.
+  '120_login_addresses': {
+    async up(db) {
+      await db.schema
+        .createTable('login_addresses')
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_addresses_key', ['account', 'address'])
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

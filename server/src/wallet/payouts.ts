@@ -36,6 +36,7 @@ export async function startWithdrawal(ctx: AppContext, userId: number, typed: st
     case 'uncertain':
       return `Your withdrawal of ${shillings(amount)} was received; M-Pesa has not confirmed it yet.`;
     case 'busy':
+    case 'not pending':
       return `Your withdrawal of ${shillings(amount)} was received; M-Pesa is busy just now, so it is sent in a few minutes.`;
     case 'unreachable':
       return refuse(
@@ -49,7 +50,12 @@ export async function startWithdrawal(ctx: AppContext, userId: number, typed: st
 }
 
 export type Sent =
-  { kind: 'accepted' | 'uncertain' | 'busy' } | { kind: 'refused' | 'unreachable'; message: string };
+  | { kind: 'accepted' | 'uncertain' | 'busy' }
+  | { kind: 'refused' | 'unreachable'; message: string }
+  | { kind: 'not pending' };
+
+/** The values of `payments.unsent`: whether a payout's B2C request may have reached M-Pesa. */
+export const payoutState = { sent: 0, toSendAgain: 1, sending: 2 } as const;
 
 /**
  * Sends a payout's B2C request: the first time, or again when Daraja's rate limit turned the
@@ -61,8 +67,20 @@ export async function sendPayout(
   ctx: AppContext,
   mpesa: Mpesa,
   payout: { id: number; amount: number; phone: string; originatorConversationId: string },
+  resend = false,
 ): Promise<Sent> {
   const links = mpesa.links();
+  if (resend) {
+    // Claimed as being sent, so that no one settles it by hand meanwhile; settled already: not sent.
+    const claimed = await ctx.db
+      .updateTable('payments')
+      .set({ unsent: payoutState.sending })
+      .where('id', '=', payout.id)
+      .where('status', '=', 'pending')
+      .where('unsent', '=', payoutState.toSendAgain)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return { kind: 'not pending' };
+  }
   const mark = (values: { conversation_id?: string; unsent: number; next_attempt_at?: number }) =>
     ctx.db
       .updateTable('payments')
@@ -79,18 +97,18 @@ export async function sendPayout(
       timeoutUrl: links.b2cTimeout,
       remarks: 'Wallet withdrawal',
     });
-    await mark({ conversation_id: accepted.ConversationID, unsent: 0 });
+    await mark({ conversation_id: accepted.ConversationID, unsent: payoutState.sent });
     return { kind: 'accepted' };
   } catch (error) {
     if (!(error instanceof DarajaError)) throw error;
     switch (error.kind) {
       case 'uncertain':
         // Daraja may have taken it: its result, or else a status query, settles it.
-        await mark({ unsent: 0 });
+        await mark({ unsent: payoutState.sent });
         return { kind: 'uncertain' };
       case 'busy':
         await mark({
-          unsent: 1,
+          unsent: payoutState.toSendAgain,
           next_attempt_at: ctx.now().getTime() + ctx.config.sweepIntervalSeconds * 1000,
         });
         return { kind: 'busy' };
@@ -128,6 +146,7 @@ export async function debitWithdrawal(ctx: AppContext, userId: number, amount: n
         phone,
         status: 'pending',
         originator_conversation_id: originatorConversationId,
+        unsent: payoutState.sending,
         created_at: now,
         updated_at: now,
         next_attempt_at: now + ctx.config.payoutQueryAfterSeconds * 1000,

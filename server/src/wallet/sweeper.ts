@@ -6,7 +6,7 @@ import type { PaymentKind } from '../db/schema';
 import { depositMessages } from './deposits';
 import { ledgerOutcome, settlePayment } from './ledger';
 import { paymentReference } from './money';
-import { sendPayout } from './payouts';
+import { payoutState, sendPayout } from './payouts';
 
 const dayMs = 86_400_000;
 /** The longest wait between two questions about one payment. */
@@ -92,10 +92,13 @@ async function claim(
 
 /**
  * One round over the pending payments: deposits are asked about with an STK query and settled by
- * its answer, exactly as their callback would have; payouts are asked about with a transaction
- * status query, whose answer settles or refunds them when it comes. Deposits that never got a
- * CheckoutRequestID are closed after UNSENT_DEPOSIT_CLOSE_SECONDS (ten minutes; a late callback is still matched to them, or
- * kept for reconciliation), and one that no query could settle in a day is closed as failed.
+ * its answer, exactly as their callback would have; payouts turned away by Daraja's rate limit
+ * are sent again, and the others are asked about with a transaction status query, whose answer
+ * settles or refunds them when it comes (or leaves them pending, when it says nothing of the
+ * payment). Deposits that never got a CheckoutRequestID are closed after
+ * UNSENT_DEPOSIT_CLOSE_SECONDS (ten minutes; a late callback is still matched to them, or kept
+ * for reconciliation), and one that no query could settle in a day is closed unconfirmed, which
+ * lists it for reconciliation.
  */
 export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLogger): Promise<SweepReport> {
   const mpesa = ctx.mpesa;
@@ -110,11 +113,20 @@ export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLog
   for (const payment of await dueOf(ctx, 'withdrawal', now)) {
     if (!(await claim(ctx, payment))) continue;
     const id = payment.originator_conversation_id ?? '';
-    if (Number(payment.unsent) === 1) {
+    if (Number(payment.unsent) === payoutState.toSendAgain) {
       // Turned away by Daraja's rate limit before M-Pesa saw it: sent again, with the same id.
-      const sent = await sendPayout(ctx, mpesa, { ...payment, originatorConversationId: id });
+      const sent = await sendPayout(ctx, mpesa, { ...payment, originatorConversationId: id }, true);
       if (sent.kind === 'refused' || sent.kind === 'unreachable') report.settled += 1;
       continue;
+    }
+    if (Number(payment.unsent) === payoutState.sending) {
+      // Its sending never ended (the process died meanwhile): it may have reached M-Pesa.
+      await ctx.db
+        .updateTable('payments')
+        .set({ unsent: payoutState.sent })
+        .where('id', '=', payment.id)
+        .where('unsent', '=', payoutState.sending)
+        .execute();
     }
     try {
       const links = mpesa.links();

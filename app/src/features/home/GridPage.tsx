@@ -13,6 +13,7 @@ import { inertWhen, useEscape, usePanelFocus } from '../../ui/focus';
 import { Icon } from '../../ui/Icon';
 import type { IconName } from '../../ui/icons';
 import { AuthController } from '../auth/AuthController';
+import { useFeedRefresh } from '../popular/feedRefresh';
 import { useAccountRefresh } from './accountRefresh';
 import { DashboardHeader } from './DashboardHeader';
 import { MyDrwerList } from './MyDrwerList';
@@ -50,6 +51,7 @@ export function GridPage() {
   usePanelFocus(drawerOpen, firstEntry, menuButton);
   useEscape(drawerOpen, () => setDrawerOpen(false));
   useAccountRefresh();
+  useFeedRefresh();
   // Coming back to the dashboard is a build too, so the login flag is read afresh then.
   useIsFocused();
   const loggedIn = find(AuthController).userLogin();

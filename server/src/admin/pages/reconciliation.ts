@@ -8,6 +8,7 @@ import { DarajaError } from '../../daraja/client';
 import { depositMessages } from '../../wallet/deposits';
 import { stuckPayouts } from '../../wallet/kept';
 import { settleWithin } from '../../wallet/ledger';
+import { payoutState } from '../../wallet/payouts';
 import { paymentReference, groupDigits } from '../../wallet/money';
 import { audited } from '../actions';
 import { auditOf } from '../audit';
@@ -26,6 +27,7 @@ export const reconciliationMessages = {
   paidByHand: 'Paid: confirmed by hand against the M-Pesa statement.',
   notPaidByHand: 'Not paid: checked against the M-Pesa statement.',
   notPendingPayout: 'This payment is not a payout waiting for M-Pesa’s word.',
+  beingSent: 'This payout is being sent to M-Pesa just now. Wait a minute and look again.',
   outcomeMissing: 'Say whether M-Pesa paid it: paid (with the receipt) or not paid.',
   payoutPaidByHand: 'Paid, as the M-Pesa statement shows (settled by hand).',
   payoutNotPaidByHand: 'The M-Pesa statement shows it was not paid (settled by hand).',
@@ -281,6 +283,17 @@ function registerPayoutSettling(admin: FastifyInstance, ctx: AppContext): void {
     const action = paid ? 'settle payout as paid' : 'settle payout as not paid';
     await audited(ctx, operatorOf(request).operator.id, 'payment', id, action, async (trx, at) => {
       const before = await pendingPayout(trx, id);
+      // Never while its B2C request is being sent: it could be paid and refunded both. The
+      // conditional update also holds the row (PostgreSQL) until this transaction ends, so a
+      // sweeper about to send it again finds it settled.
+      const free = await trx
+        .updateTable('payments')
+        .set({ unsent: payoutState.sent })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .where('unsent', '<>', payoutState.sending)
+        .executeTakeFirst();
+      if (Number(free.numUpdatedRows) !== 1) refuse(reconciliationMessages.beingSent);
       const settled = await settleWithin(
         trx,
         id,

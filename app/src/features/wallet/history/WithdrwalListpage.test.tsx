@@ -69,7 +69,7 @@ describe('WithdrwalListpage', () => {
     expect(screen.queryByTestId('loader')).toBeNull();
   });
 
-  it('keeps the loader on a refusal before any success, and the old rows on a refusal after one', async () => {
+  it('says the load failed on a refusal before any success, and keeps the old rows on a refusal after one', async () => {
     api.on(
       '/api/withdrawals',
       reply(300, { message: 'No.' }),
@@ -78,7 +78,8 @@ describe('WithdrwalListpage', () => {
     );
     renderScreen('WithdrwalListpage');
     await settle();
-    expect(screen.getByTestId('loader')).toBeOnTheScreen();
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(screen.getByTestId('load-failed')).toBeOnTheScreen();
     await act(async () => push('WithdrwalListpage'));
     expect(screen.getByTestId('withdrawal-row-0')).toBeOnTheScreen();
     await act(async () => push('WithdrwalListpage'));

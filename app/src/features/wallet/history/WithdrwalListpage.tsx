@@ -1,14 +1,14 @@
 import type { WithdrawalRecord } from '@tavoren/contract';
-import { useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { useFirstLoad } from '../../../core/firstLoad';
 import { Watch } from '../../../core/hooks';
 import { useLoginCheck } from '../../../core/loginCheck';
 import { find } from '../../../core/registry';
 import { Tones } from '../../../ui/colors';
-import { CustomLoader } from '../../../ui/CustomLoader';
 import { Dimensions } from '../../../ui/dimensions';
 import { keyboardScrollable } from '../../../ui/focus';
+import { Loading } from '../../../ui/LoadFailed';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
 import { entryState, entryTones } from '../statusTone';
 import { WithdrawalsRecordController } from './WithdrawalsRecordController';
@@ -17,9 +17,10 @@ import { WithdrawalsRecordController } from './WithdrawalsRecordController';
 export function WithdrwalListpage() {
   const loggedIn = useLoginCheck();
   // Fetched at every visit, with or without a login token.
-  useEffect(() => {
-    void find(WithdrawalsRecordController).getWithdrawalsRecordList();
-  }, []);
+  const load = useFirstLoad(
+    () => find(WithdrawalsRecordController).getWithdrawalsRecordList(),
+    () => find(WithdrawalsRecordController).isLoaded,
+  );
 
   return (
     <View style={styles.screen} testID="withdrawals-page">
@@ -28,7 +29,7 @@ export function WithdrwalListpage() {
           !loggedIn ? (
             <NoTransactionCard />
           ) : !isLoaded ? (
-            <CustomLoader />
+            <Loading load={load} />
           ) : (
             <FlatList
               {...keyboardScrollable('Logs details')}

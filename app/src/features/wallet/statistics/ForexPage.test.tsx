@@ -80,7 +80,7 @@ describe('ForexPage', () => {
       'a token and no success yet',
       'tok',
       reply(300, { message: 'No.' }),
-      { waiting: true, card: false, rows: 0 },
+      { waiting: false, failed: true, card: false, rows: 0 },
     ],
     [
       'a token and an empty list',
@@ -93,6 +93,7 @@ describe('ForexPage', () => {
   ])('with %s shows its records region', async (_, token, answer, expected) => {
     await open(token, answer);
     expect(!!screen.queryByText('Waiting for data to load')).toBe(expected.waiting);
+    expect(!!screen.queryByTestId('load-failed')).toBe('failed' in expected);
     expect(!!screen.queryByTestId('no-transaction')).toBe(expected.card);
     expect(screen.queryAllByTestId(/^forex-row-/)).toHaveLength(expected.rows);
     expect(api.callsTo('/api/userforexrecords')).toHaveLength(1);

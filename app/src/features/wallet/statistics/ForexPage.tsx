@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useFirstLoad } from '../../../core/firstLoad';
 import { Watch } from '../../../core/hooks';
 import { find } from '../../../core/registry';
 import { AppColors, Tones } from '../../../ui/colors';
 import { Dimensions } from '../../../ui/dimensions';
 import { keyboardScrollable } from '../../../ui/focus';
+import { Loading } from '../../../ui/LoadFailed';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
 import { entryState, entryTones } from '../statusTone';
 import { AuthController } from '../../auth/AuthController';
@@ -27,8 +29,11 @@ export function ForexPage() {
 
   useEffect(() => {
     void find(ForexController).getForexList();
-    void find(UserForexRecordsController).getUserForexRecordsList();
   }, []);
+  const load = useFirstLoad(
+    () => find(UserForexRecordsController).getUserForexRecordsList(),
+    () => find(UserForexRecordsController).isLoaded,
+  );
 
   const { screenHight: h, screenWidth: w, height20 } = Dimensions;
   return (
@@ -52,9 +57,11 @@ export function ForexPage() {
             !loggedIn ? (
               <NoTransactionCard />
             ) : !isLoaded ? (
-              <View style={styles.waiting}>
-                <Text style={styles.cellText}>Waiting for data to load</Text>
-              </View>
+              <Loading load={load}>
+                <View style={styles.waiting}>
+                  <Text style={styles.cellText}>Waiting for data to load</Text>
+                </View>
+              </Loading>
             ) : (
               <ScrollView
                 {...keyboardScrollable('Withdrawal records')}
