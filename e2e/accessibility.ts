@@ -13,7 +13,8 @@ const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 async function runAxe(page: Page, options: RunOptions): Promise<Result[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag: the app's Content-Security-Policy forbids inline scripts.
+  if (!loaded) await page.evaluate(axeSource);
   const results = (await page.evaluate(
     (runOptions) => (window as unknown as { axe: { run(o: unknown): Promise<unknown> } }).axe.run(runOptions),
     options as unknown as Record<string, unknown>,
