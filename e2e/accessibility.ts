@@ -11,7 +11,18 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
+/**
+ * The violations of the screen once it stands still: a screen sliding in or a message fading out
+ * is judged again a moment later, and only what is still wrong then counts.
+ */
 async function runAxe(page: Page, options: RunOptions): Promise<Result[]> {
+  const first = await runAxeOnce(page, options);
+  if (first.length === 0) return first;
+  await page.waitForTimeout(1000);
+  return runAxeOnce(page, options);
+}
+
+async function runAxeOnce(page: Page, options: RunOptions): Promise<Result[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag: the app's Content-Security-Policy forbids inline scripts.
   if (!loaded) await page.evaluate(axeSource);
