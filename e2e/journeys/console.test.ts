@@ -118,6 +118,10 @@ describe('the console at a glance', { skip: noBrowser }, () => {
       await byTestId(page, 'request-link').first().click();
       await byTestId(page, 'request-decline').waitFor();
       await byTestId(page, 'request-decline-note').fill(REASON);
+      // A destructive action asks first: without the box ticked the form is not sent.
+      await byTestId(page, 'request-decline').click();
+      assert.equal(await textOf(page, 'request-status'), 'Received');
+      await byTestId(page, 'request-decline-confirm').check();
       await byTestId(page, 'request-decline').click();
       await page.waitForFunction(
         () => document.querySelector('[data-testid="request-status"]')?.textContent === 'Declined',
