@@ -16,6 +16,8 @@ module.exports = defineConfig([
       'coverage/**',
       'app/.stryker-tmp/**',
       'app/reports/**',
+      'server/.stryker-tmp/**',
+      'server/reports/**',
     ],
   },
   {

@@ -1,4 +1,5 @@
 import { ApiClient } from './core/apiClient';
+import { ConnectionState } from './core/connection';
 import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
 import { find, put } from './core/registry';
 import { RefController } from './features/account/RefController';
@@ -36,6 +37,8 @@ import { UserController } from './features/user/UserController';
 import { UserRepo } from './features/user/UserRepo';
 import { MpesaStkPushController } from './features/wallet/deposit/MpesaStkPushController';
 import { MpesaStkPushRepo } from './features/wallet/deposit/MpesaStkPushRepo';
+import { PaymentFollower } from './features/wallet/payments/PaymentFollower';
+import { PaymentRepo } from './features/wallet/payments/PaymentRepo';
 import { WithdrawalsRecordController } from './features/wallet/history/WithdrawalsRecordController';
 import { WithdrawalsRecordRepo } from './features/wallet/history/WithdrawalsRecordRepo';
 import { ForexController } from './features/wallet/statistics/ForexController';
@@ -50,6 +53,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   const store = await PreferenceStore.open(backend);
   put(PreferenceStore, () => store);
   put(ApiClient, () => new ApiClient(find(PreferenceStore)));
+  put(ConnectionState, () => find(ApiClient).connection);
 
   // Repositories
   put(AuthRepo, () => new AuthRepo(find(ApiClient), find(PreferenceStore)));
@@ -73,6 +77,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(RemoveCartRepo, () => new RemoveCartRepo(find(ApiClient)));
   put(CommerceStkRepo, () => new CommerceStkRepo(find(ApiClient)));
   put(TrackOrderRepo, () => new TrackOrderRepo(find(ApiClient)));
+  put(PaymentRepo, () => new PaymentRepo(find(ApiClient)));
 
   // Controllers
   put(AuthController, () => new AuthController(find(AuthRepo)));
@@ -81,7 +86,21 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(UserController, () => new UserController(find(UserRepo)));
   put(WithdrawController, () => new WithdrawController(find(WithdrawRepo)));
   put(BookController, () => new BookController());
-  put(MpesaStkPushController, () => new MpesaStkPushController(find(MpesaStkPushRepo)));
+  // A payment's outcome moves the balance, and a paid order empties the cart into an order.
+  put(
+    PaymentFollower,
+    () =>
+      new PaymentFollower(find(PaymentRepo), (outcome) => {
+        void find(UserController).getUserInfo();
+        if (outcome.purpose === 'order' && outcome.status === 'paid') {
+          void find(CartItemsController).getCartItemsList();
+        }
+      }),
+  );
+  put(
+    MpesaStkPushController,
+    () => new MpesaStkPushController(find(MpesaStkPushRepo), find(PaymentFollower)),
+  );
   put(BookingsRecordController, () => new BookingsRecordController(find(BookingsRecordRepo)));
   put(TopEarnersController, () => new TopEarnersController(find(TopEarnersRepo)));
   put(ApplyJobController, () => new ApplyJobController(find(ApplyJobRepo)));
@@ -95,6 +114,6 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(CartController, () => new CartController(find(CartRepo)));
   put(CartItemsController, () => new CartItemsController(find(CartItemsRepo)));
   put(RemoveCartController, () => new RemoveCartController(find(RemoveCartRepo)));
-  put(CommerceStkController, () => new CommerceStkController(find(CommerceStkRepo)));
+  put(CommerceStkController, () => new CommerceStkController(find(CommerceStkRepo), find(PaymentFollower)));
   put(TrackOrderController, () => new TrackOrderController(find(TrackOrderRepo)));
 }

@@ -19,6 +19,7 @@ import { WithdrawalsRecordController } from './features/wallet/history/Withdrawa
 import { screens } from './screens';
 import { AlertDialog } from './ui/AlertDialog';
 import { AppColors } from './ui/colors';
+import { ConnectionBanner } from './ui/ConnectionBanner';
 import { SnackbarHost } from './ui/snackbar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -97,6 +98,7 @@ export function AppNavigator({
             />
           </Stack.Navigator>
         </NavigationContainer>
+        <ConnectionBanner />
         <SnackbarHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>

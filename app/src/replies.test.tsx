@@ -18,6 +18,7 @@ import {
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PreferenceStore } from './core/preferenceStore';
+import { FALLBACK_MESSAGE } from './core/rules';
 import { find } from './core/registry';
 import { RefController } from './features/account/RefController';
 import { UpdateDetailsBody } from './features/account/UpdateDetailsBody';
@@ -114,6 +115,11 @@ const pickFirstLocation = async () => {
 };
 
 const loaderShown = () => expect(screen.getAllByTestId('loader').length).toBeGreaterThanOrEqual(1);
+/** A first load that ended without its list: the fallback and "Try again", not a loader for good. */
+const loadFailedShown = () => {
+  expect(screen.getByTestId('load-failed')).toHaveTextContent(FALLBACK_MESSAGE, { exact: false });
+  expect(screen.getByTestId('load-retry')).toBeOnTheScreen();
+};
 
 /**
  * One row per backend reply: its path, its schema, the controller action that reads it, what the
@@ -209,7 +215,7 @@ checkReplies([
           const c = find(WithdrawalsRecordController);
           return { isLoaded: c.isLoaded, length: c.withdrawalsRecordList.length };
         },
-        () => expect(screen.getByTestId('loader')).toBeOnTheScreen(),
+        loadFailedShown,
       ),
     },
   }),
@@ -233,7 +239,7 @@ checkReplies([
           const c = find(UserForexRecordsController);
           return { isLoaded: c.isLoaded, length: c.userForexRecordsList.length };
         },
-        () => expect(screen.getByText('Waiting for data to load')).toBeOnTheScreen(),
+        loadFailedShown,
       ),
     },
   }),
@@ -338,7 +344,7 @@ checkReplies([
           const c = find(CommerceController);
           return { isLoaded: c.isLoaded, length: c.RecordList.length };
         },
-        loaderShown,
+        loadFailedShown,
       ),
     },
   }),
@@ -380,7 +386,7 @@ checkReplies([
           const c = find(CartItemsController);
           return { isLoaded: c.isLoaded, length: c.CartItemsList.length };
         },
-        loaderShown,
+        loadFailedShown,
       ),
     },
   }),
@@ -433,7 +439,7 @@ checkReplies([
           const c = find(TrackOrderController);
           return { isLoaded: c.isLoaded, length: c.trackOrderList.length };
         },
-        () => expect(screen.getByTestId('orders-waiting')).toHaveTextContent('Waiting for data to load'),
+        loadFailedShown,
       ),
     },
   }),
@@ -488,7 +494,7 @@ checkReplies([
           const c = find(RefController);
           return { isLoaded: c.isLoaded, length: c.refList.length };
         },
-        () => expect(screen.getByTestId('team-waiting')).toHaveTextContent('Waiting for data to load'),
+        loadFailedShown,
       ),
     },
   }),

@@ -32,6 +32,33 @@ export type LoginReply = z.infer<typeof LoginReplySchema>;
 export const MessageReplySchema = z.object({ message: z.string() });
 export type MessageReply = z.infer<typeof MessageReplySchema>;
 
+/**
+ * The reply to a deposit or a checkout that raised an STK push: the "message", and the payment
+ * it started (its id as decimal text), which the app follows on "/api/payments/<id>".
+ */
+export const PaymentStartedReplySchema = z.object({ message: z.string(), payment: z.optional(z.string()) });
+export type PaymentStartedReply = z.infer<typeof PaymentStartedReplySchema>;
+
+/** Where an STK payment stands: waiting for M-Pesa, paid, or not paid. */
+export const PaymentStatusSchema = z.enum(['pending', 'paid', 'failed']);
+export type PaymentStatus = z.infer<typeof PaymentStatusSchema>;
+
+/**
+ * One STK payment of the signed-in user, read on "/api/payments/<id>": a wallet top-up or a
+ * store order's payment. "message" says in words what became of it; "receipt" is M-Pesa's
+ * receipt once paid, "reason" M-Pesa's words when it was not.
+ */
+export const PaymentReplySchema = z.object({
+  payment: z.string(),
+  purpose: z.enum(['wallet', 'order']),
+  status: PaymentStatusSchema,
+  amount: z.string(),
+  receipt: optionalText,
+  reason: optionalText,
+  message: z.string(),
+});
+export type PaymentReply = z.infer<typeof PaymentReplySchema>;
+
 /** A record list: a JSON object whose "records" member is an array of objects. */
 export function recordsEnvelope<T extends z.core.$ZodShape>(item: z.ZodMiniObject<T>) {
   return z.object({ records: z.array(item) });
@@ -53,6 +80,8 @@ export const WithdrawalRecordSchema = z.object({
   subject: optionalText,
   description: optionalText,
   date: optionalText,
+  /** Where the entry stands, in one word: "Paid", "Pending", "Not paid" or "Refunded". */
+  status: optionalText,
 });
 export const WithdrawalsReplySchema = recordsEnvelope(WithdrawalRecordSchema);
 export type WithdrawalRecord = z.infer<typeof WithdrawalRecordSchema>;

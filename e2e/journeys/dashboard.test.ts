@@ -50,7 +50,7 @@ describe('dashboard', { skip: noBrowser }, () => {
     });
   });
 
-  it('the drawer lists its seventeen entries; Logout leads to the login screen and back shows no user data', async () => {
+  it('the drawer lists its seventeen entries; Logout ends the login, and back shows no dashboard', async () => {
     const { demoEmail, demoPassword } = stack.server.config;
     await journey('drawer', async ({ page, shot }) => {
       await logIn(page, stack.url, demoEmail, demoPassword);
@@ -61,15 +61,37 @@ describe('dashboard', { skip: noBrowser }, () => {
       assert.deepEqual(labels, DRAWER_LABELS);
       await page.waitForTimeout(600); // let the drawer finish sliding in before the picture
       await shot('drawer');
+      const token = await page.evaluate(() => localStorage.getItem('tavoren.login.token'));
+      assert.ok(token, 'the login token is stored');
+      const account = () =>
+        fetch(`${stack.url}/api/account/?__a=1`, { headers: { Authorization: `Bearer ${token}` } });
+      assert.equal((await account()).status, 200);
       await byTestId(page, 'drawer-entry-17').click();
       await byTestId(page, 'login-page').last().waitFor();
       await shot('logged-out');
+      // The old token is refused at once, on every path.
+      await waitForStatus(account, 401);
+      const log = await fetch(`${stack.url}/api/withdrawals`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      assert.equal(log.status, 401);
       await page.goBack();
-      await byTestId(page, 'grid-page').waitFor();
-      await page.waitForTimeout(3500);
+      await page.waitForTimeout(1500);
+      assert.equal(await byTestId(page, 'grid-page').count(), 0, 'going back shows a dashboard');
       assert.equal(await byTestId(page, 'header-name').count(), 0, 'the dashboard still shows the user');
       assert.equal(await page.getByText(demoEmail).count(), 0);
-      await shot('dashboard-after-logout');
+      await shot('back-after-logout');
     });
   });
 });
+
+/** Asks until the reply has the status, for at most a few seconds (the logout is sent, not awaited). */
+async function waitForStatus(request: () => Promise<Response>, status: number): Promise<void> {
+  let seen = 0;
+  for (let n = 0; n < 30; n++) {
+    seen = (await request()).status;
+    if (seen === status) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.equal(seen, status);
+}

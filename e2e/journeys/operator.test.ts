@@ -44,6 +44,8 @@ describe('operator console', { skip: noBrowser }, () => {
       await byTestId(page, 'advert-preview-image').waitFor();
       await type(page, 'advert-title', 'Fresh mangoes');
       await type(page, 'advert-description', 'Two for one at Westlands');
+      await byTestId(page, 'budget').click();
+      await byTestId(page, 'budget-option-1').click();
       await byTestId(page, 'advert-post').click();
       await page.getByText('Your ad was submited,').waitFor({ timeout: 10_000 });
     });
@@ -78,8 +80,10 @@ describe('operator console', { skip: noBrowser }, () => {
       await byTestId(page, 'login-message').waitFor();
       await byTestId(page, 'login-password').fill(stack.operator.password);
       await byTestId(page, 'login-submit').click();
-      await consolePage(page, 'Adverts');
+      await consolePage(page, 'Overview');
       assert.equal(await textOf(page, 'operator-email'), stack.operator.email);
+      await byTestId(page, 'nav-adverts').click();
+      await consolePage(page, 'Adverts');
       await shot('adverts-waiting');
 
       assert.equal(await byTestId(page, 'advert-row').count(), 1);

@@ -161,4 +161,74 @@ describe('wallet', { skip: noBrowser }, () => {
       await shot('logs-details-deposit-not-paid');
     });
   });
+
+  it("a deposit of KSH 1 ends in M-Pesa's reason in a message bar, on the screen the client went on to", async () => {
+    await journey('deposit-outcome', async ({ page, shot }) => {
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await deposit(page, '1');
+      await expectDialog(page, 'Fund account');
+      await closeDialog(page);
+      await page.goBack();
+      await byTestId(page, 'grid-page').last().waitFor();
+      const bar = byTestId(page, 'snackbar-message');
+      await bar.waitFor({ timeout: 10_000 });
+      assert.equal(await byTestId(page, 'snackbar-title').textContent(), 'Payment not made');
+      assert.match((await bar.textContent()) ?? '', /The balance is insufficient for the transaction\./);
+      await shot('deposit-outcome-bar');
+    });
+  });
+
+  it("a new client's chart is empty; after a withdrawal, that weekday's bar rises", async () => {
+    const client = {
+      name: 'Achieng Otieno',
+      phone: '0799 123 456',
+      email: `achieng.${Date.now()}@example.co.ke`,
+      invitecode: '',
+      password: 'secret-pass',
+    };
+    await api(stack, '/api/register', undefined, client);
+    const token = await tokenFor(stack, client.email, client.password);
+    const days = ['Su', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+    // The backend dates records in Kenyan time, UTC+3.
+    const today = days[new Date(Date.now() + 3 * 3_600_000).getUTCDay()] ?? '';
+    const heightOf = (page: Page, day: string) =>
+      byTestId(page, `chart-bar-${day}`).evaluate((bar) => (bar as HTMLElement).style.height);
+    await journey('statistics', async ({ page, shot }) => {
+      await logIn(page, stack.url, client.email, client.password);
+      await byTestId(page, 'drawer-button').click();
+      await byTestId(page, 'drawer-entry-12').click();
+      await byTestId(page, 'chart-empty').waitFor({ timeout: 10_000 });
+      assert.equal(
+        await byTestId(page, 'chart-empty').textContent(),
+        'No withdrawals in the last seven days.',
+      );
+      for (const day of days) assert.equal(await heightOf(page, day), '0%', day);
+      await byTestId(page, 'chart').scrollIntoViewIfNeeded();
+      await shot('chart-empty');
+      // Back on the dashboard, its drawer still open.
+      await page.goBack();
+
+      // Money in the way it arrives, then a withdrawal from the wallet.
+      await api(stack, '/api/stkpush', token, { amount: '3000' });
+      for (let n = 0; n < 50; n++) {
+        const account = await api<{ balance: string }>(stack, '/api/account/?__a=1', token);
+        if (account.balance === '3000') break;
+        await page.waitForTimeout(200);
+      }
+      await byTestId(page, 'drawer-entry-15').click();
+      await type(page, 'withdraw-amount', '1200');
+      await byTestId(page, 'withdraw-button').click();
+      await byTestId(page, 'dialog-title').waitFor({ timeout: 10_000 });
+      await expectDialog(page, 'Withdrawal');
+      await closeDialog(page);
+      await page.goBack();
+      await byTestId(page, 'drawer-entry-12').click();
+      await byTestId(page, 'forex-row-0').waitFor({ timeout: 10_000 });
+      assert.equal(await heightOf(page, today), '100%');
+      for (const day of days.filter((d) => d !== today)) assert.equal(await heightOf(page, day), '0%', day);
+      assert.equal(await byTestId(page, 'chart-empty').count(), 0);
+      await byTestId(page, 'chart').scrollIntoViewIfNeeded();
+      await shot('chart-after-withdrawal');
+    });
+  });
 });

@@ -1,6 +1,7 @@
 /**
- * Prints what awaits a person: callbacks that could not settle a payment of ours, and deposits
- * closed without M-Pesa's word (see "Reconciliation" in server/README.md).
+ * Prints what awaits a person: callbacks that could not settle a payment of ours, deposits
+ * closed without M-Pesa's word, and payouts still pending past PAYOUT_STUCK_AFTER_SECONDS (see
+ * "Reconciliation" in server/README.md).
  *
  *   npm run reconciliation -w server          (DATABASE_URL as for the server)
  */
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
   const db = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(db);
-    const items = await reconciliationList(db);
+    const items = await reconciliationList(db, Date.now() - config.payoutStuckAfterSeconds * 1000);
     if (items.length === 0) console.log('Nothing awaits reconciliation.');
     for (const item of items) {
       const payment = item.paymentId === null ? 'no payment of ours' : `payment ${item.paymentId}`;

@@ -1,25 +1,42 @@
 /**
  * A local stand-in for Safaricom's Daraja API, for the demo and the tests. It answers OAuth,
- * STK push, STK query and B2C (v3) with Daraja's field names, ResponseCode texts and error
- * bodies ({requestId, errorCode, errorMessage}), checks the credentials, the STK password and
- * its East Africa Time timestamp, and then calls the callback URL after a short delay
+ * M-Pesa Express (STK push and query), B2C (v3) and transaction status with Daraja's field names,
+ * ResponseCode texts and error bodies ({requestId, errorCode, errorMessage}); it refuses what
+ * Daraja would refuse (a missing or wrong field, a wrong password or credential, a timestamp
+ * that is not Kenyan time), and then calls the callback URL after a short delay
  * (callbackDelayMs, default 1000 ms).
  *
- * Outcome rule, by the whole-shilling amount of the request (the same for STK push and B2C):
+ * Outcome rule, by the whole-shilling amount of the request (the same for STK push and B2C
+ * where both apply; server/README.md lists them too):
  *
  *   amount 1     -> ResultCode 1     "The balance is insufficient for the transaction."
  *   amount 1032  -> ResultCode 1032  "Request cancelled by user."
  *   amount 1037  -> ResultCode 1037  "DS timeout user cannot be reached."
  *   amount 2001  -> ResultCode 2001  "The initiator information is invalid." (wrong PIN)
+ *   amount 2222  -> success, and the callback posted twice (Daraja may repeat one)
+ *   amount 3003  -> B2C: ResultCode "SFC_IC0003", a text code: the number is not on M-Pesa
  *   amount 4040  -> no result callback: an STK push is only told by STK query (which answers
  *                   success once the delay is over); a B2C payment calls QueueTimeOutURL instead
+ *                   and its status is "Expired"
+ *   amount 4041  -> B2C: QueueTimeOutURL is called, yet the payment was made ("Completed")
+ *   amount 4290  -> the first request is turned away by the rate limit (500.003.02, HTTP 429);
+ *                   the next one with the same amount (B2C: the same OriginatorConversationID) is taken
+ *   amount 5001  -> B2C: answered HTTP 500, yet the payment is made and its result posted
+ *   amount 5002  -> B2C: the connection is cut after M-Pesa took the payment, no result is
+ *                   posted; the first status query is answered about the query itself (2001),
+ *                   the next ones "Completed"
+ *   amount 5050  -> success, with the callback posted late (lateCallbackDelayMs, default ten
+ *                   times the delay), after a query could have settled it
+ *   amount 7070  -> STK: success, the callback's PhoneNumber masked ("2547****5678")
+ *   amount 7071  -> STK: success, the callback without a PhoneNumber
  *   any other    -> ResultCode 0     success, with a receipt number
  *
  * Before the delay is over, STK query answers Daraja's "The transaction is being processed".
  *
- * Transaction status (by a payout's OriginatorConversationID) answers at once and calls its
- * ResultURL after the delay: TransactionStatus "Completed" for a paid payout, "Failed" for a failed
- * one, "Expired" for a 4040 one, "Pending" before the payout's own delay is over; a payout the
+ * Transaction status, by "OriginalConversationID" (our OriginatorConversationID of a payout)
+ * or by "TransactionID" (its receipt), answers at once and posts its Result to ResultURL after
+ * the delay: TransactionStatus "Completed" for a paid payout, "Failed" for a failed one,
+ * "Expired" for a 4040 one, "Pending" before the payout's own delay is over; a payout the
  * simulator never received is ResultCode 2032 "The transaction could not be found.".
  */
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -32,9 +49,15 @@ export interface SimulatorOptions {
   host?: string;
   /** Wait before the callback; default 1000 ms. */
   callbackDelayMs?: number;
+  /** Wait before a late callback (amount 5050); default ten times callbackDelayMs. */
+  lateCallbackDelayMs?: number;
   consumerKey?: string;
   consumerSecret?: string;
   shortcode?: string;
+  /** M-Pesa Express paybill; Daraja's sandbox uses another shortcode for it than for B2C. */
+  stkShortcode?: string;
+  /** B2C and transaction status shortcode. */
+  b2cShortcode?: string;
   passkey?: string;
   initiatorName?: string;
   securityCredential?: string;
@@ -49,6 +72,8 @@ export const simulatorCredentials = {
   consumerKey: 'simulator-consumer-key',
   consumerSecret: 'simulator-consumer-secret',
   shortcode: '600100',
+  stkShortcode: '174379',
+  b2cShortcode: '600100',
   passkey: 'simulator-passkey',
   initiatorName: 'simulator-initiator',
   securityCredential: 'simulator-security-credential',
@@ -80,7 +105,7 @@ export interface RunningSimulator {
 }
 
 interface Outcome {
-  code: number;
+  code: number | string;
   description: string;
   /** false: no result callback (the 4040 rule). */
   callback: boolean;
@@ -102,12 +127,30 @@ export function outcomeOf(amount: number): Outcome {
   };
 }
 
+/** The B2C outcome of an amount: as outcomeOf, and the text code of a number that is not on M-Pesa. */
+function payoutOutcomeOf(amount: number): Outcome {
+  if (amount === 3003)
+    return {
+      code: 'SFC_IC0003',
+      description: 'The receiving number is not registered on M-Pesa.',
+      callback: true,
+    };
+  if ([4041, 5002].includes(amount))
+    return { code: 0, description: 'The service request is processed successfully.', callback: false };
+  return outcomeOf(amount);
+}
+
+/** Masks a phone number as M-Pesa now does in callbacks: 2547****5678. */
+const masked = (phone: string): string => `${phone.slice(0, 4)}****${phone.slice(-4)}`;
+
 interface B2cRecord {
   amount: number;
   outcome: Outcome;
   conversationId: string;
   transactionId: string;
   doneAt: number;
+  /** Status queries answered so far (amount 5002 answers the first about the query itself). */
+  queries: number;
 }
 
 interface StkRecord {
@@ -145,6 +188,7 @@ const isUrl = (value: unknown): boolean => /^https?:\/\/\S+$/.test(text(value));
 export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
   const credentials = { ...simulatorCredentials, ...withoutUndefined(options) };
   const delayMs = options.callbackDelayMs ?? 1000;
+  const lateDelayMs = options.lateCallbackDelayMs ?? delayMs * 10;
   const ttlSeconds = options.tokenTtlSeconds ?? 3599;
   const toleranceMs = (options.timestampToleranceSeconds ?? 300) * 1000;
   const tokens = new Map<string, number>();
@@ -159,7 +203,22 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
 
   const app = Fastify({ logger: false });
 
-  const later = (url: string, body: unknown): void => {
+  /** Posts a callback after the delay; the amount may have it posted twice, or late. */
+  const callBack = (url: string, body: unknown, amount: number): void => {
+    later(url, body, amount === 5050 ? lateDelayMs : delayMs);
+    if (amount === 2222) later(url, body, delayMs * 2);
+  };
+
+  /** Turned away by the rate limit: the first request of a key (amount 4290), never the next. */
+  const turnedAway = new Set<string>();
+  const rateLimited = (amount: number | null, key: string, reply: FastifyReply): boolean => {
+    if (amount !== 4290 || turnedAway.has(key)) return false;
+    turnedAway.add(key);
+    refuse(reply, 429, '500.003.02', 'Error Occurred: Spike Arrest Violation');
+    return true;
+  };
+
+  const later = (url: string, body: unknown, wait = delayMs): void => {
     const timer = setTimeout(() => {
       timers.delete(timer);
       fetch(url, {
@@ -171,7 +230,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         (response) => callbacks.push({ url, body, outcome: response.status }),
         (error: unknown) => callbacks.push({ url, body, outcome: String(error) }),
       );
-    }, delayMs);
+    }, wait);
     timers.add(timer);
   };
 
@@ -188,11 +247,11 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const stkCredentialsOk = (body: Record<string, unknown>, reply: FastifyReply): boolean => {
     const timestamp = text(body.Timestamp);
     const instant = instantOfTimestamp(timestamp);
-    const expected = Buffer.from(`${credentials.shortcode}${credentials.passkey}${timestamp}`).toString(
+    const expected = Buffer.from(`${credentials.stkShortcode}${credentials.passkey}${timestamp}`).toString(
       'base64',
     );
     let problem: string | null = null;
-    if (text(body.BusinessShortCode) !== credentials.shortcode) problem = 'Invalid BusinessShortCode';
+    if (text(body.BusinessShortCode) !== credentials.stkShortcode) problem = 'Invalid BusinessShortCode';
     else if (instant === null || Math.abs(instant - Date.now()) > toleranceMs) problem = 'Invalid Timestamp';
     else if (text(body.Password) !== expected) problem = 'Invalid Password';
     if (problem === null) return true;
@@ -226,18 +285,24 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (!stkCredentialsOk(body, reply)) return reply;
     const amount = wholeAmount(body.Amount);
     const phone = text(body.PhoneNumber);
+    const transactionType = text(body.TransactionType);
+    // Pay Bill pays into the paybill itself; Buy Goods into a till, any number the paybill owns.
+    const partyBOk =
+      transactionType === 'CustomerBuyGoodsOnline'
+        ? /^\d{5,8}$/.test(text(body.PartyB))
+        : text(body.PartyB) === credentials.stkShortcode;
     const invalid =
-      (!['CustomerPayBillOnline', 'CustomerBuyGoodsOnline'].includes(text(body.TransactionType)) &&
-        'TransactionType') ||
+      (!['CustomerPayBillOnline', 'CustomerBuyGoodsOnline'].includes(transactionType) && 'TransactionType') ||
       (amount === null && 'Amount') ||
       ((!phonePattern.test(phone) || text(body.PartyA) !== phone) && 'PhoneNumber') ||
-      (text(body.PartyB) !== credentials.shortcode && 'PartyB') ||
+      (!partyBOk && 'PartyB') ||
       (!isUrl(body.CallBackURL) && 'CallBackURL') ||
       ((text(body.AccountReference) === '' || text(body.AccountReference).length > 12) &&
         'AccountReference') ||
       (text(body.TransactionDesc).length > 13 && 'TransactionDesc');
     if (invalid || amount === null)
       return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
+    if (rateLimited(amount, `stk:${phone}:${amount}`, reply)) return reply;
 
     const merchantRequestId = `${randomBytes(3).readUIntBE(0, 3)}-${randomBytes(4).readUInt32BE(0)}-1`;
     const checkoutRequestId = `ws_CO_${Date.now()}${randomBytes(4).toString('hex')}`;
@@ -258,22 +323,28 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
                   { Name: 'Amount', Value: amount },
                   { Name: 'MpesaReceiptNumber', Value: receipt() },
                   { Name: 'TransactionDate', Value: Number(kenyanNow()) },
-                  { Name: 'PhoneNumber', Value: Number(phone) },
+                  ...(amount === 7071
+                    ? []
+                    : [{ Name: 'PhoneNumber', Value: amount === 7070 ? masked(phone) : Number(phone) }]),
                 ],
               },
             }
           : {};
-      later(text(body.CallBackURL), {
-        Body: {
-          stkCallback: {
-            MerchantRequestID: merchantRequestId,
-            CheckoutRequestID: checkoutRequestId,
-            ResultCode: outcome.code,
-            ResultDesc: outcome.description,
-            ...metadata,
+      callBack(
+        text(body.CallBackURL),
+        {
+          Body: {
+            stkCallback: {
+              MerchantRequestID: merchantRequestId,
+              CheckoutRequestID: checkoutRequestId,
+              ResultCode: outcome.code,
+              ResultDesc: outcome.description,
+              ...metadata,
+            },
           },
         },
-      });
+        amount,
+      );
     }
     return {
       MerchantRequestID: merchantRequestId,
@@ -317,16 +388,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       (!['BusinessPayment', 'SalaryPayment', 'PromotionPayment'].includes(text(body.CommandID)) &&
         'CommandID') ||
       (amount === null && 'Amount') ||
-      (text(body.PartyA) !== credentials.shortcode && 'PartyA') ||
+      (text(body.PartyA) !== credentials.b2cShortcode && 'PartyA') ||
       (!phonePattern.test(text(body.PartyB)) && 'PartyB') ||
+      (text(body.Remarks) === '' && 'Remarks') ||
       (!isUrl(body.ResultURL) && 'ResultURL') ||
       (!isUrl(body.QueueTimeOutURL) && 'QueueTimeOutURL');
     if (invalid || amount === null)
       return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
 
     const originatorConversationId = text(body.OriginatorConversationID);
+    if (rateLimited(amount, `b2c:${originatorConversationId}`, reply)) return reply;
+    if (b2c.has(originatorConversationId))
+      return refuse(reply, 400, '400.002.02', 'Bad Request - Duplicate OriginatorConversationID');
     const conversationId = `AG_${kenyanNow().slice(0, 8)}_${randomUUID().replace(/-/g, '').slice(0, 20)}`;
-    const outcome = outcomeOf(amount);
+    const outcome = payoutOutcomeOf(amount);
     const transactionId = receipt();
     const result = {
       ResultType: 0,
@@ -348,26 +423,39 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       }),
       ReferenceData: { ReferenceItem: { Key: 'QueueTimeoutURL', Value: text(body.QueueTimeOutURL) } },
     };
-    payouts.push({ originatorConversationId, amount, paid: outcome.code === 0 && outcome.callback });
+    // Paid when M-Pesa says so: a success, also one whose answer or result is lost (4041, 5002).
+    const paid = outcome.code === 0 && amount !== 4040;
+    payouts.push({ originatorConversationId, amount, paid });
     b2c.set(originatorConversationId, {
       amount,
       outcome,
       conversationId,
       transactionId,
       doneAt: Date.now() + delayMs,
+      queries: 0,
     });
+    if (amount === 5002) {
+      // M-Pesa took it; the answer never reaches the caller, and no result is posted.
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
     if (outcome.callback) {
-      later(text(body.ResultURL), { Result: result });
+      callBack(text(body.ResultURL), { Result: result }, amount);
     } else {
       later(text(body.QueueTimeOutURL), {
         Result: {
-          ...result,
           ResultType: 1,
           ResultCode: 1,
           ResultDesc: 'The request timed out in the queue.',
+          OriginatorConversationID: originatorConversationId,
+          ConversationID: conversationId,
+          TransactionID: '',
+          ReferenceData: result.ReferenceData,
         },
       });
     }
+    if (amount === 5001) return refuse(reply, 500, '500.002.1001', 'Internal Server Error');
     return {
       ConversationID: conversationId,
       OriginatorConversationID: originatorConversationId,
@@ -385,26 +473,33 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       (text(body.Initiator) !== credentials.initiatorName && 'Initiator') ||
       (text(body.SecurityCredential) !== credentials.securityCredential && 'SecurityCredential') ||
       (text(body.CommandID) !== 'TransactionStatusQuery' && 'CommandID') ||
-      (text(body.OriginatorConversationID) === '' && text(body.TransactionID) === '' && 'TransactionID') ||
-      (text(body.PartyA) !== credentials.shortcode && 'PartyA') ||
+      (text(body.OriginalConversationID) === '' && text(body.TransactionID) === '' && 'TransactionID') ||
+      (text(body.PartyA) !== credentials.b2cShortcode && 'PartyA') ||
+      (text(body.IdentifierType) !== '4' && 'IdentifierType') ||
       (!isUrl(body.ResultURL) && 'ResultURL') ||
       (!isUrl(body.QueueTimeOutURL) && 'QueueTimeOutURL');
     if (invalid) return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
-    const original = text(body.OriginatorConversationID);
+    const byReceipt = [...b2c.entries()].find(([, r]) => r.transactionId === text(body.TransactionID));
+    const original = byReceipt?.[0] ?? text(body.OriginalConversationID);
     const record = b2c.get(original);
     const queryId = randomUUID();
     const conversationId = `AG_${kenyanNow().slice(0, 8)}_${randomUUID().replace(/-/g, '').slice(0, 20)}`;
     const base = { ResultType: 0, OriginatorConversationID: queryId, ConversationID: conversationId };
+    if (record !== undefined) record.queries += 1;
     if (record === undefined) {
       later(text(body.ResultURL), {
         Result: { ...base, ResultCode: 2032, ResultDesc: 'The transaction could not be found.' },
+      });
+    } else if (record.amount === 5002 && record.queries === 1) {
+      later(text(body.ResultURL), {
+        Result: { ...base, ResultCode: 2001, ResultDesc: 'The initiator information is invalid.' },
       });
     } else {
       // Still in flight until its delay is over; a payout without a result (4040) expired in the queue.
       const status =
         Date.now() < record.doneAt
           ? 'Pending'
-          : !record.outcome.callback
+          : record.amount === 4040
             ? 'Expired'
             : record.outcome.code === 0
               ? 'Completed'
@@ -462,7 +557,17 @@ function kenyanNow(): string {
 
 function withoutUndefined(options: SimulatorOptions): Partial<typeof simulatorCredentials> {
   const { consumerKey, consumerSecret, shortcode, passkey, initiatorName, securityCredential } = options;
-  const given = { consumerKey, consumerSecret, shortcode, passkey, initiatorName, securityCredential };
+  const { stkShortcode, b2cShortcode } = options;
+  const given = {
+    consumerKey,
+    consumerSecret,
+    shortcode,
+    stkShortcode,
+    b2cShortcode,
+    passkey,
+    initiatorName,
+    securityCredential,
+  };
   return Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
 }
 
@@ -471,6 +576,8 @@ function pickCredentials(c: Record<keyof typeof simulatorCredentials, string>) {
     consumerKey: c.consumerKey,
     consumerSecret: c.consumerSecret,
     shortcode: c.shortcode,
+    stkShortcode: c.stkShortcode,
+    b2cShortcode: c.b2cShortcode,
     passkey: c.passkey,
     initiatorName: c.initiatorName,
     securityCredential: c.securityCredential,

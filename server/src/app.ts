@@ -12,11 +12,13 @@ import { cartTotal } from './commerce/store';
 import type { Config, DarajaSettings } from './config';
 import type { AppContext, Mpesa } from './context';
 import { DarajaClient } from './daraja/client';
-import { migrateToLatest, openDatabase } from './db/database';
+import { databaseTokenStore } from './daraja/tokens';
+import { migrateToLatest, openDatabase, type Db } from './db/database';
 import { registerFeedRoutes } from './feed/routes';
 import { installAuthGuard } from './http/auth';
 import { httpOptions, requireHost } from './http/connections';
 import { HttpFailure, installErrorHandling } from './http/errors';
+import { refuseNul } from './http/nul';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
@@ -42,7 +44,7 @@ export interface BuildOptions {
 
 /** Hides secret path segments (the callback secret) from the request log. */
 export function redactUrl(url: string): string {
-  return url.replace(/^\/mpesa\/[^/?]+/, '/mpesa/<secret>');
+  return url.replace(/^\/(callbacks|mpesa)\/[^/?]+/, '/$1/<secret>');
 }
 
 /**
@@ -72,11 +74,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     routerOptions: { ignoreTrailingSlash: true },
     ...httpOptions(config),
   });
-  const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now) : null;
+  const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now, db) : null;
   const ctx: AppContext = { config, db, now, mpesa };
   app.decorate('services', ctx);
   installErrorHandling(app);
   requireHost(app);
+  refuseNul(app);
   installAuthGuard(app, db, config, now);
 
   let stopSweeper = (): void => undefined;
@@ -123,7 +126,13 @@ function trustProxyOption(trust: Config['trustProxy']) {
   return trust;
 }
 
-function mpesaFor(app: FastifyInstance, config: Config, daraja: DarajaSettings, now: () => Date): Mpesa {
+function mpesaFor(
+  app: FastifyInstance,
+  config: Config,
+  daraja: DarajaSettings,
+  now: () => Date,
+  db: Db,
+): Mpesa {
   const secret = config.callbackSecret ?? randomBytes(24).toString('base64url');
   const base = (): string => {
     if (config.callbackBaseUrl) return config.callbackBaseUrl;
@@ -137,7 +146,7 @@ function mpesaFor(app: FastifyInstance, config: Config, daraja: DarajaSettings, 
     return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   };
   return {
-    daraja: new DarajaClient({ ...daraja, now }),
+    daraja: new DarajaClient({ ...daraja, now, tokenStore: databaseTokenStore(db, daraja) }),
     secret,
     links: () => ({
       stk: base() + callbackPaths.stk(secret),

@@ -10,11 +10,22 @@ export interface DarajaSettings {
   baseUrl: string;
   consumerKey: string;
   consumerSecret: string;
+  /** The shortcode of both M-Pesa Express and B2C, unless each has its own below. */
   shortcode: string;
   passkey: string;
   initiatorName: string;
   securityCredential: string;
+  /** M-Pesa Express: BusinessShortCode and the shortcode of the password (a paybill, or a store number). */
+  stkShortcode?: string;
+  /** M-Pesa Express PartyB: the STK shortcode, or the till number for Buy Goods. */
+  stkPartyB?: string;
+  stkTransactionType?: StkTransactionType;
+  /** PartyA of B2C payments and of transaction status queries. */
+  b2cShortcode?: string;
 }
+
+export const stkTransactionTypes = ['CustomerPayBillOnline', 'CustomerBuyGoodsOnline'] as const;
+export type StkTransactionType = (typeof stkTransactionTypes)[number];
 
 export interface Config {
   port: number;
@@ -41,6 +52,8 @@ export interface Config {
   callbackBaseUrl: string | null;
   /** Secret path segment of the callback URLs; null means a random one per start. */
   callbackSecret: string | null;
+  /** Addresses and CIDR ranges callbacks may come from (the client address, as TRUST_PROXY reads it); null: any. */
+  callbackAllowedIps: string[] | null;
   /** Seconds between two sweeps over pending payments. */
   sweepIntervalSeconds: number;
   /** Age after which a pending deposit is asked about with an STK query. */
@@ -53,13 +66,17 @@ export interface Config {
   requestTimeoutSeconds: number;
   headersTimeoutSeconds: number;
   keepAliveTimeoutSeconds: number;
-  /** Failed logins allowed per account within the window before it waits out the window. */
+  /** Failed logins allowed per account and address within the window; then that address waits it out. */
   loginFailuresMax: number;
+  /** Failed logins per account from every address within the window; then only addresses it signed in from get in. */
+  loginAccountFailuresMax: number;
   loginFailureWindowSeconds: number;
   /** How long an STK push blocks another one of the same account, unless it ends sooner. */
   stkPushWindowSeconds: number;
   /** Age after which a pending payout is asked about with a transaction status query. */
   payoutQueryAfterSeconds: number;
+  /** Age after which a payout still pending is listed for reconciliation in the console. */
+  payoutStuckAfterSeconds: number;
   /** Age after which a deposit whose push answer was never stored is closed (and listed for reconciliation). */
   unsentDepositCloseSeconds: number;
   /** The console's demo operator, seeded with the demo data. */
@@ -91,7 +108,12 @@ export const defaultAdvertBudgets = ['500', '1000', '2500', '5000', '10000'];
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-const darajaEnv: Record<keyof DarajaSettings, string> = {
+type RequiredDaraja = Exclude<
+  keyof DarajaSettings,
+  'stkShortcode' | 'stkPartyB' | 'stkTransactionType' | 'b2cShortcode'
+>;
+
+const darajaEnv: Record<RequiredDaraja, string> = {
   baseUrl: 'DARAJA_BASE_URL',
   consumerKey: 'DARAJA_CONSUMER_KEY',
   consumerSecret: 'DARAJA_CONSUMER_SECRET',
@@ -151,20 +173,42 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseProblem) problems.push(databaseProblem);
 
   let daraja: DarajaSettings | null = null;
-  if (Object.values(darajaEnv).some((name) => text(name) !== undefined)) {
-    const missing = Object.values(darajaEnv).filter((name) => text(name) === undefined);
+  const stkShortcode = text('DARAJA_STK_SHORTCODE');
+  const b2cShortcode = text('DARAJA_B2C_SHORTCODE');
+  const stkPartyB = text('DARAJA_STK_PARTY_B');
+  const stkTransactionType = text('DARAJA_STK_TRANSACTION_TYPE');
+  if (
+    stkTransactionType !== undefined &&
+    !(stkTransactionTypes as readonly string[]).includes(stkTransactionType)
+  )
+    problems.push(
+      `DARAJA_STK_TRANSACTION_TYPE must be ${stkTransactionTypes.join(' or ')}, not "${stkTransactionType}".`,
+    );
+  const darajaNames = [...Object.values(darajaEnv), 'DARAJA_STK_SHORTCODE', 'DARAJA_B2C_SHORTCODE'];
+  if (darajaNames.some((name) => text(name) !== undefined)) {
+    // DARAJA_SHORTCODE is the fallback of both shortcodes: needed only when one of them is not given.
+    const missing = Object.values(darajaEnv).filter(
+      (name) =>
+        text(name) === undefined &&
+        !(name === 'DARAJA_SHORTCODE' && stkShortcode !== undefined && b2cShortcode !== undefined),
+    );
     if (missing.length > 0) {
       problems.push(`M-Pesa is only partly set up: ${missing.join(', ')} missing.`);
     } else {
-      const value = (key: keyof DarajaSettings): string => text(darajaEnv[key]) ?? '';
+      const value = (key: RequiredDaraja): string => text(darajaEnv[key]) ?? '';
+      const shortcode = text('DARAJA_SHORTCODE') ?? stkShortcode ?? '';
       daraja = {
         baseUrl: url('DARAJA_BASE_URL') ?? '',
         consumerKey: value('consumerKey'),
         consumerSecret: value('consumerSecret'),
-        shortcode: value('shortcode'),
+        shortcode,
         passkey: value('passkey'),
         initiatorName: value('initiatorName'),
         securityCredential: value('securityCredential'),
+        stkShortcode: stkShortcode ?? shortcode,
+        stkPartyB: stkPartyB ?? stkShortcode ?? shortcode,
+        stkTransactionType: (stkTransactionType as StkTransactionType | undefined) ?? 'CustomerPayBillOnline',
+        b2cShortcode: b2cShortcode ?? shortcode,
       };
     }
   }
@@ -198,8 +242,9 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     logLevel: text('LOG_LEVEL') ?? 'info',
     daraja,
-    callbackBaseUrl: url('CALLBACK_BASE_URL') ?? null,
+    callbackBaseUrl: callbackBaseUrlOf(url('CALLBACK_BASE_URL'), problems),
     callbackSecret,
+    callbackAllowedIps: addressListOf(text('CALLBACK_ALLOWED_IPS'), problems),
     sweepIntervalSeconds: integer('SWEEP_INTERVAL_SECONDS', 30, 1, 86_400),
     stkQueryAfterSeconds: integer('STK_QUERY_AFTER_SECONDS', 90, 0, 86_400),
     demoEmail: text('DEMO_EMAIL')?.toLowerCase() ?? 'demo@tavoren.example',
@@ -209,10 +254,12 @@ export function loadConfig(env: Env = process.env): Config {
     headersTimeoutSeconds: integer('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
     keepAliveTimeoutSeconds: integer('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
     loginFailuresMax: integer('LOGIN_FAILURES_MAX', 10, 1, 1000),
+    loginAccountFailuresMax: integer('LOGIN_ACCOUNT_FAILURES_MAX', 200, 1, 1_000_000),
     loginFailureWindowSeconds: integer('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86_400),
     stkPushWindowSeconds: integer('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
     payoutQueryAfterSeconds: integer('PAYOUT_QUERY_AFTER_SECONDS', 300, 0, 86_400),
     unsentDepositCloseSeconds: integer('UNSENT_DEPOSIT_CLOSE_SECONDS', 600, 1, 86_400),
+    payoutStuckAfterSeconds: integer('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
     demoOperatorEmail: text('DEMO_OPERATOR_EMAIL')?.toLowerCase() ?? 'operator@tavoren.example',
     demoOperatorPassword,
   };
@@ -260,20 +307,58 @@ function trustProxyOf(raw: string | undefined, problems: string[]): string | num
   if (raw === undefined || ['0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return null;
   if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
   const entries = raw.split(',').map((entry) => entry.trim());
-  const known = (entry: string) => {
-    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
-    const [address = '', bits, ...more] = entry.split('/');
-    const version = isIP(address);
-    const widest = version === 4 ? 32 : 128;
-    return (
-      version !== 0 &&
-      more.length === 0 &&
-      (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= widest))
-    );
-  };
+  const known = (entry: string) =>
+    ['loopback', 'linklocal', 'uniquelocal'].includes(entry) || isAddressOrRange(entry);
   if (entries.every((entry) => entry !== '' && known(entry))) return entries.join(',');
   problems.push(
     'TRUST_PROXY must be off, a number of proxy hops, or a comma-separated list of proxy addresses or CIDR ranges (such as 127.0.0.1,10.0.0.0/8).',
+  );
+  return null;
+}
+
+/**
+ * CALLBACK_BASE_URL: Daraja calls back over HTTPS only, so plain HTTP is refused except on
+ * loopback (127.0.0.0/8, ::1), where the simulator and the tests call it.
+ */
+function callbackBaseUrlOf(raw: string | undefined, problems: string[]): string | null {
+  if (raw === undefined) return null;
+  try {
+    const parsed = new URL(raw);
+    if (parsed.protocol === 'http:' && !isLoopbackHost(parsed.hostname))
+      problems.push(
+        'CALLBACK_BASE_URL must be an https:// address (plain http:// only on 127.0.0.1 or ::1).',
+      );
+  } catch {
+    // reported as not an address already
+  }
+  return raw;
+}
+
+/** Whether a URL's hostname is a loopback address: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+}
+
+/** An address or a CIDR range of IPv4 or IPv6. */
+export function isAddressOrRange(entry: string): boolean {
+  const [address = '', bits, ...more] = entry.split('/');
+  const version = isIP(address);
+  const widest = version === 4 ? 32 : 128;
+  return (
+    version !== 0 &&
+    more.length === 0 &&
+    (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= widest))
+  );
+}
+
+/** CALLBACK_ALLOWED_IPS: off (unset) or a comma-separated list of addresses and CIDR ranges. */
+function addressListOf(raw: string | undefined, problems: string[]): string[] | null {
+  if (raw === undefined || ['off', 'none'].includes(raw.toLowerCase())) return null;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (entries.every((entry) => entry !== '' && isAddressOrRange(entry))) return entries;
+  problems.push(
+    'CALLBACK_ALLOWED_IPS must be a comma-separated list of addresses or CIDR ranges (such as 196.201.214.200,196.201.213.0/24).',
   );
   return null;
 }

@@ -32,7 +32,7 @@ async function demo(): Promise<void> {
   );
   console.log(
     simulator
-      ? `M-Pesa: the local Daraja simulator at ${simulator.url} (amounts 1, 1032, 1037 and 2001 fail; 4040 never calls back)`
+      ? `M-Pesa: the local Daraja simulator at ${simulator.url} (amounts 1, 1032, 1037 and 2001 fail; 4040 never calls back; more behaviours by amount in server/README.md)`
       : `M-Pesa: Daraja at ${config.daraja?.baseUrl}`,
   );
   console.log(

@@ -27,3 +27,32 @@ export function eatTimestamp(date: Date): string {
   const p = eatParts(date);
   return `${p.year}${two(p.month + 1)}${two(p.day)}${two(p.hours)}${two(p.minutes)}${two(p.seconds)}`;
 }
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The start of the Kenyan day that holds the moment, in epoch milliseconds. */
+export function startOfDay(epochMs: number): number {
+  return Math.floor((epochMs + eatOffsetMs) / DAY_MS) * DAY_MS - eatOffsetMs;
+}
+
+/** The start of the Kenyan month that holds the moment, in epoch milliseconds. */
+export function startOfMonth(epochMs: number): number {
+  const p = eatParts(new Date(epochMs));
+  return Date.UTC(p.year, p.month, 1) - eatOffsetMs;
+}
+
+/** "3 Mar" in Kenyan time, for the days of a chart. */
+export function formatDay(epochMs: number): string {
+  const p = eatParts(new Date(epochMs));
+  return `${p.day} ${months[p.month]}`;
+}
+
+/** How long ago, in words: "5 minutes", "3 hours", "2 days". */
+export function formatAge(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  if (minutes < 60) return unit(minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return unit(hours, 'hour');
+  return unit(Math.floor(hours / 24), 'day');
+}

@@ -164,6 +164,42 @@ describe('the login guard', async () => {
   });
 });
 
+describe('logout', async () => {
+  const app = await testApp();
+  const who = person();
+  await post(app, '/api/register', who);
+  const logIn = async () =>
+    LoginReplySchema.parse(body(await post(app, '/api/login', { email: who.email, password: who.password })))
+      .token;
+
+  test('ends the login of its token at once on every path, the polled record included; another login stays', async () => {
+    const token = await logIn();
+    const other = await logIn();
+    // The record is read (and kept) right before the logout, as the app's poll does.
+    for (let i = 0; i < 3; i += 1)
+      assert.equal((await get(app, '/api/account/?__a=1', token)).statusCode, 200);
+    const reply = await post(app, '/api/logout', {}, token);
+    assert.equal(reply.statusCode, 200);
+    assert.equal(MessageReplySchema.parse(body(reply)).message, 'You are logged out.');
+    for (const url of [...guardedPaths, '/api/withdrawals']) {
+      assert.equal((await get(app, url, token)).statusCode, 401, url);
+    }
+    assert.equal((await post(app, '/api/logout', {}, token)).statusCode, 401);
+    assert.equal((await get(app, '/api/account/?__a=1', other)).statusCode, 200);
+    const left = await app.services.db.selectFrom('sessions').select('token_hash').execute();
+    assert.deepEqual(left, [{ token_hash: tokenHash(other) }]);
+  });
+
+  test('without a valid token is 401 and ends nothing', async () => {
+    const token = await logIn();
+    for (const header of [{}, { authorization: 'Bearer ' }, { authorization: `Bearer ${token}x` }]) {
+      const reply = await app.inject({ method: 'POST', url: '/api/logout', payload: {}, headers: header });
+      assert.equal(reply.statusCode, 401);
+    }
+    assert.equal((await get(app, '/api/account/?__a=1', token)).statusCode, 200);
+  });
+});
+
 describe('the account record', async () => {
   const app = await testApp({
     termsText: 'Be kind.',

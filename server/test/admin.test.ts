@@ -201,22 +201,30 @@ describe('console sign-in', async () => {
     assert.notEqual(await secureOf('http'), true);
   });
 
-  test('failed sign-ins are counted per operator, whatever the address, apart from the client logins', async () => {
-    const limited = await testApp({ loginFailuresMax: 2 });
+  test('failed sign-ins: an address is refused at once, the operator is held up for new addresses only, clients apart', async () => {
+    const limited = await testApp({ loginFailuresMax: 2, loginAccountFailuresMax: 4 });
     await addOperator(limited);
-    const attempt = async (password: string) => {
-      const b = browser(limited);
+    const attempt = async (from: string, password: string) => {
+      const b = browser(limited, from);
       await b.get('/admin/login');
-      return b.post('/admin/login', { _csrf: b.csrf, email: operator.email, password });
+      const reply = await b.post('/admin/login', { _csrf: b.csrf, email: operator.email, password });
+      return { status: reply.statusCode, message: testIdText(reply.body, 'error-message') ?? '' };
     };
-    assert.equal((await attempt('wrong one!')).statusCode, 401);
-    assert.equal((await attempt(operator.password)).statusCode, 303, 'a success clears the count');
-    assert.equal((await attempt('wrong one!')).statusCode, 401);
-    assert.equal((await attempt('wrong one!')).statusCode, 401);
-    const locked = await attempt(operator.password);
-    assert.equal(locked.statusCode, 429);
-    assert.match(testIdText(locked.body, 'error-message') ?? '', /Too many failed logins for this account/);
-    // A client of the same address keeps a count of their own.
+    const office = '10.0.0.1';
+    assert.equal((await attempt(office, 'wrong one!')).status, 401);
+    assert.equal((await attempt(office, operator.password)).status, 303, 'a success clears the count');
+    // Someone who knows the operator's e-mail guesses from two addresses.
+    assert.equal((await attempt('10.0.0.9', 'guess one')).status, 401);
+    assert.equal((await attempt('10.0.0.9', 'guess two')).status, 401);
+    const refused = await attempt('10.0.0.9', operator.password);
+    assert.equal(refused.status, 429);
+    assert.match(refused.message, /Too many failed logins for this account from this address/);
+    assert.equal((await attempt('10.0.0.8', 'guess three')).status, 401);
+    const slowed = await attempt('10.0.0.7', operator.password);
+    assert.equal(slowed.status, 429, 'past the account limit a new address waits');
+    assert.match(slowed.message, /from many addresses/);
+    assert.equal((await attempt(office, operator.password)).status, 303, 'the office still signs in');
+    // A client of the same e-mail keeps a count of their own.
     await signUp(limited, { email: operator.email, password: 'client-pass' });
     assert.equal(
       (await post(limited, '/api/login', { email: operator.email, password: 'client-pass' })).statusCode,

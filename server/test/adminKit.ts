@@ -3,7 +3,8 @@ import { after } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { startSimulator } from '../simulator/simulator';
 import { saveOperator } from '../src/admin/operators';
-import { closedAddress, testApp } from './helpers';
+import { Picture } from '../src/seed/png';
+import { closedAddress, post, testApp } from './helpers';
 
 export const operator = { email: 'ops@agency.example', password: 'correct horse battery' } as const;
 
@@ -17,20 +18,21 @@ export interface Browser {
   csrf: string;
 }
 
-/** A cookie-keeping client of the console, as a browser would be. */
-export function browser(app: FastifyInstance): Browser {
+/** A cookie-keeping client of the console, as a browser would be, from an address of its own. */
+export function browser(app: FastifyInstance, remoteAddress = '127.0.0.1'): Browser {
   const cookies = new Map<string, string>();
   const self: Browser = {
     cookies,
     csrf: '',
     async get(url) {
-      return keep(await app.inject({ method: 'GET', url, headers: headers() }));
+      return keep(await app.inject({ method: 'GET', url, headers: headers(), remoteAddress }));
     },
     async post(url, fields) {
       return keep(
         await app.inject({
           method: 'POST',
           url,
+          remoteAddress,
           headers: { ...headers(), 'content-type': 'application/x-www-form-urlencoded' },
           payload: new URLSearchParams(fields).toString(),
         }),
@@ -115,5 +117,95 @@ export async function consoleWithPayments() {
     { sweeper: false },
   );
   await addOperator(app);
-  return { app, db: app.services.db, b: await signedInBrowser(app), secret };
+  return { app, db: app.services.db, b: await signedInBrowser(app), secret, simulator };
+}
+
+/** Posts an advert through the app's own upload path; returns its id. */
+export async function postAdvertAs(
+  app: FastifyInstance,
+  token: string,
+  texts: { title: string; description?: string },
+): Promise<number> {
+  const data = new FormData();
+  data.append('views', texts.title);
+  data.append('views2', texts.description ?? 'Two for one at Westlands');
+  data.append('budget', '1000');
+  data.append('file', new Blob([new Picture(8, 8).toPng()], { type: 'image/png' }), 'shop.png');
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/uploadimage',
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '', authorization: `Bearer ${token}` },
+  });
+  assert.equal(reply.statusCode, 200, reply.body);
+  const row = await app.services.db
+    .selectFrom('adverts')
+    .select('id')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A paid order of one product, checked out and paid through M-Pesa as the app does it. */
+export async function paidOrderOf(
+  app: FastifyInstance,
+  secret: string,
+  token: string,
+  price: number,
+): Promise<number> {
+  const db = app.services.db;
+  const product = await db
+    .insertInto('store_products')
+    .values({
+      description: `Banner ${price}`,
+      fulldescription: 'A banner',
+      price,
+      pricewas: null,
+      img: 'banner.png',
+      status: 'On sale',
+      created_at: 1,
+      updated_at: 1,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  assert.equal((await post(app, '/api/cart', { item_id: String(product.id) }, token)).statusCode, 200);
+  const checkout = await post(
+    app,
+    '/api/commercestk',
+    { amount: String(price), location: 'Westlands' },
+    token,
+  );
+  assert.equal(checkout.statusCode, 200, checkout.body);
+  const payment = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('purpose', '=', 'order')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+  const callback = await post(app, `/callbacks/${secret}/stk`, {
+    Body: {
+      stkCallback: {
+        MerchantRequestID: payment.merchant_request_id,
+        CheckoutRequestID: payment.checkout_request_id,
+        ResultCode: 0,
+        ResultDesc: 'The service request is processed successfully.',
+        CallbackMetadata: {
+          Item: [
+            { Name: 'Amount', Value: payment.amount },
+            { Name: 'MpesaReceiptNumber', Value: `R${String(payment.id).padStart(9, '0')}` },
+            { Name: 'PhoneNumber', Value: Number(payment.phone) },
+          ],
+        },
+      },
+    },
+  });
+  assert.equal(callback.statusCode, 200, callback.body);
+  const order = await db
+    .selectFrom('orders')
+    .select(['id', 'status'])
+    .where('payment_id', '=', payment.id)
+    .executeTakeFirstOrThrow();
+  assert.equal(order.status, 'Paid');
+  return order.id;
 }

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { AccountRecordSchema } from '@tavoren/contract';
+import { AccountRecordSchema, WithdrawalsReplySchema } from '@tavoren/contract';
 import { reconciliationMessages } from '../src/admin/pages/reconciliation';
 import { depositMessages } from '../src/wallet/deposits';
+import { sendPayout } from '../src/wallet/payouts';
 import { body, get, post, signUp } from './helpers';
 import { act, consoleWithPayments, countOf, testIdText } from './adminKit';
 
-const { app, db, b, secret } = await consoleWithPayments();
+const { app, db, b, secret, simulator } = await consoleWithPayments();
 
 const audits = async (item: string, id: number) =>
   (
@@ -44,7 +45,7 @@ describe('console: reconciliation', async () => {
   }
 
   test('a paid callback that matches no payment is listed, and settled by hand with a note once', async () => {
-    const reply = await post(app, `/mpesa/${secret}/stk`, {
+    const reply = await post(app, `/callbacks/${secret}/stk`, {
       Body: {
         stkCallback: {
           MerchantRequestID: 'm-unknown',
@@ -139,5 +140,183 @@ describe('console: reconciliation', async () => {
     });
     assert.equal(again.statusCode, 409);
     assert.equal(await balance(), before);
+  });
+});
+
+describe('console: payouts waiting for M-Pesa', async () => {
+  const token = await signUp(app);
+  const balance = async () =>
+    Number(AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token))).balance);
+  // Money in the way it really comes: a push and its paid callback.
+  const pushed = await post(app, '/api/stkpush', { amount: '15000' }, token);
+  assert.equal(pushed.statusCode, 200, pushed.body);
+  const deposit = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('kind', '=', 'deposit')
+    .where('amount', '=', 15000)
+    .executeTakeFirstOrThrow();
+  await post(app, `/callbacks/${secret}/stk`, {
+    Body: {
+      stkCallback: {
+        MerchantRequestID: deposit.merchant_request_id,
+        CheckoutRequestID: deposit.checkout_request_id,
+        ResultCode: 0,
+        ResultDesc: 'The service request is processed successfully.',
+        CallbackMetadata: {
+          Item: [
+            { Name: 'Amount', Value: 15000 },
+            { Name: 'MpesaReceiptNumber', Value: 'SQF0000009' },
+          ],
+        },
+      },
+    },
+  });
+  /** A payout asked for two hours ago that M-Pesa has not answered for (the simulator never calls back here). */
+  const stuckPayout = async (amount: number) => {
+    const reply = await post(app, '/api/withdraw', { amount: String(amount) }, token);
+    assert.equal(reply.statusCode, 200, reply.body);
+    const payout = await db
+      .selectFrom('payments')
+      .select('id')
+      .where('kind', '=', 'withdrawal')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('payments')
+      .set({ created_at: Date.now() - 2 * 3600_000 - 60_000 })
+      .where('id', '=', payout.id)
+      .execute();
+    return payout.id;
+  };
+  const paid = await stuckPayout(2000);
+  const notPaid = await stuckPayout(3000);
+  assert.equal(await balance(), 10000);
+
+  test('are listed with their age, and asked about again by a transaction status query', async () => {
+    const list = await b.get('/admin/reconciliation');
+    assert.equal(countOf(list.body, 'pending-payout-row'), 2);
+    assert.equal(testIdText(list.body, 'pending-payout-age'), '2 h 1 min');
+    const page = await b.get(`/admin/payments/${paid}`);
+    assert.match(testIdText(page.body, 'payout-pending') ?? '', /waited 2 h 1 min/);
+    const asked = simulator.requests.length;
+    await act(b, `/admin/payments/${paid}/ask`);
+    const query = simulator.requests.slice(asked);
+    assert.deepEqual(
+      query.map((r) => [r.path, r.body.CommandID]),
+      [['/mpesa/transactionstatus/v1/query', 'TransactionStatusQuery']],
+    );
+    assert.deepEqual(await audits('payment', paid), [
+      ['ask M-Pesa again', { status: 'pending', attempts: 1, asked: 'transaction status' }],
+    ]);
+  });
+
+  test('settled by hand as paid: with the receipt, the debit stands, once', async () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ outcome: 'paid', receipt: 'short', note: 'statement' }, reconciliationMessages.receiptFormat],
+      [{ outcome: 'paid', receipt: 'SQP0000101', note: '' }, reconciliationMessages.noteMissing],
+      [{ outcome: 'maybe', note: 'x' }, reconciliationMessages.outcomeMissing],
+      [
+        { outcome: 'paid', receipt: 'SQF0000009', note: 'x' },
+        reconciliationMessages.receiptTaken(deposit.id),
+      ],
+    ];
+    for (const [fields, message] of cases) {
+      const refused = await b.post(`/admin/payments/${paid}/settle-payout`, { _csrf: b.csrf, ...fields });
+      assert.equal(testIdText(refused.body, 'error-message'), message);
+    }
+    await act(b, `/admin/payments/${paid}/settle-payout`, {
+      outcome: 'paid',
+      receipt: 'sqp0000101',
+      note: 'On the B2C statement of 20 Dec',
+    });
+    const again = await b.post(`/admin/payments/${paid}/settle-payout`, {
+      _csrf: b.csrf,
+      outcome: 'not-paid',
+      note: 'again',
+    });
+    assert.equal(testIdText(again.body, 'error-message'), reconciliationMessages.notPendingPayout);
+    assert.equal(await balance(), 10000);
+    const page = await b.get(`/admin/payments/${paid}`);
+    assert.deepEqual(
+      [testIdText(page.body, 'payment-status'), testIdText(page.body, 'payment-receipt')],
+      ['paid', 'SQP0000101'],
+    );
+    assert.deepEqual((await audits('payment', paid)).at(-1), [
+      'settle payout as paid',
+      { status: 'paid', receipt: 'SQP0000101', note: 'On the B2C statement of 20 Dec' },
+    ]);
+  });
+
+  test('never while its B2C request is being sent; one to be sent again is not sent once settled', async () => {
+    const sending = await stuckPayout(1000);
+    await db.updateTable('payments').set({ unsent: 2 }).where('id', '=', sending).execute();
+    const refused = await b.post(`/admin/payments/${sending}/settle-payout`, {
+      _csrf: b.csrf,
+      outcome: 'not-paid',
+      note: 'Not on the statement',
+    });
+    assert.equal(testIdText(refused.body, 'error-message'), reconciliationMessages.beingSent);
+    // Turned away by the rate limit (the simulator's 4290), then settled by hand before the sweeper sends it again.
+    const busy = await stuckPayout(4290);
+    await act(b, `/admin/payments/${busy}/settle-payout`, {
+      outcome: 'not-paid',
+      note: 'Never reached M-Pesa',
+    });
+    // A sweeper that read it as due just before the operator settled it: its send claims it first.
+    const row = await db.selectFrom('payments').selectAll().where('id', '=', busy).executeTakeFirstOrThrow();
+    const mpesa = app.services.mpesa;
+    assert.ok(mpesa);
+    const requestsBefore = simulator.requests.length;
+    const sent = await sendPayout(
+      app.services,
+      mpesa,
+      { ...row, originatorConversationId: row.originator_conversation_id ?? '' },
+      true,
+    );
+    assert.deepEqual(sent, { kind: 'not pending' });
+    assert.equal(simulator.requests.length, requestsBefore, 'not sent after it was refunded');
+    await db.updateTable('payments').set({ unsent: 0 }).where('id', '=', sending).execute();
+    await act(b, `/admin/payments/${sending}/settle-payout`, {
+      outcome: 'not-paid',
+      note: 'Not on the statement',
+    });
+  });
+
+  test('settled by hand as not paid: refunded once, and no longer listed', async () => {
+    await act(b, `/admin/payments/${notPaid}/settle-payout`, {
+      outcome: 'not-paid',
+      note: 'Not on the statement',
+    });
+    const twice = await b.post(`/admin/payments/${notPaid}/settle-payout`, {
+      _csrf: b.csrf,
+      outcome: 'not-paid',
+      note: 'again',
+    });
+    assert.equal(twice.statusCode, 409);
+    assert.equal(await balance(), 13000);
+    const refunds = await db
+      .selectFrom('ledger')
+      .select(['entry', 'amount'])
+      .where('payment_id', '=', notPaid)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(refunds, [
+      { entry: 'withdrawal', amount: -3000 },
+      { entry: 'refund', amount: 3000 },
+    ]);
+    assert.equal(countOf((await b.get('/admin/reconciliation')).body, 'pending-payout-row'), 0);
+    assert.equal((await audits('payment', notPaid)).length, 1);
+    const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
+    assert.deepEqual(
+      log.records
+        .filter((r) => r.subject === 'Withdrawal')
+        .map((r) => r.description)
+        .slice(-2),
+      [
+        `KSH 3,000 not paid (${reconciliationMessages.payoutNotPaidByHand}); refunded to your wallet`,
+        'KSH 2,000 paid to 254712345678 (M-Pesa SQP0000101)',
+      ],
+    );
   });
 });

@@ -4,9 +4,8 @@ import { AccountRecordSchema, HomeReplySchema, TrackOrdersReplySchema } from '@t
 import type { FastifyInstance } from 'fastify';
 import { advertMessages } from '../src/admin/pages/adverts';
 import { orderMessages } from '../src/admin/pages/orders';
-import { Picture } from '../src/seed/png';
 import { body, get, post, signUp } from './helpers';
-import { act, consoleWithPayments, countOf, testIdText } from './adminKit';
+import { act, consoleWithPayments, countOf, paidOrderOf, postAdvertAs, testIdText } from './adminKit';
 
 const { app, db, b, secret } = await consoleWithPayments();
 
@@ -23,81 +22,9 @@ const auditActions = async (item: string, id: number) =>
       .execute()
   ).map((row) => [row.action, JSON.parse(row.before_json), JSON.parse(row.after_json)]);
 
-/** Posts an advert through the app's own upload path; returns its id. */
-async function postAdvert(server: FastifyInstance, token: string, title: string): Promise<number> {
-  const data = new FormData();
-  data.append('views', title);
-  data.append('views2', 'Two for one at Westlands');
-  data.append('budget', '1000');
-  data.append('file', new Blob([new Picture(8, 8).toPng()], { type: 'image/png' }), 'shop.png');
-  const request = new Request('http://localhost/', { method: 'POST', body: data });
-  const reply = await server.inject({
-    method: 'POST',
-    url: '/api/uploadimage',
-    payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type') ?? '', authorization: `Bearer ${token}` },
-  });
-  assert.equal(reply.statusCode, 200, reply.body);
-  const row = await db.selectFrom('adverts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
-  return row.id;
-}
-
-/** A paid order of one product, checked out and paid through M-Pesa as the app does it. */
-async function paidOrder(token: string, price: number): Promise<number> {
-  const product = await db
-    .insertInto('store_products')
-    .values({
-      description: `Banner ${price}`,
-      fulldescription: 'A banner',
-      price,
-      pricewas: null,
-      img: 'banner.png',
-      status: 'On sale',
-      created_at: 1,
-      updated_at: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  assert.equal((await post(app, '/api/cart', { item_id: String(product.id) }, token)).statusCode, 200);
-  const checkout = await post(
-    app,
-    '/api/commercestk',
-    { amount: String(price), location: 'Westlands' },
-    token,
-  );
-  assert.equal(checkout.statusCode, 200, checkout.body);
-  const payment = await db
-    .selectFrom('payments')
-    .selectAll()
-    .where('purpose', '=', 'order')
-    .orderBy('id', 'desc')
-    .executeTakeFirstOrThrow();
-  const callback = await post(app, `/mpesa/${secret}/stk`, {
-    Body: {
-      stkCallback: {
-        MerchantRequestID: payment.merchant_request_id,
-        CheckoutRequestID: payment.checkout_request_id,
-        ResultCode: 0,
-        ResultDesc: 'The service request is processed successfully.',
-        CallbackMetadata: {
-          Item: [
-            { Name: 'Amount', Value: payment.amount },
-            { Name: 'MpesaReceiptNumber', Value: `R${String(payment.id).padStart(9, '0')}` },
-            { Name: 'PhoneNumber', Value: Number(payment.phone) },
-          ],
-        },
-      },
-    },
-  });
-  assert.equal(callback.statusCode, 200, callback.body);
-  const order = await db
-    .selectFrom('orders')
-    .select(['id', 'status'])
-    .where('payment_id', '=', payment.id)
-    .executeTakeFirstOrThrow();
-  assert.equal(order.status, 'Paid');
-  return order.id;
-}
+const postAdvert = (server: FastifyInstance, token: string, title: string) =>
+  postAdvertAs(server, token, { title });
+const paidOrder = (token: string, price: number) => paidOrderOf(app, secret, token, price);
 
 describe('console: adverts', async () => {
   const token = await signUp(app);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { MessageReplySchema } from '@tavoren/contract';
@@ -181,6 +181,24 @@ describe('/api/uploadimage', async () => {
     assert.equal(reply.statusCode, 200, reply.body);
     const stored = (await adverts()).at(-1);
     assert.deepEqual([stored?.title, stored?.description, stored?.budget], [title, description, '10000']);
+  });
+
+  test('a picture of exactly 5 MB is kept whole; one byte more is refused and nothing kept', async () => {
+    /** The PNG padded with bytes after its end to exactly `size` bytes. */
+    const sized = (size: number) => Buffer.concat([png, Buffer.alloc(size - png.length, 7)]);
+    // The limit the message names, written out here: the route's own constant could move unseen.
+    const fiveMB = 5 * 1024 * 1024;
+    const advertsBefore = (await adverts()).length;
+    const filesBefore = storedFiles().length;
+    const over = await upload(app, token, texts, [{ filename: 'a.png', bytes: sized(fiveMB + 1) }]);
+    assert.equal(over.statusCode, 413, over.body);
+    assert.match(messageOf(over), /larger than 5 MB/);
+    assert.deepEqual([(await adverts()).length, storedFiles().length], [advertsBefore, filesBefore]);
+
+    const exact = await upload(app, token, texts, [{ filename: 'a.png', bytes: sized(fiveMB) }]);
+    assert.equal(exact.statusCode, 200, exact.body);
+    const kept = (await adverts()).at(-1)?.picture ?? '';
+    assert.deepEqual(readFileSync(path.join(uploads, kept)), sized(fiveMB));
   });
 
   test('refuses, with a reason and without storing anything', async () => {

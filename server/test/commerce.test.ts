@@ -78,7 +78,7 @@ function stkCallback(
   },
   code: number,
 ) {
-  return post(app, `/mpesa/${secret}/stk`, {
+  return post(app, `/callbacks/${secret}/stk`, {
     Body: {
       stkCallback: {
         MerchantRequestID: payment.merchant_request_id,

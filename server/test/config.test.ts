@@ -56,6 +56,22 @@ describe('settings from the environment', () => {
     ['a JSON list of objects', { ADVERT_BUDGETS: '[{"a":1}]' }, /ADVERT_BUDGETS must be a JSON array/],
     ['half the M-Pesa settings', { DARAJA_BASE_URL: 'http://x', DARAJA_PASSKEY: 'k' }, /DARAJA_CONSUMER_KEY/],
     ['a short callback secret', { CALLBACK_SECRET: 'abc' }, /CALLBACK_SECRET must be at least 16/],
+    [
+      'a plain-HTTP callback address off loopback',
+      { CALLBACK_BASE_URL: 'http://pay.example.co.ke' },
+      /CALLBACK_BASE_URL must be an https:\/\/ address/,
+    ],
+    [
+      'a callback source that is no address',
+      { CALLBACK_ALLOWED_IPS: '196.201.214.200, somewhere' },
+      /CALLBACK_ALLOWED_IPS must be/,
+    ],
+    [
+      'an STK transaction type Daraja has not',
+      { DARAJA_STK_TRANSACTION_TYPE: 'PayBill' },
+      /DARAJA_STK_TRANSACTION_TYPE must be/,
+    ],
+    ['a B2C shortcode without the rest', { DARAJA_B2C_SHORTCODE: '600100' }, /M-Pesa is only partly set up/],
     ['a short demo password', { DEMO_PASSWORD: '123' }, /DEMO_PASSWORD must have at least 6/],
   ];
   for (const [what, env, message] of wrong) {
@@ -89,6 +105,67 @@ describe('settings from the environment', () => {
       ],
       [null, null, 10],
     );
+  });
+
+  const daraja = {
+    DARAJA_BASE_URL: 'https://sandbox.safaricom.co.ke',
+    DARAJA_CONSUMER_KEY: 'key',
+    DARAJA_CONSUMER_SECRET: 'secret',
+    DARAJA_PASSKEY: 'passkey',
+    DARAJA_INITIATOR_NAME: 'initiator',
+    DARAJA_SECURITY_CREDENTIAL: 'credential',
+    CALLBACK_SECRET: 'a-callback-secret-0123',
+  };
+  const shortcodes: [string, Record<string, string>, [string, string, string, string] | null][] = [
+    [
+      'DARAJA_SHORTCODE alone serves both',
+      { DARAJA_SHORTCODE: '600100' },
+      ['600100', '600100', 'CustomerPayBillOnline', '600100'],
+    ],
+    [
+      'each its own, Buy Goods into a till',
+      {
+        DARAJA_STK_SHORTCODE: '174379',
+        DARAJA_B2C_SHORTCODE: '600997',
+        DARAJA_STK_PARTY_B: '5123456',
+        DARAJA_STK_TRANSACTION_TYPE: 'CustomerBuyGoodsOnline',
+      },
+      ['174379', '5123456', 'CustomerBuyGoodsOnline', '600997'],
+    ],
+    [
+      'one of them given, the other from DARAJA_SHORTCODE',
+      { DARAJA_SHORTCODE: '600100', DARAJA_STK_SHORTCODE: '174379' },
+      ['174379', '174379', 'CustomerPayBillOnline', '600100'],
+    ],
+    ['one of them given and no fallback', { DARAJA_STK_SHORTCODE: '174379' }, null],
+  ];
+  for (const [what, env, expected] of shortcodes) {
+    test(`M-Pesa shortcodes: ${what}`, () => {
+      if (expected === null) {
+        assert.throws(() => loadConfig({ ...daraja, ...env }), /DARAJA_SHORTCODE missing/);
+        return;
+      }
+      const settings = loadConfig({ ...daraja, ...env }).daraja;
+      assert.deepEqual(
+        [settings?.stkShortcode, settings?.stkPartyB, settings?.stkTransactionType, settings?.b2cShortcode],
+        expected,
+      );
+    });
+  }
+
+  test('callback addresses: HTTPS, or plain HTTP on loopback; sources listed or any', () => {
+    for (const base of [
+      'https://pay.example.co.ke',
+      'http://127.0.0.1:8080',
+      'http://127.9.0.1',
+      'http://[::1]:8080',
+    ])
+      assert.equal(loadConfig({ CALLBACK_BASE_URL: base }).callbackBaseUrl, base);
+    assert.deepEqual(
+      loadConfig({ CALLBACK_ALLOWED_IPS: '196.201.214.200, 196.201.213.0/24' }).callbackAllowedIps,
+      ['196.201.214.200', '196.201.213.0/24'],
+    );
+    assert.equal(loadConfig({}).callbackAllowedIps, null);
   });
 
   test('report every problem at once', () => {

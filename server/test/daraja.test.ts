@@ -2,8 +2,17 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { startSimulator } from '../simulator/simulator';
 import { DarajaClient, DarajaError, stkPassword } from '../src/daraja/client';
+import {
+  b2cResultOutcome,
+  resultBody,
+  resultCode,
+  statusResultOutcome,
+  stkCallbackOutcome,
+  stkQueryOutcome,
+} from '../src/daraja/codes';
+import { databaseTokenStore } from '../src/daraja/tokens';
 import { eatTimestamp } from '../src/time';
-import { closedAddress } from './helpers';
+import { closedAddress, testApp } from './helpers';
 
 // Long enough that a query right after the pushes reliably comes before their outcome, even on a busy machine.
 const simulator = await startSimulator({ port: 0, callbackDelayMs: 600 });
@@ -67,7 +76,7 @@ describe('STK timestamp and password', () => {
     assert.ok(readings.map(expectedTimestamp).includes(timestamp), timestamp);
     assert.equal(
       sent.Password,
-      Buffer.from(`${simulator.settings.shortcode}${simulator.settings.passkey}${timestamp}`).toString(
+      Buffer.from(`${simulator.settings.stkShortcode}${simulator.settings.passkey}${timestamp}`).toString(
         'base64',
       ),
     );
@@ -185,5 +194,226 @@ describe('STK push, query and B2C', () => {
     );
     const unreachable = await refusal(b2c(client({ baseUrl: await closedAddress() })));
     assert.equal(unreachable.kind, 'unreachable');
+  });
+});
+
+/** A Daraja that answers OAuth with a fresh token and every other request with the next of `replies`. */
+function scripted(replies: (Response | Error)[]) {
+  const seen: { url: string; authorization: string }[] = [];
+  let tokens = 0;
+  const fetchStub: typeof fetch = async (input, init) => {
+    const url = String(input);
+    const authorization = new Headers(init?.headers).get('authorization') ?? '';
+    seen.push({ url, authorization });
+    if (url.includes('/oauth/')) {
+      tokens += 1;
+      return Response.json({ access_token: `token-${tokens}`, expires_in: '3599' });
+    }
+    const next =
+      replies.shift() ?? Response.json({ errorCode: 'none', errorMessage: 'no reply left' }, { status: 599 });
+    if (next instanceof Error) throw next;
+    return next;
+  };
+  const c = client({ fetch: fetchStub });
+  return { c, seen, tokens: () => tokens };
+}
+
+const accepted = {
+  ConversationID: 'AG_20251220_0000aaaa',
+  OriginatorConversationID: 'ours-1',
+  ResponseCode: '0',
+  ResponseDescription: 'Accept the service request successfully.',
+};
+const gatewayError = (status: number, errorCode: string, errorMessage: string) =>
+  Response.json({ requestId: 'r-1', errorCode, errorMessage }, { status });
+const payout = (c: DarajaClient) =>
+  c.b2c({
+    originatorConversationId: 'ours-1',
+    amount: 1500,
+    phone: '254712345678',
+    resultUrl: 'https://example.test/callbacks/s/b2c/result',
+    timeoutUrl: 'https://example.test/callbacks/s/b2c/timeout',
+    remarks: 'Wallet withdrawal',
+  });
+const cut = () => Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } });
+
+describe('what a B2C answer says of the payout', () => {
+  // One row per documented answer: what the client makes of it, and the requests it took.
+  const rows: [string, (Response | Error)[], DarajaError['kind'] | 'accepted', number][] = [
+    ['accepted (ResponseCode "0")', [Response.json(accepted)], 'accepted', 1],
+    [
+      '400.002.02 Bad Request: refused, nothing was done',
+      [gatewayError(400, '400.002.02', 'Bad Request - Invalid PartyB')],
+      'refused',
+      1,
+    ],
+    [
+      'a ResponseCode other than "0": refused',
+      [Response.json({ ...accepted, ResponseCode: '1', ResponseDescription: 'Rejected' })],
+      'refused',
+      1,
+    ],
+    [
+      '500.003.02 spike arrest: busy, ask later',
+      [gatewayError(429, '500.003.02', 'Spike Arrest Violation')],
+      'busy',
+      1,
+    ],
+    ['500.003.03 quota: busy, ask later', [gatewayError(500, '500.003.03', 'Quota Violation')], 'busy', 1],
+    [
+      '404.001.03 invalid token: renewed and sent once more',
+      [gatewayError(404, '404.001.03', 'Invalid Access Token'), Response.json(accepted)],
+      'accepted',
+      2,
+    ],
+    [
+      '400.003.01 invalid token: renewed and sent once more',
+      [gatewayError(400, '400.003.01', 'Invalid Access Token'), Response.json(accepted)],
+      'accepted',
+      2,
+    ],
+    [
+      'an invalid token twice: refused, not sent a third time',
+      [gatewayError(404, '404.001.03', 'x'), gatewayError(404, '404.001.03', 'x')],
+      'refused',
+      2,
+    ],
+    [
+      'HTTP 500 without a documented code: may have been taken',
+      [gatewayError(500, '500.002.1001', 'Internal Server Error')],
+      'uncertain',
+      1,
+    ],
+    ['HTTP 503 with no body: may have been taken', [new Response('', { status: 503 })], 'uncertain', 1],
+    ['a connection cut after sending: may have been taken', [cut()], 'uncertain', 1],
+    ['a reply in an unknown shape: may have been taken', [Response.json({ hello: 'world' })], 'uncertain', 1],
+  ];
+  for (const [what, replies, expected, requests] of rows) {
+    test(what, async () => {
+      const { c, seen, tokens } = scripted(replies);
+      const kind = await payout(c).then(
+        () => 'accepted' as const,
+        (error: unknown) => (error instanceof DarajaError ? error.kind : String(error)),
+      );
+      assert.equal(kind, expected);
+      assert.equal(seen.filter((s) => s.url.endsWith('/mpesa/b2c/v3/paymentrequest')).length, requests);
+      assert.equal(tokens(), requests, 'a fresh token for each resend');
+    });
+  }
+
+  test('a token that cannot be had means the request never left', async () => {
+    const c = client({
+      fetch: async (input) => {
+        if (String(input).includes('/oauth/')) throw cut();
+        return Response.json(accepted);
+      },
+    });
+    const error = await refusal(payout(c));
+    assert.equal(error.kind, 'unreachable');
+  });
+});
+
+describe('the access token shared through the database', () => {
+  test('five processes asking at once fetch one token; a refused one is fetched again once, and shared', async () => {
+    const app = await testApp();
+    const store = () => databaseTokenStore(app.services.db, simulator.settings);
+    const before = simulator.tokensIssued();
+    const clients = Array.from({ length: 5 }, () => client({ tokenStore: store() }));
+    const tokens = await Promise.all(clients.map((c) => c.accessToken()));
+    assert.equal(new Set(tokens).size, 1);
+    assert.equal(simulator.tokensIssued() - before, 1);
+    // Daraja expires it early: the first client to be refused renews it, the others take the new one.
+    simulator.revokeTokens();
+    await push(clients[0] ?? client());
+    const fresh = client({ tokenStore: store() });
+    assert.notEqual(await fresh.accessToken(), tokens[0]);
+    await Promise.all(clients.slice(1).map((c) => push(c)));
+    assert.equal(simulator.tokensIssued() - before, 2);
+  });
+});
+
+describe('what a documented Result body says of a payment', () => {
+  /** A Result as Daraja posts it to ResultURL, in its documented shape. */
+  const result = (
+    code: number | string,
+    parameters: [string, string | number][] | [string, string | number],
+  ) => ({
+    Result: {
+      ResultType: 0,
+      ResultCode: code,
+      ResultDesc: code === 0 ? 'The service request is processed successfully.' : 'Not done.',
+      OriginatorConversationID: 'ours-1',
+      ConversationID: 'AG_20251220_0000aaaa',
+      TransactionID: 'SLK0000001',
+      // A single parameter may come as one object rather than a list.
+      ResultParameters: {
+        ResultParameter: Array.isArray(parameters[0])
+          ? (parameters as [string, string | number][]).map(([Key, Value]) => ({ Key, Value }))
+          : { Key: parameters[0] as string, Value: parameters[1] as string | number },
+      },
+    },
+  });
+  const read = (body: unknown) => resultBody.parse(body).Result;
+  const rows: [string, 'b2c' | 'status', unknown, string, string | null][] = [
+    [
+      'B2C paid, receipt and amount',
+      'b2c',
+      result(0, [
+        ['TransactionAmount', 1500],
+        ['TransactionReceipt', 'SLK0000001'],
+      ]),
+      'paid',
+      'SLK0000001',
+    ],
+    [
+      'B2C paid, one parameter as an object',
+      'b2c',
+      result(0, ['TransactionAmount', 1500]),
+      'paid',
+      'SLK0000001',
+    ],
+    ['B2C refused, numeric code as text', 'b2c', result('2001', ['x', 1]), 'failed', null],
+    ['B2C refused, text code', 'b2c', result('SFC_IC0003', ['x', 1]), 'failed', null],
+    [
+      'status Completed',
+      'status',
+      result(0, [
+        ['TransactionStatus', 'Completed'],
+        ['ReceiptNo', 'SLK0000009'],
+        ['Amount', 1500],
+      ]),
+      'paid',
+      'SLK0000009',
+    ],
+    ['status Failed', 'status', result(0, [['TransactionStatus', 'Failed']]), 'failed', null],
+    ['status Expired', 'status', result(0, [['TransactionStatus', 'Expired']]), 'failed', null],
+    ['status Pending', 'status', result(0, [['TransactionStatus', 'Pending']]), 'unknown', null],
+    ['status about the query: wrong initiator', 'status', result(2001, ['x', 1]), 'unknown', null],
+    ['status about the query: a text code', 'status', result('SVC0403', ['x', 1]), 'unknown', null],
+    ['status: not found', 'status', result(2032, ['x', 1]), 'unknown', null],
+  ];
+  for (const [what, kind, body, expected, receipt] of rows) {
+    test(what, () => {
+      const said = kind === 'b2c' ? b2cResultOutcome(read(body)) : statusResultOutcome(read(body));
+      assert.equal(said.kind, expected);
+      assert.equal(said.kind === 'paid' ? said.receipt : null, receipt);
+    });
+  }
+
+  test('M-Pesa Express: the query answers and the callback', () => {
+    const query: [number | string, string][] = [
+      [0, 'paid'],
+      [1, 'failed'],
+      [1032, 'failed'],
+      [1037, 'failed'],
+      [2001, 'failed'],
+      [1019, 'unknown'],
+      ['500.001.1001', 'unknown'],
+    ];
+    for (const [code, expected] of query)
+      assert.equal(stkQueryOutcome(code, 'x').kind, expected, String(code));
+    assert.equal(stkCallbackOutcome(1019, 'Transaction has expired', null).kind, 'failed');
+    assert.deepEqual(resultCode.parse('1032'), 1032);
+    assert.deepEqual(resultCode.parse('SFC_IC0003'), 'SFC_IC0003');
   });
 });

@@ -7,6 +7,7 @@ import { startSimulator } from '../simulator/simulator';
 import { accountMessages } from '../src/accounts/service';
 import { startServer } from '../src/server';
 import { body, get, person, post, signUp, tempDir, testApp } from './helpers';
+import { simulator, walletApp } from './walletKit';
 
 // Every limit from both sides: the smallest and the largest accepted value, and one past each.
 // Each case has a user of its own, so no case waits on another's pending payment.
@@ -156,4 +157,58 @@ describe('wallet limits', async () => {
     assert.match(message(reply), /balance/i);
     assert.equal(await balance(short), 5_000);
   });
+});
+
+describe('the checkout total', async () => {
+  const app = await walletApp();
+  const db = app.services.db;
+  const product = async (price: number) =>
+    (
+      await db
+        .insertInto('store_products')
+        .values({
+          description: `Stand ${price}`,
+          fulldescription: 'An exhibition stand',
+          price,
+          pricewas: null,
+          img: 'stand.png',
+          status: 'On sale',
+          created_at: 1,
+          updated_at: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  // M-Pesa's largest single payment, written out: the checkout's own constant could move unseen.
+  const mpesaMax = 250_000;
+  const [big, small] = [await product(mpesaMax - 1), await product(1)];
+
+  const cases: [string, number[], RegExp | undefined][] = [
+    [`a cart of exactly KSH 250,000`, [big, small], undefined],
+    [`a cart of KSH 250,001`, [big, small, small], /at most KSH 250,000 at a time/],
+  ];
+  for (const [name, items, refusal] of cases) {
+    test(`${name} is ${refusal ? 'refused, and nothing is written' : 'sent to M-Pesa whole'}`, async () => {
+      const token = await signUp(app);
+      for (const item of items)
+        assert.equal((await post(app, '/api/cart', { item_id: String(item) }, token)).statusCode, 200);
+      const pushesBefore = simulator.requests.filter((r) => r.path.includes('stkpush/v1')).length;
+      const ordersBefore = (await db.selectFrom('orders').select('id').execute()).length;
+      const reply = await post(app, '/api/commercestk', { amount: '1', location: 'Westlands' }, token);
+      const pushes = simulator.requests.filter((r) => r.path.includes('stkpush/v1')).slice(pushesBefore);
+      const orders = await db.selectFrom('orders').select('amount').orderBy('id').execute();
+      if (refusal) {
+        assert.equal(reply.statusCode, 300);
+        assert.match(message(reply), refusal);
+        assert.deepEqual([pushes.length, orders.length], [0, ordersBefore]);
+        return;
+      }
+      assert.equal(reply.statusCode, 200, reply.body);
+      assert.deepEqual(
+        pushes.map((push) => push.body.Amount),
+        [mpesaMax],
+      );
+      assert.equal(orders.at(-1)?.amount, mpesaMax);
+    });
+  }
 });

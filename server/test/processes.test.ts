@@ -121,7 +121,8 @@ async function startStack(): Promise<Stack> {
     DARAJA_BASE_URL: daraja.url,
     DARAJA_CONSUMER_KEY: simulator.settings.consumerKey,
     DARAJA_CONSUMER_SECRET: simulator.settings.consumerSecret,
-    DARAJA_SHORTCODE: simulator.settings.shortcode,
+    DARAJA_STK_SHORTCODE: simulator.settings.stkShortcode,
+    DARAJA_B2C_SHORTCODE: simulator.settings.b2cShortcode,
     DARAJA_PASSKEY: simulator.settings.passkey,
     DARAJA_INITIATOR_NAME: simulator.settings.initiatorName,
     DARAJA_SECURITY_CREDENTIAL: simulator.settings.securityCredential,
@@ -194,7 +195,7 @@ describe(
         },
       };
       const answers = await Promise.all(
-        [...urls, ...urls, ...urls].map((url) => json(`${url}/mpesa/${secret}/stk`, callback)),
+        [...urls, ...urls, ...urls].map((url) => json(`${url}/callbacks/${secret}/stk`, callback)),
       );
       assert.deepEqual(
         answers.map((answer) => answer.status),
@@ -262,6 +263,8 @@ describe(
         pending.map((payment) => queried.get(payment.checkout_request_id ?? '') ?? 0),
         Array<number>(24).fill(1),
       );
+      // Daraja invalidates a token when it issues the next: the three share the one in the database.
+      assert.equal(simulator.tokensIssued(), 1, 'one access token for the three processes');
     });
   },
 );

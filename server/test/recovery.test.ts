@@ -282,7 +282,7 @@ describe('payout status by transaction status query', async () => {
   const token = await signUp(app);
   await w.fund(token, 20_000);
   const statusCallback = (originatorConversationId: string, code: number, status?: string, amount?: number) =>
-    post(app, `/mpesa/${secret}/status/result/${originatorConversationId}`, {
+    post(app, `/callbacks/${secret}/status/result/${originatorConversationId}`, {
       Result: {
         ResultType: 0,
         ResultCode: code,
@@ -313,7 +313,7 @@ describe('payout status by transaction status query', async () => {
     assert.deepEqual(await sweepPendingPayments(app.services), { settled: 0, queried: 1 });
     const query = simulator.requests.at(-1);
     assert.equal(query?.path, '/mpesa/transactionstatus/v1/query');
-    assert.equal(query?.body.OriginatorConversationID, payout.originator_conversation_id);
+    assert.equal(query?.body.OriginalConversationID, payout.originator_conversation_id);
     assert.equal(query?.body.CommandID, 'TransactionStatusQuery');
   });
 
@@ -413,9 +413,18 @@ describe('a payout while M-Pesa is unreachable or silent', async () => {
   await w.fund(token, 10_000);
   const mpesa = app.services.mpesa;
   assert.ok(mpesa);
-  // Accepts connections and never answers.
+  // Hands out an access token, then accepts connections and never answers.
   const held = new Set<Socket>();
-  const silence = createServer((socket) => held.add(socket));
+  const silence = createServer((socket) => {
+    held.add(socket);
+    socket.once('data', (chunk) => {
+      if (!chunk.toString('latin1').startsWith('GET /oauth/')) return;
+      const token = JSON.stringify({ access_token: 'silent-token', expires_in: '3599' });
+      socket.end(
+        `HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: ${token.length}\r\nconnection: close\r\n\r\n${token}`,
+      );
+    });
+  });
   await new Promise<void>((resolve) => silence.listen(0, '127.0.0.1', resolve));
   after(() => {
     for (const socket of held) socket.destroy();
@@ -455,14 +464,18 @@ describe('a payout while M-Pesa is unreachable or silent', async () => {
     const sentBefore = simulator.payouts.length;
     assert.deepEqual(await sweepPendingPayments(app.services), { settled: 0, queried: 1 });
     assert.equal(simulator.payouts.length, sentBefore, 'the payout itself is not sent again');
-    const answer = await post(app, `/mpesa/${secret}/status/result/${payout.originator_conversation_id}`, {
-      Result: {
-        ResultType: 0,
-        ResultCode: 2032,
-        ResultDesc: 'The transaction could not be found.',
-        OriginatorConversationID: 'query-id',
+    const answer = await post(
+      app,
+      `/callbacks/${secret}/status/result/${payout.originator_conversation_id}`,
+      {
+        Result: {
+          ResultType: 0,
+          ResultCode: 2032,
+          ResultDesc: 'The transaction could not be found.',
+          OriginatorConversationID: 'query-id',
+        },
       },
-    });
+    );
     assert.equal(answer.statusCode, 200);
     assert.equal((await w.latest('withdrawal')).status, 'failed');
     assert.deepEqual(await w.figures(token), { balance: '10000', withdrawn: '0' });

@@ -190,56 +190,99 @@ for (const path of ['/api/home', '/api/account/?__a=1']) {
   });
 }
 
-describe('failed logins per account', async () => {
+describe('failed logins', async () => {
   let clock = Date.UTC(2026, 0, 1);
   const app: FastifyInstance = await testApp(
-    { loginFailuresMax: 3, loginFailureWindowSeconds: 600 },
+    { loginFailuresMax: 3, loginAccountFailuresMax: 6, loginFailureWindowSeconds: 600 },
     { now: () => new Date(clock) },
   );
-  const owner = person();
-  await post(app, '/api/register', owner);
-  let address = 0;
-  const attempt = (password: string, email = owner.email) => {
-    address += 1;
-    return app.inject({
-      method: 'POST',
-      url: '/api/login',
-      payload: { email, password },
-      remoteAddress: `10.1.${Math.floor(address / 250)}.${address % 250}`,
-    });
+  let addresses = 0;
+  /** An address no one has used yet. */
+  const fresh = (): string => {
+    addresses += 1;
+    return `10.1.${Math.floor(addresses / 250)}.${addresses % 250}`;
   };
+  const attempt = (email: string, password: string, from: string) =>
+    app.inject({ method: 'POST', url: '/api/login', payload: { email, password }, remoteAddress: from });
+  const messageOf = (reply: { body: string }) => MessageReplySchema.parse(JSON.parse(reply.body)).message;
+  async function owner() {
+    const who = person();
+    await post(app, '/api/register', who);
+    return who;
+  }
 
-  test('are limited across addresses, answered like the address limit, for a window only', async () => {
+  test('an address that failed too often is refused at once for that account, and for a window only', async () => {
+    const who = await owner();
+    const guesser = fresh();
     const statuses = [];
-    for (let i = 0; i < 5; i += 1) statuses.push((await attempt(`guess-${i}`)).statusCode);
+    for (let i = 0; i < 5; i += 1)
+      statuses.push((await attempt(who.email, `guess-${i}`, guesser)).statusCode);
     assert.deepEqual(statuses, [300, 300, 300, 429, 429]);
-    const locked = await attempt(owner.password);
-    assert.equal(locked.statusCode, 429);
+    const locked = await attempt(who.email, who.password, guesser);
+    assert.equal(locked.statusCode, 429, 'even with the right password');
     assert.match(
-      MessageReplySchema.parse(body(locked)).message,
-      /^Too many failed logins for this account\. Wait 10 minutes/,
+      messageOf(locked),
+      /^Too many failed logins for this account from this address\. Wait 10 minutes/,
     );
     assert.equal(
-      (await attempt('x', 'someone-else@example.com')).statusCode,
+      (await attempt('someone-else@example.com', 'x', guesser)).statusCode,
       300,
-      'other accounts are not held up',
+      'other accounts go on',
     );
+    assert.equal((await attempt(who.email, who.password, fresh())).statusCode, 200, 'other addresses go on');
     clock += 601_000;
-    const back = await attempt(owner.password);
+    const back = await attempt(who.email, who.password, guesser);
     assert.equal(back.statusCode, 200);
     LoginReplySchema.parse(body(back));
   });
 
-  test('a good login clears the count; guesses at once cannot all slip through', async () => {
-    await attempt('wrong-1');
-    await attempt('wrong-2');
-    assert.equal((await attempt(owner.password)).statusCode, 200);
+  test('the owner logs in from their usual address during an attack from many others', async () => {
+    const who = await owner();
+    const usual = fresh();
+    assert.equal((await attempt(who.email, who.password, usual)).statusCode, 200);
+    const attack = [];
+    for (let i = 0; i < 9; i += 1) attack.push((await attempt(who.email, `guess-${i}`, fresh())).statusCode);
+    assert.deepEqual(attack, [...Array(6).fill(300), ...Array(3).fill(429)], 'the account is slowed past 6');
+    const stranger = await attempt(who.email, who.password, fresh());
+    assert.equal(stranger.statusCode, 429, 'a new address waits while the attack lasts');
+    assert.match(
+      messageOf(stranger),
+      /from many addresses\. Log in from a device you have used before, or wait 10/,
+    );
+    const home = await attempt(who.email, who.password, usual);
+    assert.equal(home.statusCode, 200, home.body);
+    // Its own typing errors still count against it, like any other address's.
+    for (let i = 0; i < 3; i += 1) assert.equal((await attempt(who.email, 'typo', usual)).statusCode, 300);
+    assert.equal((await attempt(who.email, who.password, usual)).statusCode, 429);
+    clock += 601_000;
+    assert.equal(
+      (await attempt(who.email, who.password, fresh())).statusCode,
+      200,
+      'the window ends for all',
+    );
+  });
+
+  test('guesses at once cannot all slip through either limit', async () => {
+    const who = await owner();
     const db = app.services.db;
     app.services.db = db.withPlugin(yieldAfterEachQuery);
     try {
-      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(`burst-${i}`)));
-      const statuses = replies.map((reply) => reply.statusCode).sort();
-      assert.deepEqual(statuses, [...Array(3).fill(300), ...Array(17).fill(429)]);
+      const spread = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => attempt(who.email, `burst-${i}`, fresh())),
+      );
+      assert.deepEqual(spread.map((reply) => reply.statusCode).sort(), [
+        ...Array(6).fill(300),
+        ...Array(14).fill(429),
+      ]);
+      clock += 601_000;
+      const one = fresh();
+      const together = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => attempt(who.email, `burst-${i}`, one)),
+      );
+      assert.deepEqual(together.map((reply) => reply.statusCode).sort(), [
+        ...Array(3).fill(300),
+        ...Array(17).fill(429),
+      ]);
     } finally {
       app.services.db = db;
     }

@@ -53,7 +53,7 @@ describe('deposits', async () => {
     assert.deepEqual([payment.status, payment.amount, payment.phone], ['pending', 1500, '254722111222']);
     assert.match(payment.checkout_request_id ?? '', /^ws_CO_/);
     const sent = simulator.requests.at(-1)?.body ?? {};
-    assert.equal(sent.CallBackURL, `${lostCallbacks}/mpesa/${secret}/stk`);
+    assert.equal(sent.CallBackURL, `${lostCallbacks}/callbacks/${secret}/stk`);
     assert.deepEqual(await w.figures(token), { balance: '0', withdrawn: '0' });
   });
 
@@ -106,7 +106,6 @@ describe('deposits', async () => {
     ['a wrong secret', { secret: 'not-the-secret-at-all-000000' }, 404],
     ['an unknown CheckoutRequestID', { checkoutId: 'ws_CO_unknown' }, 200],
     ['another amount', { amount: 70000 }, 200],
-    ['another phone', { phone: '254700000000' }, 200],
   ];
   for (const [what, changes, status] of tampered) {
     test(`a callback with ${what} changes nothing`, async () => {
@@ -120,11 +119,53 @@ describe('deposits', async () => {
     });
   }
 
-  test('a malformed callback is rejected and changes nothing', async () => {
+  // M-Pesa has begun masking the phone number in callbacks: crediting goes by CheckoutRequestID alone.
+  const phones: [string, string | null][] = [
+    ['masked', '2547****5678'],
+    ['missing', null],
+    ['another', '254700000000'],
+  ];
+  for (const [what, phone] of phones) {
+    test(`a paid callback whose phone number is ${what} credits its deposit once`, async () => {
+      await post(app, '/api/stkpush', { amount: '90' }, token);
+      const payment = await w.latest('deposit');
+      const before = Number((await w.figures(token)).balance);
+      for (let i = 0; i < 2; i += 1)
+        assert.equal((await w.stkCallback(payment, 0, { phone })).statusCode, 200);
+      assert.equal((await w.latest('deposit')).status, 'paid');
+      assert.equal(Number((await w.figures(token)).balance), before + 90);
+    });
+  }
+
+  test('a body that cannot be acted on is answered 200, kept for reconciliation, and changes nothing', async () => {
     const before = await w.ledger();
-    const reply = await post(app, `/mpesa/${secret}/stk`, { Body: { stkCallback: { ResultCode: 0 } } });
-    assert.equal(reply.statusCode, 400);
+    const bodies = [
+      { Body: { stkCallback: { ResultCode: 0, CheckoutRequestID: 'ws_CO_half' } } },
+      { nothing: true },
+    ];
+    for (const payload of bodies) {
+      const reply = await post(app, `/callbacks/${secret}/stk`, payload);
+      assert.equal(reply.statusCode, 200);
+      assert.deepEqual(body(reply), { ResultCode: 0, ResultDesc: 'Accepted' });
+    }
     assert.deepEqual(await w.ledger(), before);
+    const kept = await app.services.db
+      .selectFrom('mpesa_callbacks')
+      .select(['reference', 'outcome', 'reconcile', 'body'])
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute();
+    assert.deepEqual(
+      kept.map((row) => [row.reference, row.reconcile, JSON.parse(row.body)]),
+      [
+        ['', 1, bodies[1]],
+        ['ws_CO_half', 1, bodies[0]],
+      ],
+    );
+    assert.match(
+      kept[1]?.outcome ?? '',
+      /^not understood as an STK callback: Body\.stkCallback\.MerchantRequestID/,
+    );
   });
 
   test('an account whose phone M-Pesa cannot reach is refused with a reason', async () => {
@@ -209,8 +250,8 @@ describe('withdrawals', async () => {
       [sent.OriginatorConversationID, sent.ResultURL, sent.QueueTimeOutURL],
       [
         payout.originator_conversation_id,
-        `${lostCallbacks}/mpesa/${secret}/b2c/result`,
-        `${lostCallbacks}/mpesa/${secret}/b2c/timeout`,
+        `${lostCallbacks}/callbacks/${secret}/b2c/result`,
+        `${lostCallbacks}/callbacks/${secret}/b2c/timeout`,
       ],
     );
     assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
@@ -220,15 +261,16 @@ describe('withdrawals', async () => {
     assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
   });
 
-  for (const [what, code, path] of [
-    ['fails', 2001, 'result'],
-    ['times out', 0, 'timeout'],
+  // "SFC_IC0003": the number is not registered on M-Pesa (an Airtel or Telkom number, say).
+  for (const [what, code] of [
+    ['fails', 2001],
+    ['fails with a text result code', 'SFC_IC0003'],
   ] as const) {
     test(`a payout that ${what} is refunded once by a reversing row`, async () => {
       await post(app, '/api/withdraw', { amount: '2000' }, token);
       const payout = await w.latest('withdrawal');
       assert.deepEqual(await w.figures(token), { balance: '5000', withdrawn: '5000' });
-      for (let i = 0; i < 2; i += 1) assert.equal((await w.b2cCallback(payout, code, path)).statusCode, 200);
+      for (let i = 0; i < 2; i += 1) assert.equal((await w.b2cCallback(payout, code)).statusCode, 200);
       const rows = (await w.ledger()).filter((row) => row.payment_id === payout.id);
       assert.deepEqual(rows, [
         { amount: -2000, entry: 'withdrawal', payment_id: payout.id },
@@ -239,13 +281,24 @@ describe('withdrawals', async () => {
     });
   }
 
+  test('a post to QueueTimeOutURL refunds nothing: the payout waits for a status query', async () => {
+    await post(app, '/api/withdraw', { amount: '1000' }, token);
+    const payout = await w.latest('withdrawal');
+    assert.equal((await w.b2cCallback(payout, 1, 'timeout')).statusCode, 200);
+    assert.equal((await w.latest('withdrawal')).status, 'pending');
+    assert.deepEqual(await w.figures(token), { balance: '6000', withdrawn: '4000' });
+    // Then its result says it failed after all: refunded once.
+    await w.b2cCallback(payout, 2001);
+    assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
+  });
+
   test('a B2C result for an unknown payout, or with a wrong secret, changes nothing', async () => {
     await post(app, '/api/withdraw', { amount: '1000' }, token);
     const payout = await w.latest('withdrawal');
     const before = await w.ledger();
     await w.b2cCallback({ ...payout, originator_conversation_id: 'not-ours' }, 2001);
     await w.b2cCallback({ ...payout, conversation_id: 'AG_someone_else' }, 2001);
-    const wrongSecret = await post(app, '/mpesa/wrong-secret-wrong-secret/b2c/result', { Result: {} });
+    const wrongSecret = await post(app, '/callbacks/wrong-secret-wrong-secret/b2c/result', { Result: {} });
     assert.equal(wrongSecret.statusCode, 404);
     assert.deepEqual(await w.ledger(), before);
     assert.equal((await w.latest('withdrawal')).status, 'pending');
@@ -255,7 +308,7 @@ describe('withdrawals', async () => {
     const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
     const withdrawals = { records: log.records.filter((record) => record.subject === 'Withdrawal') };
     // The funding deposit is the oldest money event, beside the withdrawals in the same shape.
-    assert.equal(log.records.length, 5);
+    assert.equal(log.records.length, 6);
     assert.equal(log.records.at(-1)?.subject, 'Deposit');
     assert.match(
       log.records.at(-1)?.description ?? '',
@@ -266,20 +319,30 @@ describe('withdrawals', async () => {
       stats.records.map((record) => [record.amount, record.status]),
       [
         ['1000', 'Pending'],
+        ['1000', 'Refunded'],
         ['2000', 'Refunded'],
         ['2000', 'Refunded'],
         ['3000', 'Paid'],
       ],
     );
-    assert.equal(withdrawals.records.length, 4);
+    assert.equal(withdrawals.records.length, 5);
     assert.deepEqual(withdrawals.records[0], {
       subject: 'Withdrawal',
       description: 'KSH 1,000 to 254712345678, being paid',
       date: withdrawals.records[0]?.date,
+      status: 'Pending',
     });
+    assert.deepEqual(
+      withdrawals.records.map((record) => record.status),
+      ['Pending', 'Refunded', 'Refunded', 'Refunded', 'Paid'],
+    );
     assert.match(
-      withdrawals.records[3]?.description ?? '',
+      withdrawals.records[4]?.description ?? '',
       /^KSH 3,000 paid to 254712345678 \(M-Pesa T.+\)$/,
+    );
+    assert.equal(
+      withdrawals.records[2]?.description,
+      'KSH 2,000 not paid (The receiving number is not registered on M-Pesa. (SFC_IC0003)); refunded to your wallet',
     );
     for (const record of [...withdrawals.records, ...stats.records]) {
       assert.match(record.date ?? '', /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
@@ -405,38 +468,71 @@ describe('the whole road over real sockets', () => {
   });
 });
 
-describe('payout callbacks over real sockets', () => {
-  test("the simulator's result pays a payout and its queue time-out refunds one", async () => {
-    const server = await startServer({
-      port: 0,
-      databaseUrl: 'sqlite::memory:',
-      logLevel: 'silent',
-      seedDemo: false,
-      darajaBaseUrl: simulator.url,
-      webRoot: lostCallbacks, // no web build
+describe('callback sources and addresses', async () => {
+  // Behind a proxy on loopback, the client address is the one X-Forwarded-For names.
+  const app = await walletApp({
+    callbackAllowedIps: ['196.201.214.0/24', '2001:db8::/32'],
+    trustProxy: '127.0.0.1',
+  });
+  const w = wallet(app);
+  const token = await signUp(app);
+  const from = (address: string | undefined, url: string, payload: unknown) =>
+    app.inject({
+      method: 'POST',
+      url,
+      payload: payload as Record<string, unknown>,
+      headers: address === undefined ? {} : { 'x-forwarded-for': address },
     });
-    after(() => server.close());
-    const app = server.app;
-    const token = await signUp(app);
-    const w = wallet(app);
-    const settledPayout = async () => {
-      for (let i = 0; i < 50 && (await w.latest('withdrawal')).status === 'pending'; i += 1) await wait(20);
-      return w.latest('withdrawal');
-    };
-    assert.equal((await post(app, '/api/stkpush', { amount: '9000' }, token)).statusCode, 200);
-    for (let i = 0; i < 50 && (await w.figures(token)).balance !== '9000'; i += 1) await wait(20);
 
-    assert.equal((await post(app, '/api/withdraw', { amount: '1500' }, token)).statusCode, 200);
-    const paid = await settledPayout();
-    assert.deepEqual([paid.status, paid.result_code], ['paid', 0]);
-    assert.equal((await post(app, '/api/withdraw', { amount: '4040' }, token)).statusCode, 200);
-    const timedOut = await settledPayout();
-    assert.equal(timedOut.status, 'failed');
-    assert.match(timedOut.result_desc ?? '', /^Timed out at M-Pesa/);
-    assert.deepEqual(await w.figures(token), { balance: '7500', withdrawn: '1500' });
-    await wait(50); // the simulator records a delivery once our answer reached it
-    const delivered = simulator.callbacks.filter((c) => c.url.startsWith(server.url));
-    assert.ok(delivered.some((c) => c.url.endsWith('/b2c/result') && c.outcome === 200));
-    assert.ok(delivered.some((c) => c.url.endsWith('/b2c/timeout') && c.outcome === 200));
+  test('a callback from an address outside CALLBACK_ALLOWED_IPS is refused and kept nowhere', async () => {
+    await post(app, '/api/stkpush', { amount: '640' }, token);
+    const payment = await w.latest('deposit');
+    const kept = () => app.services.db.selectFrom('mpesa_callbacks').select('id').execute();
+    const before = (await kept()).length;
+    const url = `/callbacks/${secret}/stk`;
+    const callback = {
+      Body: {
+        stkCallback: {
+          MerchantRequestID: payment.merchant_request_id,
+          CheckoutRequestID: payment.checkout_request_id,
+          ResultCode: 1032,
+          ResultDesc: 'Request cancelled by user.',
+        },
+      },
+    };
+    for (const address of [undefined, '196.201.215.1', '10.0.0.1']) {
+      assert.equal((await from(address, url, callback)).statusCode, 403, String(address));
+    }
+    assert.equal((await kept()).length, before);
+    assert.equal((await w.latest('deposit')).status, 'pending');
+    assert.equal((await from('196.201.214.200', url, callback)).statusCode, 200);
+    assert.equal((await w.latest('deposit')).status, 'failed');
+    assert.equal(
+      (await from('2001:db8::7', `/callbacks/${secret}/b2c/result`, { Result: {} })).statusCode,
+      200,
+    );
+  });
+
+  test('callbacks sent to the earlier /mpesa addresses, before the move, are still taken', async () => {
+    await post(app, '/api/stkpush', { amount: '650' }, token);
+    const payment = await w.latest('deposit');
+    const callback = {
+      Body: {
+        stkCallback: {
+          MerchantRequestID: payment.merchant_request_id,
+          CheckoutRequestID: payment.checkout_request_id,
+          ResultCode: 1032,
+          ResultDesc: 'Request cancelled by user.',
+        },
+      },
+    };
+    assert.equal((await from('196.201.214.9', `/mpesa/${secret}/stk`, callback)).statusCode, 200);
+    assert.equal((await w.latest('deposit')).status, 'failed');
+  });
+
+  test('no callback address we give Daraja names M-Pesa or Safaricom', async () => {
+    const mpesa = app.services.mpesa;
+    assert.ok(mpesa);
+    for (const url of Object.values(mpesa.links())) assert.doesNotMatch(url, /m-?pesa|safaricom/i);
   });
 });

@@ -53,9 +53,16 @@ export function wallet(app: FastifyInstance) {
       phone: string;
     },
     code: number,
-    changes: { amount?: number; phone?: string; receipt?: string; secret?: string; checkoutId?: string } = {},
+    changes: {
+      amount?: number;
+      /** The PhoneNumber item: another number, a masked one ("2547****5678"), or null to leave it out. */
+      phone?: string | null;
+      receipt?: string;
+      secret?: string;
+      checkoutId?: string;
+    } = {},
   ) =>
-    post(app, `/mpesa/${changes.secret ?? secret}/stk`, {
+    post(app, `/callbacks/${changes.secret ?? secret}/stk`, {
       Body: {
         stkCallback: {
           MerchantRequestID: payment.merchant_request_id,
@@ -72,7 +79,9 @@ export function wallet(app: FastifyInstance) {
                   Value: changes.receipt ?? `R${payment.checkout_request_id?.slice(-9)}`,
                 },
                 { Name: 'TransactionDate', Value: 20250101120000 },
-                { Name: 'PhoneNumber', Value: Number(changes.phone ?? payment.phone) },
+                ...(changes.phone === null
+                  ? []
+                  : [{ Name: 'PhoneNumber', Value: phoneValue(changes.phone ?? payment.phone) }]),
               ],
             },
           }),
@@ -81,17 +90,19 @@ export function wallet(app: FastifyInstance) {
     });
   const b2cCallback = (
     payment: { originator_conversation_id: string | null; conversation_id: string | null; amount: number },
-    code: number,
+    code: number | string,
     path: 'result' | 'timeout' = 'result',
   ) =>
-    post(app, `/mpesa/${secret}/b2c/${path}`, {
+    post(app, `/callbacks/${secret}/b2c/${path}`, {
       Result: {
         ResultType: 0,
         ResultCode: code,
         ResultDesc:
           code === 0
             ? 'The service request is processed successfully.'
-            : 'The initiator information is invalid.',
+            : code === 'SFC_IC0003'
+              ? 'The receiving number is not registered on M-Pesa.'
+              : 'The initiator information is invalid.',
         OriginatorConversationID: payment.originator_conversation_id,
         ConversationID: payment.conversation_id,
         TransactionID: `T${payment.originator_conversation_id?.slice(0, 9)}`,
@@ -107,6 +118,9 @@ export function wallet(app: FastifyInstance) {
   };
   return { figures, latest, ledger, stkCallback, b2cCallback, fund };
 }
+
+/** M-Pesa sends a whole number as a number, a masked one as text. */
+const phoneValue = (phone: string): string | number => (/^\d+$/.test(phone) ? Number(phone) : phone);
 
 export const message = (reply: { body: string }) => MessageReplySchema.parse(JSON.parse(reply.body)).message;
 

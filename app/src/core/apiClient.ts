@@ -1,4 +1,5 @@
 import { apiBaseUrl, devLog } from './config';
+import { ConnectionState } from './connection';
 import { PreferenceStore, TOKEN_KEY } from './preferenceStore';
 
 const TIMEOUT_MS = 30_000;
@@ -60,6 +61,8 @@ function errorText(error: unknown): string {
 export class ApiClient {
   token: string;
   readonly baseUrl: string;
+  /** Whether the backend answers, as every exchange of this client tells. */
+  readonly connection = new ConnectionState();
   private _mainHeaders: Readonly<Record<string, string>>;
   /** Counts header changes, so replies to requests sent under another login can be told apart. */
   private session = 0;
@@ -102,7 +105,22 @@ export class ApiClient {
     return this.send('POST', path, body);
   }
 
+  /** Tells the connection state what an exchange showed, and hands its Response on. */
+  protected observed(response: Response): Response {
+    // Status 1 is an error caught before sending: it says nothing about the connection.
+    if (response.statusCode !== 1) this.connection.observe(response.statusCode !== undefined);
+    return response;
+  }
+
   private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: Record<string, unknown>,
+  ): Promise<Response> {
+    return this.observed(await this.exchange(method, path, body));
+  }
+
+  private async exchange(
     method: 'GET' | 'POST',
     path: string,
     body?: Record<string, unknown>,

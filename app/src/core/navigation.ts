@@ -76,6 +76,11 @@ export function showOutcome(
   );
 }
 
+/** Makes one screen the whole page stack: nothing before it can be gone back to. */
+export function resetTo(name: PlainScreenName): void {
+  if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name }] });
+}
+
 export function goBack(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }

@@ -29,6 +29,11 @@ export class Registry {
     return entry.instance as T;
   }
 
+  /** Every registered type, built or not, in no particular order. */
+  types(): Type<unknown>[] {
+    return [...this.entries.keys()];
+  }
+
   /** The instances built so far, in no particular order. */
   instances(): unknown[] {
     return [...this.entries.values()].filter((e) => e.created).map((e) => e.instance);

@@ -61,16 +61,18 @@ export class FakeApiClient extends ApiClient {
     this.calls.push(call);
     const queue = this.answers.get(call.path);
     const next = queue && (queue.length > 1 ? queue.shift() : queue[0]);
-    if (!next) return reply(undefined);
+    if (!next) return this.observed(reply(undefined));
     const response = typeof next === 'function' ? await next(call) : next;
-    return new Response({
-      statusCode: response.statusCode,
-      statusText: response.statusText,
-      body: response.body,
-      bodyString: response.bodyString,
-      headers: { ...response.headers },
-      isCurrent,
-    });
+    return this.observed(
+      new Response({
+        statusCode: response.statusCode,
+        statusText: response.statusText,
+        body: response.body,
+        bodyString: response.bodyString,
+        headers: { ...response.headers },
+        isCurrent,
+      }),
+    );
   }
 }
 

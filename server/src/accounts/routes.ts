@@ -2,10 +2,10 @@ import { AccountRecordSchema, LoginRequestSchema, RegisterRequestSchema } from '
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { toJSONSchema } from 'zod/mini';
 import type { AppContext } from '../context';
-import { ownLoginCheck, type OwnRead } from '../http/auth';
+import { bearerToken, ownLoginCheck, type OwnRead } from '../http/auth';
 import { parseBody } from '../http/errors';
 import { accountRecords, type AccountFigures } from './record';
-import { accountMessages, login, register } from './service';
+import { accountMessages, login, logout, register } from './service';
 
 /** The account record's JSON Schema, drawn from the contract, so that Fastify writes the reply from it. */
 function accountReplySchema(): object {
@@ -32,7 +32,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
 
   app.post('/api/login', { config: limited }, async (request) => {
     const body = parseBody(LoginRequestSchema, request.body, 'the texts email and password');
-    return { token: await login(ctx.db, ctx.config, body.email, body.password, ctx.now()) };
+    return { token: await login(ctx.db, ctx.config, body.email, body.password, request.ip, ctx.now()) };
+  });
+
+  // Ends the login of the token it carries (the guard has checked it): the token is refused from
+  // now on, on every path.
+  app.post('/api/logout', async (request) => {
+    await logout(ctx.db, bearerToken(request.headers.authorization) ?? '');
+    return { message: accountMessages.loggedOut };
   });
 
   const accounts = accountRecords(ctx.config, figures);

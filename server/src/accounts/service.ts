@@ -3,7 +3,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/portable';
 import { refuse } from '../http/errors';
-import { clearLoginFailures, reserveLoginAttempt } from './loginLimit';
+import { loginSucceeded, reserveLoginAttempt } from './loginLimit';
 import { hashPassword, verifyPassword } from './passwords';
 import { normalisePhone } from './phone';
 import { newInviteCode, newToken, tokenHash } from './tokens';
@@ -21,6 +21,7 @@ export const accountMessages = {
   loginWrong: 'The e-mail address or the password is wrong. Check both and try again.',
   suspended: 'This account is suspended. Contact the agency to have it opened again.',
   registered: 'Your account was created. You can log in now.',
+  loggedOut: 'You are logged out.',
 } as const;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
@@ -106,11 +107,12 @@ export async function login(
   config: Config,
   emailText: string,
   password: string,
+  address: string,
   now: Date,
 ): Promise<string> {
   const email = normaliseEmail(emailText);
-  // Unknown addresses are counted too, so that the limit does not tell which ones have accounts.
-  await reserveLoginAttempt(db, config, email, now);
+  // Unknown e-mails are counted too, so that the limit does not tell which ones have accounts.
+  await reserveLoginAttempt(db, config, email, address, now);
   const user = await db
     .selectFrom('users')
     .select(['id', 'password_hash', 'status'])
@@ -119,7 +121,7 @@ export async function login(
   // An unknown address costs the same scrypt run as a wrong password.
   const matches = await verifyPassword(password, user?.password_hash ?? '');
   if (user === undefined || !matches) refuse(accountMessages.loginWrong);
-  await clearLoginFailures(db, email);
+  await loginSucceeded(db, email, address, now);
   if (user.status !== 1) refuse(accountMessages.suspended);
   const token = newToken();
   await db
@@ -132,4 +134,9 @@ export async function login(
     })
     .execute();
   return token;
+}
+
+/** Ends the session of a login token: from now on the token is refused everywhere. */
+export async function logout(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
 }

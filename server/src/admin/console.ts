@@ -15,6 +15,7 @@ import { checkOperator } from './operators';
 import { registerAdvertPages } from './pages/adverts';
 import { registerClientPages } from './pages/clients';
 import { registerOrderPages } from './pages/orders';
+import { registerOverviewPage } from './pages/overview';
 import { registerPaymentPages } from './pages/payments';
 import { registerReconciliationPages } from './pages/reconciliation';
 import { registerRequestPages } from './pages/requests';
@@ -119,8 +120,6 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
         reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=300').send(stylesheet),
       );
 
-      admin.get('/', async (_request, reply) => seeOther(reply, consoleHome));
-
       admin.get('/login', { config: { operatorPublic: true } }, async (request, reply) => {
         if (request.operator !== null) return seeOther(reply, consoleHome);
         return loginForm(request, reply, null, '');
@@ -137,6 +136,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
             ctx.config,
             email,
             typeof password === 'string' ? password : '',
+            request.ip,
             ctx.now(),
           );
           if (operator === null) return loginForm(request, reply.code(401), consoleMessages.badLogin, email);
@@ -153,6 +153,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
         return seeOther(reply, '/admin/login');
       });
 
+      registerOverviewPage(admin, ctx);
       registerAdvertPages(admin, ctx);
       registerOrderPages(admin, ctx);
       registerPaymentPages(admin, ctx);

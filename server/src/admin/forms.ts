@@ -12,7 +12,7 @@ export const consoleMessages = {
 } as const;
 
 /** The first page after sign-in. */
-export const consoleHome = '/admin/adverts';
+export const consoleHome = '/admin';
 
 /** What every console page's layout needs: the title, who is signed in and the session's form token. */
 export function pageData(request: FastifyRequest, title: string, data: Record<string, unknown> = {}) {

@@ -1,4 +1,4 @@
-import { clearLoginFailures, reserveLoginAttempt } from '../accounts/loginLimit';
+import { loginSucceeded, reserveLoginAttempt } from '../accounts/loginLimit';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { normaliseEmail } from '../accounts/service';
 import type { Config } from '../config';
@@ -55,19 +55,20 @@ export async function saveOperator(db: Db, email: string, password: string, now:
 
 /**
  * The operator with this e-mail and password, or null; an unknown e-mail costs the same scrypt
- * run. Failed sign-ins are counted per account as for clients' logins (under a key of their own,
- * so that an operator and a client of one address never share a count); too many is a 429.
+ * run. Failed sign-ins are counted as for clients' logins (see loginLimit.ts), under a key of
+ * their own, so that an operator and a client of one e-mail never share a count; too many is a 429.
  */
 export async function checkOperator(
   db: Db,
   config: Config,
   email: string,
   password: string,
+  from: string,
   now: Date,
 ): Promise<Operator | null> {
   const address = normaliseEmail(email);
   const account = `operator:${address}`;
-  await reserveLoginAttempt(db, config, account, now);
+  await reserveLoginAttempt(db, config, account, from, now);
   const row = await db
     .selectFrom('operators')
     .select(['id', 'email', 'password_hash'])
@@ -75,6 +76,6 @@ export async function checkOperator(
     .executeTakeFirst();
   const matches = await verifyPassword(password, row?.password_hash ?? 'none');
   if (!row || !matches) return null;
-  await clearLoginFailures(db, account);
+  await loginSucceeded(db, account, from, now);
   return { id: row.id, email: row.email };
 }

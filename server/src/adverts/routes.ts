@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { signedIn } from '../http/auth';
 import { HttpFailure, refuse } from '../http/errors';
+import { holdsNul, nulRefusal } from '../http/nul';
 import { advertRefusal } from './advertTexts';
 import { extensionOf, pictureKind } from './pictures';
 
@@ -89,6 +90,7 @@ async function readForm(request: FastifyRequest, folder: string): Promise<Upload
     for await (const part of request.parts()) {
       if (part.type === 'field') {
         if (typeof part.value !== 'string') throw new HttpFailure(400, notAForm);
+        if (holdsNul(part.value)) throw nulRefusal(request);
         upload.fields[part.fieldname] = part.value;
         continue;
       }

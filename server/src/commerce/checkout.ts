@@ -1,7 +1,7 @@
 import type { AppContext } from '../context';
 import { refuse } from '../http/errors';
 import { mpesaOf, mpesaPhoneOf } from '../wallet/account';
-import { insertPendingPush, sendPush } from '../wallet/deposits';
+import { insertPendingPush, sendPush, type Started } from '../wallet/deposits';
 import { depositRule, shillings } from '../wallet/money';
 import { AWAITING_PAYMENT } from './orders';
 import { cartLinesOf } from './store';
@@ -29,7 +29,7 @@ async function deliveryLocation(ctx: AppContext, userId: number, sent: string): 
  * order and the pending payment are written first, holding the cart lines they pay for; the
  * payment's callback (or the sweeper's STK query) then settles both at once.
  */
-export async function startCheckout(ctx: AppContext, userId: number, sentLocation: string): Promise<string> {
+export async function startCheckout(ctx: AppContext, userId: number, sentLocation: string): Promise<Started> {
   const lines = await cartLinesOf(ctx.db, userId);
   if (lines.length === 0) refuse('Your cart is empty. Add a product from the store first.');
   const location = await deliveryLocation(ctx, userId, sentLocation);
@@ -71,5 +71,8 @@ export async function startCheckout(ctx: AppContext, userId: number, sentLocatio
     return id;
   });
   await sendPush(ctx, paymentId, push, 'Store order');
-  return `Check your phone and enter your M-Pesa PIN to pay ${shillings(amount)} for your order.`;
+  return {
+    message: `Check your phone and enter your M-Pesa PIN to pay ${shillings(amount)} for your order.`,
+    paymentId,
+  };
 }

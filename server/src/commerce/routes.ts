@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { signedIn } from '../http/auth';
 import { parseBody } from '../http/errors';
+import { startedReply } from '../wallet/followed';
 import { startCheckout } from './checkout';
 import { trackedOrdersOf } from './orders';
 import { keptReplies } from '../http/keptReply';
@@ -51,7 +52,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.post('/api/commercestk', async (request) => {
     const { location } = parseBody(CommerceStkRequestSchema, request.body, 'the texts amount and location');
-    return { message: await startCheckout(ctx, signedIn(request).id, location) };
+    return startedReply(await startCheckout(ctx, signedIn(request).id, location));
   });
 
   app.get('/api/trackorders', async (request) => ({

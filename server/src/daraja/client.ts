@@ -1,14 +1,17 @@
 import { z } from 'zod';
 import type { DarajaSettings } from '../config';
 import { eatTimestamp } from '../time';
+import { busyCodes, errorReply, invalidTokenCodes, refusalCodes, resultCode } from './codes';
 
 /**
  * A thin client of Safaricom's Daraja API: OAuth token, STK push (M-Pesa Express), STK query,
- * B2C payment requests (v3) and transaction status queries. Every failure is a DarajaError that tells whether Daraja
- * refused the request, could not be reached (so it surely did nothing), or may have got it.
+ * B2C payment requests (v3) and transaction status queries. Every failure is a DarajaError that
+ * tells whether Daraja refused the request (a documented refusal: nothing was done), was too busy
+ * to take it (its rate limits: nothing was done, ask again later), could not be reached (so it
+ * surely did nothing), or may have got it.
  */
 
-export type DarajaFailureKind = 'refused' | 'unreachable' | 'uncertain';
+export type DarajaFailureKind = 'refused' | 'busy' | 'unreachable' | 'uncertain';
 
 export class DarajaError extends Error {
   constructor(
@@ -22,15 +25,44 @@ export class DarajaError extends Error {
   }
 }
 
+/** A token as kept: its value and when to renew it (ms since the epoch). */
+export interface KeptToken {
+  value: string;
+  renewAt: number;
+}
+
+/**
+ * Where the access token is shared between server processes. Daraja invalidates the previous
+ * token when it issues a new one, so processes that each fetched their own would keep
+ * invalidating each other's: they share one, and one process at a time fetches it.
+ */
+export interface TokenStore {
+  read(): Promise<KeptToken | null>;
+  /** Claims the fetching of a new token until `until`; false while another process holds the claim. */
+  claim(now: number, until: number): Promise<boolean>;
+  /** Keeps a new token and ends the claim. */
+  save(token: KeptToken): Promise<void>;
+  /** Ends a claim without a token (the fetch failed). */
+  release(): Promise<void>;
+  /** Forgets a token Daraja no longer accepts, unless another has replaced it already. */
+  forget(value: string): Promise<void>;
+}
+
+/** How long a process may take to fetch the shared token before another may try. */
+const tokenClaimMs = 15_000;
+/** How often a process waiting for another's fetch looks again. */
+const tokenPollMs = 100;
+
 export interface DarajaClientOptions extends DarajaSettings {
   fetch?: typeof fetch;
+  /** Shares the token with other processes; without it the token is this client's own. */
+  tokenStore?: TokenStore;
   /** The clock; one reading gives both the STK timestamp and its password. */
   now?: () => Date;
   timeoutMs?: number;
 }
 
 const tokenReply = z.object({ access_token: z.string().min(1), expires_in: z.coerce.number().positive() });
-const errorReply = z.object({ errorCode: z.string(), errorMessage: z.string() });
 const stkPushReply = z.object({
   MerchantRequestID: z.string(),
   CheckoutRequestID: z.string(),
@@ -43,7 +75,7 @@ const stkQueryReply = z.object({
   ResponseDescription: z.string(),
   MerchantRequestID: z.string().optional(),
   CheckoutRequestID: z.string(),
-  ResultCode: z.coerce.number().int(),
+  ResultCode: resultCode,
   ResultDesc: z.string(),
 });
 const b2cReply = z.object({
@@ -65,9 +97,6 @@ export type StkPushAccepted = z.infer<typeof stkPushReply>;
 export type StkQueryResult = z.infer<typeof stkQueryReply>;
 export type B2cAccepted = z.infer<typeof b2cReply>;
 
-/** Daraja's errorCode for an access token it does not (or no longer) accept. */
-const invalidTokenCode = '404.001.03';
-
 /** Password of an STK request: base64 of shortcode, passkey and timestamp, in that order. */
 export function stkPassword(shortcode: string, passkey: string, timestamp: string): string {
   return Buffer.from(`${shortcode}${passkey}${timestamp}`, 'utf8').toString('base64');
@@ -77,7 +106,7 @@ export class DarajaClient {
   private readonly fetch: typeof fetch;
   private readonly now: () => Date;
   private readonly timeoutMs: number;
-  private token: { value: string; renewAt: number } | null = null;
+  private token: KeptToken | null = null;
   private tokenRequest: Promise<string> | null = null;
 
   constructor(private readonly settings: DarajaClientOptions) {
@@ -89,13 +118,43 @@ export class DarajaClient {
   /** An access token, cached until shortly before it expires; concurrent callers share one request. */
   async accessToken(): Promise<string> {
     if (this.token && this.now().getTime() < this.token.renewAt) return this.token.value;
-    this.tokenRequest ??= this.fetchToken().finally(() => {
+    this.tokenRequest ??= this.sharedToken().finally(() => {
       this.tokenRequest = null;
     });
     return this.tokenRequest;
   }
 
-  private async fetchToken(): Promise<string> {
+  /** The token kept in the store when it is still good; otherwise this process fetches it, or waits for the one that does. */
+  private async sharedToken(): Promise<string> {
+    const store = this.settings.tokenStore;
+    if (store === undefined) return this.use(await this.fetchToken());
+    const giveUpAt = Date.now() + tokenClaimMs;
+    for (;;) {
+      const kept = await store.read();
+      const now = this.now().getTime();
+      if (kept && now < kept.renewAt) return this.use(kept);
+      if (await store.claim(now, now + tokenClaimMs)) {
+        let token: KeptToken;
+        try {
+          token = await this.fetchToken();
+        } catch (error) {
+          await store.release();
+          throw error;
+        }
+        await store.save(token);
+        return this.use(token);
+      }
+      if (Date.now() > giveUpAt) return this.use(await this.fetchToken());
+      await new Promise((resolve) => setTimeout(resolve, tokenPollMs));
+    }
+  }
+
+  private use(token: KeptToken): string {
+    this.token = token;
+    return token.value;
+  }
+
+  private async fetchToken(): Promise<KeptToken> {
     const basic = Buffer.from(`${this.settings.consumerKey}:${this.settings.consumerSecret}`).toString(
       'base64',
     );
@@ -106,11 +165,10 @@ export class DarajaClient {
     const { access_token, expires_in } = parseReply(tokenReply, reply, 'OAuth');
     const lifetimeMs = expires_in * 1000;
     // Renew a minute early (or a tenth of the lifetime when that is shorter).
-    this.token = {
+    return {
       value: access_token,
       renewAt: this.now().getTime() + lifetimeMs - Math.min(60_000, lifetimeMs / 10),
     };
-    return access_token;
   }
 
   /** Asks M-Pesa to raise a payment prompt on the phone. */
@@ -121,13 +179,12 @@ export class DarajaClient {
     accountReference: string;
     description: string;
   }): Promise<StkPushAccepted> {
-    const { shortcode } = this.settings;
     const reply = await this.authorised('/mpesa/stkpush/v1/processrequest', {
       ...this.stkCredentials(),
-      TransactionType: 'CustomerPayBillOnline',
+      TransactionType: this.settings.stkTransactionType ?? 'CustomerPayBillOnline',
       Amount: request.amount,
       PartyA: request.phone,
-      PartyB: shortcode,
+      PartyB: this.settings.stkPartyB ?? this.stkShortcode(),
       PhoneNumber: request.phone,
       CallBackURL: request.callbackUrl,
       AccountReference: request.accountReference.slice(0, 12),
@@ -160,7 +217,7 @@ export class DarajaClient {
       SecurityCredential: this.settings.securityCredential,
       CommandID: 'BusinessPayment',
       Amount: request.amount,
-      PartyA: this.settings.shortcode,
+      PartyA: this.b2cShortcode(),
       PartyB: request.phone,
       Remarks: request.remarks.slice(0, 100),
       QueueTimeOutURL: request.timeoutUrl,
@@ -171,12 +228,15 @@ export class DarajaClient {
   }
 
   /**
-   * Asks how a payment of ours ended, by the OriginatorConversationID we gave it. The answer comes
-   * later, to resultUrl (or timeoutUrl), as a Result whose ResultParameters carry the
+   * Asks how a payout of ours ended: by the OriginatorConversationID we gave its B2C request
+   * (sent as OriginalConversationID), and by its M-Pesa receipt (TransactionID) when one is
+   * known. IdentifierType 4 names PartyA as an organisation's shortcode, the B2C one. The answer
+   * comes later, to resultUrl (or timeoutUrl), as a Result whose ResultParameters carry the
    * TransactionStatus ("Completed" when paid), the ReceiptNo and the Amount.
    */
   async transactionStatus(request: {
     originatorConversationId: string;
+    receipt?: string | null;
     resultUrl: string;
     timeoutUrl: string;
   }): Promise<StatusQueryAccepted> {
@@ -184,8 +244,9 @@ export class DarajaClient {
       Initiator: this.settings.initiatorName,
       SecurityCredential: this.settings.securityCredential,
       CommandID: 'TransactionStatusQuery',
-      OriginatorConversationID: request.originatorConversationId,
-      PartyA: this.settings.shortcode,
+      ...(request.receipt ? { TransactionID: request.receipt } : {}),
+      OriginalConversationID: request.originatorConversationId,
+      PartyA: this.b2cShortcode(),
       IdentifierType: '4',
       ResultURL: request.resultUrl,
       QueueTimeOutURL: request.timeoutUrl,
@@ -195,9 +256,19 @@ export class DarajaClient {
     return accepted(parseReply(statusReply, reply, 'Transaction status'));
   }
 
+  /** The paybill (or store number) of M-Pesa Express, and the shortcode that pays out. */
+  private stkShortcode(): string {
+    return this.settings.stkShortcode ?? this.settings.shortcode;
+  }
+
+  private b2cShortcode(): string {
+    return this.settings.b2cShortcode ?? this.settings.shortcode;
+  }
+
   /** Shortcode, Password and Timestamp, all from one reading of the clock. */
   private stkCredentials() {
-    const { shortcode, passkey } = this.settings;
+    const shortcode = this.stkShortcode();
+    const { passkey } = this.settings;
     const timestamp = eatTimestamp(this.now());
     return {
       BusinessShortCode: shortcode,
@@ -206,19 +277,31 @@ export class DarajaClient {
     };
   }
 
-  /** A POST with the bearer token; a token Daraja no longer accepts is fetched again, once. */
+  /**
+   * A POST with the bearer token; a token Daraja no longer accepts is renewed and the request
+   * sent once more. When no token can be had, the request itself never left: a failure of the
+   * token that might have reached Daraja is no doubt about this request.
+   */
   private async authorised(path: string, body: object): Promise<Reply> {
     for (let attempt = 0; ; attempt += 1) {
-      const token = await this.accessToken();
+      let token: string;
+      try {
+        token = await this.accessToken();
+      } catch (error) {
+        if (error instanceof DarajaError && error.kind === 'uncertain')
+          throw new DarajaError(error.message, 'unreachable', error.status, error.errorCode);
+        throw error;
+      }
       const reply = await this.send(path, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-      const invalidToken =
-        reply.status === 401 || errorReply.safeParse(reply.body).data?.errorCode === invalidTokenCode;
+      const code = errorReply.safeParse(reply.body).data?.errorCode;
+      const invalidToken = reply.status === 401 || (code !== undefined && invalidTokenCodes.includes(code));
       if (!invalidToken || attempt > 0) return reply;
       if (this.token?.value === token) this.token = null;
+      await this.settings.tokenStore?.forget(token);
     }
   }
 
@@ -248,11 +331,25 @@ interface Reply {
   body: unknown;
 }
 
+/**
+ * Reads a reply: its body when Daraja took the request; otherwise a DarajaError whose kind says
+ * what became of the request. Only documented refusals (and an invalid token that a renewal did
+ * not mend) say that nothing was done; a 5xx or an error Daraja does not document may have been
+ * taken all the same.
+ */
 function parseReply<T>(schema: z.ZodType<T>, reply: Reply, what: string): T {
   const error = errorReply.safeParse(reply.body);
   if (reply.status < 200 || reply.status > 299 || error.success) {
+    const code = error.data?.errorCode;
     const message = error.data?.errorMessage ?? `${what} answered HTTP ${reply.status}`;
-    throw new DarajaError(message, 'refused', reply.status, error.data?.errorCode);
+    const kind: DarajaFailureKind =
+      code !== undefined && busyCodes.includes(code)
+        ? 'busy'
+        : (code !== undefined && (refusalCodes.includes(code) || invalidTokenCodes.includes(code))) ||
+            reply.status === 401
+          ? 'refused'
+          : 'uncertain';
+    throw new DarajaError(message, kind, reply.status, code);
   }
   const parsed = schema.safeParse(reply.body);
   if (!parsed.success)

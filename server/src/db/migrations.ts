@@ -384,6 +384,43 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The console's overview sums the ledger by day and month.
+  '100_ledger_by_time': {
+    async up(db) {
+      await db.schema.createIndex('ledger_created').on('ledger').column('created_at').execute();
+    },
+  },
+  '110_daraja_token_and_unsent_payouts': {
+    async up(db: Kysely<unknown>) {
+      // Daraja's access token, shared by every process on the database: a new token invalidates
+      // the one before, so one process at a time fetches it (the claim) and the others read it.
+      await db.schema
+        .createTable('daraja_tokens')
+        .addColumn('account', 'text', (c) => c.primaryKey())
+        .addColumn('token', 'text')
+        .addColumn('renew_at', 'bigint')
+        .addColumn('claimed_until', 'bigint')
+        .execute();
+      // 1 while a payout's B2C request is still to be sent: Daraja turned it away for its rate
+      // limits, so M-Pesa never saw it and it is sent again later.
+      await db.schema
+        .alterTable('payments')
+        .addColumn('unsent', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  // The addresses each account signed in from: failed logins from elsewhere never hold them up.
+  '120_login_addresses': {
+    async up(db) {
+      await db.schema
+        .createTable('login_addresses')
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_addresses_key', ['account', 'address'])
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

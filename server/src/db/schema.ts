@@ -38,9 +38,16 @@ export interface LoginFailuresTable {
   window_started_at: number;
 }
 
+/** The addresses an account signed in from, kept so that others' failures never hold them up. */
+export interface LoginAddressesTable {
+  account: string;
+  address: string;
+  signed_in_at: number;
+}
+
 export interface MpesaCallbacksTable {
   id: Generated<number>;
-  /** 'stk', 'b2c_result', 'b2c_timeout' or 'status_result'. */
+  /** 'stk', 'b2c_result', 'b2c_timeout', 'status_result' or 'status_timeout'. */
   kind: string;
   /** The CheckoutRequestID or OriginatorConversationID the callback names. */
   reference: string;
@@ -115,6 +122,21 @@ export interface PaymentsTable {
   /** When the sweeper may next ask M-Pesa about it; null: as soon as it is old enough. */
   next_attempt_at: number | null;
   attempts: Generated<number>;
+  /**
+   * Withdrawals: 0 once the B2C request may have reached M-Pesa; 1 while it is to be sent again
+   * (Daraja's rate limit turned it away); 2 while it is being sent (no one may settle it by hand
+   * then, or it could be paid and refunded both).
+   */
+  unsent: Generated<number>;
+}
+
+export interface DarajaTokensTable {
+  /** Which Daraja account (base URL and consumer key, hashed) the token is of. */
+  account: string;
+  token: string | null;
+  renew_at: number | null;
+  /** Until when one process has claimed the fetching of a new token. */
+  claimed_until: number | null;
 }
 
 export interface LedgerTable {
@@ -215,7 +237,9 @@ export interface Database {
   orders: OrdersTable;
   order_items: OrderItemsTable;
   login_failures: LoginFailuresTable;
+  login_addresses: LoginAddressesTable;
   mpesa_callbacks: MpesaCallbacksTable;
+  daraja_tokens: DarajaTokensTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

@@ -4,10 +4,11 @@ import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
 import { lockUser } from '../db/portable';
 import { DarajaError } from '../daraja/client';
+import { resultCode, stkCallbackOutcome } from '../daraja/codes';
 import { refuse } from '../http/errors';
 import { mpesaOf, mpesaPhoneOf } from './account';
 import { settled, type Handled } from './kept';
-import { settlePayment, type Outcome } from './ledger';
+import { ledgerOutcome, settlePayment } from './ledger';
 import { depositRule, parseAmount, paymentReference, shillings } from './money';
 
 /** How far back an unsent deposit may be matched by a callback of the same phone and amount. */
@@ -115,20 +116,31 @@ export async function sendPush(
     refuse(
       error.kind === 'unreachable'
         ? 'M-Pesa could not be reached just now. Please try again in a few minutes.'
-        : `M-Pesa did not accept the payment request (${error.message}). Please check the amount and try again.`,
+        : error.kind === 'busy'
+          ? 'M-Pesa is busy just now, so no payment prompt was sent. Please try again in a minute.'
+          : `M-Pesa did not accept the payment request (${error.message}). Please check the amount and try again.`,
     );
   }
 }
 
+/** What starting an STK payment answers: the sentence for the user, and the payment to follow. */
+export interface Started {
+  message: string;
+  paymentId: number;
+}
+
 /** Deposit by STK push: a pending wallet payment, then its push. */
-export async function startDeposit(ctx: AppContext, userId: number, typed: string): Promise<string> {
+export async function startDeposit(ctx: AppContext, userId: number, typed: string): Promise<Started> {
   const amount = parseAmount(typed, depositRule);
   const phone = await mpesaPhoneOf(ctx, userId);
   mpesaOf(ctx); // refused at once when M-Pesa is not set up
   const push = { userId, amount, phone, purpose: 'wallet' } as const;
   const paymentId = await ctx.db.transaction().execute((trx) => insertPendingPush(ctx, trx, push));
   await sendPush(ctx, paymentId, push, 'Wallet top-up');
-  return `Check your phone and enter your M-Pesa PIN to pay ${shillings(amount)} into your wallet.`;
+  return {
+    message: `Check your phone and enter your M-Pesa PIN to pay ${shillings(amount)} into your wallet.`,
+    paymentId,
+  };
 }
 
 const item = z.object({ Name: z.string(), Value: z.union([z.string(), z.number()]).optional() });
@@ -137,9 +149,12 @@ export const stkCallbackBody = z.object({
     stkCallback: z.object({
       MerchantRequestID: z.string(),
       CheckoutRequestID: z.string(),
-      ResultCode: z.coerce.number().int(),
+      ResultCode: resultCode,
       ResultDesc: z.string(),
-      CallbackMetadata: z.object({ Item: z.array(item) }).optional(),
+      CallbackMetadata: z
+        .object({ Item: z.array(item) })
+        .optional()
+        .nullable(),
     }),
   }),
 });
@@ -156,46 +171,69 @@ const done = (outcome: string, paymentId: number | null, reconcile = false): Han
   reconcile,
 });
 
+/** A phone number as M-Pesa may send it now: whole (2547XXXXXXXX), masked ("2547****5678") or missing. */
+const wholePhone = (phone: string | undefined): string | null =>
+  phone !== undefined && /^254\d{9}$/.test(phone) ? phone : null;
+
 /**
  * Settles a deposit from its STK callback. It must match a payment of ours by CheckoutRequestID
- * and MerchantRequestID, and a success must carry that payment's amount and phone; otherwise
- * nothing changes. A success whose CheckoutRequestID we never stored (the server died between
- * Daraja's answer and our write) is matched to an unsent deposit of the same phone and amount;
- * a success that matches nothing, or that comes for a payment already closed, is kept for
- * reconciliation, since the customer paid.
+ * and MerchantRequestID, and a success must carry that payment's amount and a receipt; the
+ * phone number is not compared (M-Pesa masks it, or leaves it out). A success whose
+ * CheckoutRequestID we never stored (the server died between Daraja's answer and our write) is
+ * matched to an unsent deposit of the same whole phone number and amount; a success that matches
+ * nothing, or that comes for a payment already closed, is kept for reconciliation, since the
+ * customer paid. A success for a deposit credited without its receipt (by an STK query) adds
+ * the receipt.
  */
 export async function settleStkCallback(ctx: AppContext, callback: StkCallback): Promise<Handled> {
-  const paid = callback.ResultCode === 0;
+  const receipt = metadataValue(callback, 'MpesaReceiptNumber') ?? null;
+  const said = stkCallbackOutcome(callback.ResultCode, callback.ResultDesc, receipt);
+  const paid = said.kind === 'paid';
   const amount = Number(metadataValue(callback, 'Amount'));
-  const phone = metadataValue(callback, 'PhoneNumber') ?? '';
-  const receipt = metadataValue(callback, 'MpesaReceiptNumber');
+  const phone = wholePhone(metadataValue(callback, 'PhoneNumber'));
   let payment = await ctx.db
     .selectFrom('payments')
-    .select(['id', 'amount', 'phone', 'merchant_request_id', 'status'])
+    .select(['id', 'amount', 'phone', 'merchant_request_id', 'status', 'receipt'])
     .where('kind', '=', 'deposit')
     .where('checkout_request_id', '=', callback.CheckoutRequestID)
     .executeTakeFirst();
   if (payment === undefined) {
     if (!paid) return done('unknown CheckoutRequestID; not paid, so nothing to do', null);
-    payment = await claimUnsentDeposit(ctx, callback, amount, phone);
+    payment = phone === null ? undefined : await claimUnsentDeposit(ctx, callback, amount, phone);
     if (payment === undefined) return done('paid, but matches no deposit of ours', null, true);
   }
   if (payment.merchant_request_id !== callback.MerchantRequestID)
     return done('MerchantRequestID does not match', payment.id, paid);
+  if (payment.status === 'paid' && paid && payment.receipt === null && receipt)
+    return addReceipt(ctx, payment.id, receipt);
   if (payment.status !== 'pending')
     return done(`already ${payment.status}`, payment.id, paid && payment.status === 'failed');
-  if (!paid) {
-    const outcome: Outcome = {
-      paid: false,
-      resultCode: callback.ResultCode,
-      resultDesc: callback.ResultDesc,
-    };
-    return settled(await settlePayment(ctx.db, payment.id, outcome, ctx.now()), 'failed', payment.id);
-  }
-  if (amount !== payment.amount || phone !== payment.phone || !receipt)
-    return done('amount, phone or receipt does not match', payment.id, true);
-  const outcome: Outcome = { paid: true, resultCode: 0, resultDesc: callback.ResultDesc, receipt };
-  return settled(await settlePayment(ctx.db, payment.id, outcome, ctx.now()), 'paid', payment.id);
+  if (paid && (amount !== payment.amount || !receipt))
+    return done('amount or receipt does not match', payment.id, true);
+  const outcome = ledgerOutcome(said);
+  if (outcome === null) return done(said.description, payment.id);
+  return settled(
+    await settlePayment(ctx.db, payment.id, outcome, ctx.now()),
+    paid ? 'paid' : 'failed',
+    payment.id,
+  );
+}
+
+/** The receipt of a deposit credited by an STK query, which carries none; once, and only a receipt no other payment has. */
+async function addReceipt(ctx: AppContext, paymentId: number, receipt: string): Promise<Handled> {
+  const taken = await ctx.db
+    .selectFrom('payments')
+    .select('id')
+    .where('receipt', '=', receipt)
+    .executeTakeFirst();
+  if (taken !== undefined) return done('its receipt is already on another payment', paymentId, true);
+  await ctx.db
+    .updateTable('payments')
+    .set({ receipt, updated_at: ctx.now().getTime() })
+    .where('id', '=', paymentId)
+    .where('receipt', 'is', null)
+    .execute();
+  return done('already paid; receipt added', paymentId);
 }
 
 /**
@@ -208,7 +246,7 @@ export async function settleStkCallback(ctx: AppContext, callback: StkCallback):
 async function claimUnsentDeposit(ctx: AppContext, callback: StkCallback, amount: number, phone: string) {
   const candidates = await ctx.db
     .selectFrom('payments')
-    .select(['id', 'user_id', 'amount', 'phone', 'status'])
+    .select(['id', 'user_id', 'amount', 'phone', 'status', 'receipt'])
     .where('kind', '=', 'deposit')
     .where('checkout_request_id', 'is', null)
     .where('status', 'in', ['pending', 'failed'])

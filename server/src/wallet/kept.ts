@@ -79,7 +79,7 @@ export async function keepCallback(
 
 export interface ReconciliationItem {
   /** A callback we could not settle a payment by, or a deposit closed without M-Pesa's word. */
-  source: 'callback' | 'unconfirmed deposit';
+  source: 'callback' | 'unconfirmed deposit' | 'pending payout';
   /** The CheckoutRequestID or OriginatorConversationID, or the deposit's own reference. */
   reference: string;
   paymentId: number | null;
@@ -93,7 +93,7 @@ export interface ReconciliationItem {
  * payment of ours settling), and the deposits closed unconfirmed, whose push reached M-Pesa for
  * all we know; M-Pesa's statement settles those by the AccountReference the push carried.
  */
-export async function reconciliationList(db: Db): Promise<ReconciliationItem[]> {
+export async function reconciliationList(db: Db, stuckBefore = 0): Promise<ReconciliationItem[]> {
   const callbacks = await db
     .selectFrom('mpesa_callbacks')
     .select(['id', 'kind', 'reference', 'outcome', 'payment_id', 'body', 'received_at'])
@@ -106,6 +106,7 @@ export async function reconciliationList(db: Db): Promise<ReconciliationItem[]> 
     .where('status', '=', 'failed')
     .where('result_desc', '=', depositMessages.unconfirmed)
     .execute();
+  const payouts = await stuckPayouts(db, stuckBefore);
   const items: ReconciliationItem[] = [
     ...callbacks.map((row) => ({
       source: 'callback' as const,
@@ -123,6 +124,37 @@ export async function reconciliationList(db: Db): Promise<ReconciliationItem[]> 
       at: Number(row.updated_at),
       body: null,
     })),
+    ...payouts.map((row) => ({
+      source: 'pending payout' as const,
+      reference: row.originator_conversation_id ?? '',
+      paymentId: row.id,
+      what: `payout of KSH ${row.amount} to ${row.phone}, still pending after ${row.attempts} status queries`,
+      at: Number(row.created_at),
+      body: null,
+    })),
   ];
   return items.sort((a, b) => a.at - b.at);
+}
+
+/** Payouts still pending that were asked for before `before` (ms): their outcome is not known yet. */
+export function stuckPayouts(db: Db, before: number) {
+  return db
+    .selectFrom('payments')
+    .innerJoin('users', 'users.id', 'payments.user_id')
+    .select([
+      'payments.id',
+      'payments.amount',
+      'payments.phone',
+      'payments.originator_conversation_id',
+      'payments.attempts',
+      'payments.created_at',
+      'users.email',
+    ])
+    .where('payments.kind', '=', 'withdrawal')
+    .where('payments.status', '=', 'pending')
+    .where('payments.created_at', '<=', before)
+    .orderBy('payments.created_at')
+    .orderBy('payments.id')
+    .limit(200)
+    .execute();
 }

@@ -1,6 +1,7 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { AccountFigures } from '../accounts/record';
 import { settleOrderOf } from '../commerce/orders';
+import { numericCode, type PaymentOutcome } from '../daraja/codes';
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/portable';
 import type { Database, PaymentKind } from '../db/schema';
@@ -56,7 +57,7 @@ interface SettledPayment {
  * is refunded when it fails.
  */
 async function applyOutcome(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   payment: SettledPayment,
   paid: boolean,
   now: number,
@@ -89,41 +90,62 @@ export async function settlePayment(
   outcome: Outcome,
   now: Date,
 ): Promise<SettleResult> {
-  const receipt = outcome.receipt ?? null;
   try {
-    return await db.transaction().execute(async (trx) => {
-      if (receipt !== null) {
-        const taken = await trx
-          .selectFrom('payments')
-          .select('id')
-          .where('receipt', '=', receipt)
-          .where('id', '<>', paymentId)
-          .executeTakeFirst();
-        if (taken !== undefined) return 'receipt taken';
-      }
-      const payment = await trx
-        .updateTable('payments')
-        .set({
-          status: outcome.paid ? 'paid' : 'failed',
-          result_code: outcome.resultCode,
-          result_desc: outcome.resultDesc,
-          receipt,
-          updated_at: now.getTime(),
-          next_attempt_at: null,
-        })
-        .where('id', '=', paymentId)
-        .where('status', '=', 'pending')
-        .returning(['id', 'user_id', 'kind', 'amount'])
-        .executeTakeFirst();
-      if (payment === undefined) return 'not pending';
-      await applyOutcome(trx, payment, outcome.paid, now.getTime());
-      // A checkout's payment moves its order along with it (nothing for the wallet's own).
-      await settleOrderOf(trx, paymentId, outcome.paid ? 'paid' : 'failed', now);
-      return 'settled';
-    });
+    return await db.transaction().execute((trx) => settleWithin(trx, paymentId, outcome, now));
   } catch (error) {
     // Two payments settling with one receipt at the same moment: the index lets one through.
-    if (receipt !== null && isUniqueViolation(error, 'payments', 'receipt')) return 'receipt taken';
+    if (outcome.receipt && isUniqueViolation(error, 'payments', 'receipt')) return 'receipt taken';
     throw error;
+  }
+}
+
+/** settlePayment inside the caller's transaction (an operator's audited action, say). */
+export async function settleWithin(
+  trx: Kysely<Database>,
+  paymentId: number,
+  outcome: Outcome,
+  now: Date,
+): Promise<SettleResult> {
+  const receipt = outcome.receipt ?? null;
+  if (receipt !== null) {
+    const taken = await trx
+      .selectFrom('payments')
+      .select('id')
+      .where('receipt', '=', receipt)
+      .where('id', '<>', paymentId)
+      .executeTakeFirst();
+    if (taken !== undefined) return 'receipt taken';
+  }
+  const payment = await trx
+    .updateTable('payments')
+    .set({
+      status: outcome.paid ? 'paid' : 'failed',
+      result_code: outcome.resultCode,
+      result_desc: outcome.resultDesc,
+      receipt,
+      updated_at: now.getTime(),
+      next_attempt_at: null,
+      unsent: 0,
+    })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'pending')
+    .returning(['id', 'user_id', 'kind', 'amount'])
+    .executeTakeFirst();
+  if (payment === undefined) return 'not pending';
+  await applyOutcome(trx, payment, outcome.paid, now.getTime());
+  // A checkout's payment moves its order along with it (nothing for the wallet's own).
+  await settleOrderOf(trx, paymentId, outcome.paid ? 'paid' : 'failed', now);
+  return 'settled';
+}
+
+/** The ledger's outcome of what M-Pesa said, when it said anything definite. */
+export function ledgerOutcome(said: PaymentOutcome): Outcome | null {
+  switch (said.kind) {
+    case 'paid':
+      return { paid: true, resultCode: 0, resultDesc: said.description, receipt: said.receipt };
+    case 'failed':
+      return { paid: false, resultCode: numericCode(said.code), resultDesc: said.description };
+    case 'unknown':
+      return null;
   }
 }

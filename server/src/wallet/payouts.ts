@@ -1,61 +1,128 @@
 import { randomUUID } from 'node:crypto';
-import { z } from 'zod';
-import type { AppContext } from '../context';
+import type { AppContext, Mpesa } from '../context';
 import { DarajaError } from '../daraja/client';
+import {
+  b2cResultOutcome,
+  queueTimeoutOutcome,
+  resultParameter,
+  statusResultOutcome,
+  type DarajaResult,
+  type PaymentOutcome,
+} from '../daraja/codes';
 import { lockUser } from '../db/portable';
 import { refuse } from '../http/errors';
 import { mpesaOf, mpesaPhoneOf } from './account';
 import { settled, type Handled } from './kept';
-import { balanceOf, settlePayment, type Outcome } from './ledger';
+import { balanceOf, ledgerOutcome, settlePayment } from './ledger';
 import { parseAmount, shillings, withdrawalRule } from './money';
 
 /**
  * Withdrawal: the balance is read again, and the debit and the pending payout written, in one
  * transaction under the account's lock, so concurrent requests can never overdraw the wallet.
  * The OriginatorConversationID is ours, stored before anything is sent, so that a payout whose
- * answer or callback was lost can still be asked about. The B2C request follows, once only; a
- * payout Daraja refuses is refunded at once, one that fails later by its result callback or the
- * sweeper's status query.
+ * answer or callback was lost can still be asked about. The B2C request follows, once only.
+ * Only a payout that surely never reached M-Pesa is refunded at once; one whose outcome is not
+ * known stays pending until M-Pesa says how it ended.
  */
 export async function startWithdrawal(ctx: AppContext, userId: number, typed: string): Promise<string> {
   const amount = parseAmount(typed, withdrawalRule);
   const phone = await mpesaPhoneOf(ctx, userId);
   const mpesa = mpesaOf(ctx);
-  const links = mpesa.links();
   const { paymentId, originatorConversationId } = await debitWithdrawal(ctx, userId, amount, phone);
+  const sent = await sendPayout(ctx, mpesa, { id: paymentId, amount, phone, originatorConversationId });
+  switch (sent.kind) {
+    case 'accepted':
+      return `Your withdrawal of ${shillings(amount)} to ${phone} is on its way.`;
+    case 'uncertain':
+      return `Your withdrawal of ${shillings(amount)} was received; M-Pesa has not confirmed it yet.`;
+    case 'busy':
+    case 'not pending':
+      return `Your withdrawal of ${shillings(amount)} was received; M-Pesa is busy just now, so it is sent in a few minutes.`;
+    case 'unreachable':
+      return refuse(
+        'M-Pesa could not be reached just now, so nothing was paid out and your balance is unchanged. Please try again in a few minutes.',
+      );
+    case 'refused':
+      return refuse(
+        `M-Pesa did not accept the payout (${sent.message}), so your balance is unchanged. Please try again later.`,
+      );
+  }
+}
+
+export type Sent =
+  | { kind: 'accepted' | 'uncertain' | 'busy' }
+  | { kind: 'refused' | 'unreachable'; message: string }
+  | { kind: 'not pending' };
+
+/** The values of `payments.unsent`: whether a payout's B2C request may have reached M-Pesa. */
+export const payoutState = { sent: 0, toSendAgain: 1, sending: 2 } as const;
+
+/**
+ * Sends a payout's B2C request: the first time, or again when Daraja's rate limit turned the
+ * last one away (M-Pesa never saw it). Accepted, it waits for its result; not answered, it waits
+ * for a status query; turned away for the rate limit, it is sent again later; refused by a
+ * documented refusal, or never sent, it is refunded once.
+ */
+export async function sendPayout(
+  ctx: AppContext,
+  mpesa: Mpesa,
+  payout: { id: number; amount: number; phone: string; originatorConversationId: string },
+  resend = false,
+): Promise<Sent> {
+  const links = mpesa.links();
+  if (resend) {
+    // Claimed as being sent, so that no one settles it by hand meanwhile; settled already: not sent.
+    const claimed = await ctx.db
+      .updateTable('payments')
+      .set({ unsent: payoutState.sending })
+      .where('id', '=', payout.id)
+      .where('status', '=', 'pending')
+      .where('unsent', '=', payoutState.toSendAgain)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return { kind: 'not pending' };
+  }
+  const mark = (values: { conversation_id?: string; unsent: number; next_attempt_at?: number }) =>
+    ctx.db
+      .updateTable('payments')
+      .set({ ...values, updated_at: ctx.now().getTime() })
+      .where('id', '=', payout.id)
+      .where('status', '=', 'pending')
+      .execute();
   try {
     const accepted = await mpesa.daraja.b2c({
-      originatorConversationId,
-      amount,
-      phone,
+      originatorConversationId: payout.originatorConversationId,
+      amount: payout.amount,
+      phone: payout.phone,
       resultUrl: links.b2cResult,
       timeoutUrl: links.b2cTimeout,
       remarks: 'Wallet withdrawal',
     });
-    await ctx.db
-      .updateTable('payments')
-      .set({ conversation_id: accepted.ConversationID, updated_at: ctx.now().getTime() })
-      .where('id', '=', paymentId)
-      .execute();
+    await mark({ conversation_id: accepted.ConversationID, unsent: payoutState.sent });
+    return { kind: 'accepted' };
   } catch (error) {
     if (!(error instanceof DarajaError)) throw error;
-    if (error.kind === 'uncertain') {
-      // Daraja may have taken it: its callback, or else the sweeper's status query, settles it.
-      return `Your withdrawal of ${shillings(amount)} was received; M-Pesa has not confirmed it yet.`;
+    switch (error.kind) {
+      case 'uncertain':
+        // Daraja may have taken it: its result, or else a status query, settles it.
+        await mark({ unsent: payoutState.sent });
+        return { kind: 'uncertain' };
+      case 'busy':
+        await mark({
+          unsent: payoutState.toSendAgain,
+          next_attempt_at: ctx.now().getTime() + ctx.config.sweepIntervalSeconds * 1000,
+        });
+        return { kind: 'busy' };
+      case 'refused':
+      case 'unreachable':
+        await settlePayment(
+          ctx.db,
+          payout.id,
+          { paid: false, resultCode: null, resultDesc: error.message },
+          ctx.now(),
+        );
+        return { kind: error.kind, message: error.message };
     }
-    await settlePayment(
-      ctx.db,
-      paymentId,
-      { paid: false, resultCode: null, resultDesc: error.message },
-      ctx.now(),
-    );
-    refuse(
-      error.kind === 'unreachable'
-        ? 'M-Pesa could not be reached just now, so nothing was paid out and your balance is unchanged. Please try again in a few minutes.'
-        : `M-Pesa did not accept the payout (${error.message}), so your balance is unchanged. Please try again later.`,
-    );
   }
-  return `Your withdrawal of ${shillings(amount)} to ${phone} is on its way.`;
 }
 
 /** The debit and the pending payout, written together; nothing is sent yet. */
@@ -79,6 +146,7 @@ export async function debitWithdrawal(ctx: AppContext, userId: number, amount: n
         phone,
         status: 'pending',
         originator_conversation_id: originatorConversationId,
+        unsent: payoutState.sending,
         created_at: now,
         updated_at: now,
         next_attempt_at: now + ctx.config.payoutQueryAfterSeconds * 1000,
@@ -100,24 +168,7 @@ export async function debitWithdrawal(ctx: AppContext, userId: number, amount: n
   return { paymentId, originatorConversationId };
 }
 
-const parameter = z.object({ Key: z.string(), Value: z.union([z.string(), z.number()]).optional() });
-export const b2cCallbackBody = z.object({
-  Result: z.object({
-    ResultCode: z.coerce.number().int(),
-    ResultDesc: z.string(),
-    OriginatorConversationID: z.string(),
-    ConversationID: z.string().optional(),
-    TransactionID: z.string().optional(),
-    ResultParameters: z.object({ ResultParameter: z.union([z.array(parameter), parameter]) }).optional(),
-  }),
-});
-export type B2cResult = z.infer<typeof b2cCallbackBody>['Result'];
-
-const parameterValue = (result: B2cResult, key: string): string | undefined => {
-  const list = result.ResultParameters?.ResultParameter;
-  const value = (Array.isArray(list) ? list : list ? [list] : []).find((entry) => entry.Key === key)?.Value;
-  return value === undefined ? undefined : String(value);
-};
+export { resultBody as b2cCallbackBody } from '../daraja/codes';
 
 const payoutByOriginatorId = (ctx: AppContext, originatorConversationId: string) =>
   ctx.db
@@ -127,101 +178,81 @@ const payoutByOriginatorId = (ctx: AppContext, originatorConversationId: string)
     .where('originator_conversation_id', '=', originatorConversationId)
     .executeTakeFirst();
 
+type Payout = NonNullable<Awaited<ReturnType<typeof payoutByOriginatorId>>>;
+
 /**
- * Settles a payout from its B2C result (or queue time-out) callback, matched by our
- * OriginatorConversationID and Daraja's ConversationID. A failure or a time-out is refunded by a
- * reversing ledger row. A success that matches no pending payout is kept for reconciliation.
+ * What M-Pesa said of a payout, applied: paid books it paid (once, with its receipt), failed
+ * refunds it once, unknown leaves it pending. A paid answer for a payout already refunded means
+ * the money left twice, and a paid amount that is not the payout's is kept for a person.
  */
-export async function settleB2cCallback(
-  ctx: AppContext,
-  result: B2cResult,
-  timedOut: boolean,
-): Promise<Handled> {
-  const paid = !timedOut && result.ResultCode === 0;
-  const payment = await payoutByOriginatorId(ctx, result.OriginatorConversationID);
-  if (payment === undefined)
-    return { outcome: 'unknown OriginatorConversationID', paymentId: null, reconcile: paid };
+async function applyToPayout(ctx: AppContext, payment: Payout, said: PaymentOutcome): Promise<Handled> {
   const done = (outcome: string, reconcile = false): Handled => ({
     outcome,
     paymentId: payment.id,
     reconcile,
   });
-  if (payment.conversation_id !== null && result.ConversationID !== payment.conversation_id)
-    return done('ConversationID does not match', paid);
-  // A payout refunded (by the sweeper's query, say) that M-Pesa then reports paid: money left twice.
   if (payment.status !== 'pending')
-    return done(`already ${payment.status}`, paid && payment.status === 'failed');
-  if (!paid) {
-    const why = timedOut ? `Timed out at M-Pesa: ${result.ResultDesc}` : result.ResultDesc;
-    const outcome: Outcome = { paid: false, resultCode: result.ResultCode, resultDesc: why };
-    return settled(
-      await settlePayment(ctx.db, payment.id, outcome, ctx.now()),
-      'failed and refunded',
-      payment.id,
-    );
-  }
-  const paidAmount = parameterValue(result, 'TransactionAmount');
-  if (paidAmount !== undefined && Number(paidAmount) !== payment.amount)
+    return done(`already ${payment.status}`, said.kind === 'paid' && payment.status === 'failed');
+  if (said.kind === 'paid' && said.amount !== null && said.amount !== payment.amount)
     return done('amount does not match', true);
-  const receipt = parameterValue(result, 'TransactionReceipt') ?? result.TransactionID ?? null;
-  const outcome: Outcome = { paid: true, resultCode: 0, resultDesc: result.ResultDesc, receipt };
-  return settled(await settlePayment(ctx.db, payment.id, outcome, ctx.now()), 'paid', payment.id);
+  const outcome = ledgerOutcome(said);
+  if (outcome === null) return done(`${said.description}; asked again later`);
+  const settledAs = outcome.paid ? 'paid' : 'failed and refunded';
+  return settled(await settlePayment(ctx.db, payment.id, outcome, ctx.now()), settledAs, payment.id);
 }
 
-/** TransactionStatus values that mean the payout never left: it is refunded. */
-const notPaidStatuses = ['failed', 'cancelled', 'declined', 'expired', 'reversed'];
+/**
+ * Settles a payout from its B2C result, matched by our OriginatorConversationID and Daraja's
+ * ConversationID: ResultCode 0 pays it, any other (a number or a text such as "SFC_IC0003")
+ * refunds it once. A post to QueueTimeOutURL settles nothing: whether the payment ran is not
+ * said, so it waits for a transaction status query. A success that matches no pending payout is
+ * kept for reconciliation.
+ */
+export async function settleB2cCallback(
+  ctx: AppContext,
+  result: DarajaResult,
+  timedOut: boolean,
+): Promise<Handled> {
+  const said = timedOut ? queueTimeoutOutcome(result) : b2cResultOutcome(result);
+  const payment = await payoutByOriginatorId(ctx, result.OriginatorConversationID);
+  if (payment === undefined)
+    return { outcome: 'unknown OriginatorConversationID', paymentId: null, reconcile: said.kind === 'paid' };
+  if (payment.conversation_id !== null && result.ConversationID !== payment.conversation_id)
+    return {
+      outcome: 'ConversationID does not match',
+      paymentId: payment.id,
+      reconcile: said.kind === 'paid',
+    };
+  return applyToPayout(ctx, payment, said);
+}
 
 /**
- * Settles a payout by the answer to the sweeper's transaction status query. "Completed" pays
- * it; a status that says it did not go through refunds it; a query M-Pesa could not answer
- * refunds it only when Daraja never acknowledged the payout (no ConversationID: it was debited
- * but never reached M-Pesa), and otherwise leaves it for the next query. A payout is never
- * sent again.
+ * Settles a payout by the answer to a transaction status query. "Completed" pays it; a status
+ * that says it did not go through refunds it once; "not found" refunds it only when Daraja
+ * never acknowledged the payout (no ConversationID: the request never reached M-Pesa); an
+ * answer about the query itself, a time-out or a pending status leaves it for the next query.
+ * A payout is never sent again once Daraja may have taken it.
  */
 export async function settleStatusResult(
   ctx: AppContext,
   originatorConversationId: string,
-  result: B2cResult,
+  result: DarajaResult,
   timedOut: boolean,
 ): Promise<Handled> {
   const payment = await payoutByOriginatorId(ctx, originatorConversationId);
   if (payment === undefined)
     return { outcome: 'status of a payment not ours', paymentId: null, reconcile: false };
-  const done = (outcome: string, reconcile = false): Handled => ({
-    outcome,
-    paymentId: payment.id,
-    reconcile,
-  });
-  const named = parameterValue(result, 'OriginatorConversationID');
+  const named = resultParameter(result, 'OriginatorConversationID');
   if (named !== undefined && named !== originatorConversationId)
-    return done('the answer names another payment');
-  const status = (parameterValue(result, 'TransactionStatus') ?? '').toLowerCase();
-  const completed = !timedOut && result.ResultCode === 0 && status === 'completed';
-  if (payment.status !== 'pending')
-    return done(`already ${payment.status}`, completed && payment.status === 'failed');
-  if (timedOut) return done('status query timed out; asked again later');
-  if (completed) {
-    const amount = parameterValue(result, 'Amount');
-    if (amount !== undefined && Number(amount) !== payment.amount) return done('amount does not match', true);
-    const receipt = parameterValue(result, 'ReceiptNo') ?? null;
-    const outcome: Outcome = {
-      paid: true,
-      resultCode: 0,
-      resultDesc: 'Completed (transaction status)',
-      receipt,
+    return { outcome: 'the answer names another payment', paymentId: payment.id, reconcile: false };
+  let said: PaymentOutcome = timedOut
+    ? { kind: 'unknown', description: `status query timed out: ${result.ResultDesc}` }
+    : statusResultOutcome(result);
+  if (said.kind === 'unknown' && said.notFound && payment.conversation_id === null)
+    said = {
+      kind: 'failed',
+      code: result.ResultCode,
+      description: `The payout never reached M-Pesa (${result.ResultDesc})`,
     };
-    return settled(await settlePayment(ctx.db, payment.id, outcome, ctx.now()), 'paid', payment.id);
-  }
-  const didNotGo = result.ResultCode === 0 && notPaidStatuses.includes(status);
-  const neverReached = result.ResultCode !== 0 && payment.conversation_id === null;
-  if (!didNotGo && !neverReached) return done(`status unclear (${result.ResultDesc}); asked again later`);
-  const why = didNotGo
-    ? `M-Pesa reports the payout ${status}`
-    : `The payout never reached M-Pesa (${result.ResultDesc})`;
-  const outcome: Outcome = { paid: false, resultCode: result.ResultCode, resultDesc: why };
-  return settled(
-    await settlePayment(ctx.db, payment.id, outcome, ctx.now()),
-    'failed and refunded',
-    payment.id,
-  );
+  return applyToPayout(ctx, payment, said);
 }

@@ -3,22 +3,26 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
-import type { PaymentKind, PaymentStatus } from '../db/schema';
+import type { PaymentKind, PaymentPurpose, PaymentStatus } from '../db/schema';
 import { signedIn } from '../http/auth';
 import { parseBody } from '../http/errors';
 import { keptReplies } from '../http/keptReply';
 import { formatForReading } from '../time';
 import { startDeposit } from './deposits';
+import { followedPayment, startedReply, statusWord } from './followed';
 import { shillings } from './money';
 import { startWithdrawal } from './payouts';
-
-const statusWords: Record<PaymentStatus, string> = { pending: 'Pending', paid: 'Paid', failed: 'Refunded' };
 
 export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/stkpush', async (request) => {
     const { amount } = parseBody(AmountRequestSchema, request.body, 'the text amount');
-    return { message: await startDeposit(ctx, signedIn(request).id, amount) };
+    return startedReply(await startDeposit(ctx, signedIn(request).id, amount));
   });
+
+  // One STK payment, which the app follows after the push until M-Pesa's outcome is known.
+  app.get<{ Params: { payment: string } }>('/api/payments/:payment', async (request) =>
+    followedPayment(ctx, signedIn(request).id, request.params.payment),
+  );
 
   app.post('/api/withdraw', async (request) => {
     const { amount } = parseBody(AmountRequestSchema, request.body, 'the text amount');
@@ -32,7 +36,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
       (db: Db, { userId }: { userId: number }) =>
         db
           .selectFrom('payments')
-          .select(['kind', 'amount', 'phone', 'status', 'receipt', 'result_desc', 'created_at'])
+          .select(['kind', 'purpose', 'amount', 'phone', 'status', 'receipt', 'result_desc', 'created_at'])
           .where('user_id', '=', userId)
           .where('kind', 'in', kinds)
           .orderBy('created_at', 'desc')
@@ -43,12 +47,14 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
   const withdrawalsOf = paymentsOf(['withdrawal']);
   type PaymentRows = Awaited<ReturnType<typeof moneyLog>>;
 
-  // The money log: deposits (paid, pending, or not paid and why) beside withdrawals.
+  // The money log: deposits and store purchases (paid, pending, or not paid and why) beside
+  // withdrawals, each with its state in one word.
   const sendMoneyLog = keptReplies((rows: PaymentRows) => ({
     records: rows.map((row) => ({
-      subject: row.kind === 'deposit' ? 'Deposit' : 'Withdrawal',
+      subject: row.kind === 'withdrawal' ? 'Withdrawal' : row.purpose === 'order' ? 'Purchase' : 'Deposit',
       description: row.kind === 'deposit' ? describeDeposit(row) : describeWithdrawal(row),
       date: formatForReading(row.created_at),
+      status: statusWord(row.kind, row.status),
     })),
   }));
   app.get('/api/withdrawals', async (request, reply) =>
@@ -58,7 +64,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
   const sendWithdrawals = keptReplies((rows: PaymentRows) => ({
     records: rows.map((row) => ({
       amount: String(row.amount),
-      status: statusWords[row.status],
+      status: statusWord('withdrawal', row.status),
       date: formatForReading(row.created_at),
     })),
   }));
@@ -109,15 +115,28 @@ export function describeDeposit(row: {
   amount: number;
   phone: string;
   status: PaymentStatus;
+  purpose: PaymentPurpose;
   receipt: string | null;
   result_desc: string | null;
 }): string {
   const amount = shillings(row.amount);
+  if (row.purpose === 'order') {
+    const receipt = row.receipt ? ` (M-Pesa ${row.receipt})` : '';
+    switch (row.status) {
+      case 'pending':
+        return `${amount} for a store order, waiting for M-Pesa`;
+      case 'paid':
+        return `${amount} paid for a store order from ${row.phone}${receipt}`;
+      case 'failed':
+        return `${amount} for a store order not paid (${row.result_desc ?? 'failed'})`;
+    }
+  }
   switch (row.status) {
     case 'pending':
       return `${amount} from ${row.phone}, waiting for M-Pesa`;
     case 'paid':
-      return `${amount} paid in from ${row.phone}${row.receipt ? ` (M-Pesa ${row.receipt})` : ''}`;
+      // Credited on an STK query's word, which carries no receipt: the callback brings it later.
+      return `${amount} paid in from ${row.phone} (M-Pesa ${row.receipt ?? 'receipt to follow'})`;
     case 'failed':
       return `${amount} not paid (${row.result_desc ?? 'failed'})`;
   }

@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext, Mpesa } from '../context';
 import { DarajaError } from '../daraja/client';
+import { stkQueryOutcome, type PaymentOutcome } from '../daraja/codes';
 import type { PaymentKind } from '../db/schema';
 import { depositMessages } from './deposits';
-import { settlePayment } from './ledger';
+import { ledgerOutcome, settlePayment } from './ledger';
 import { paymentReference } from './money';
+import { payoutState, sendPayout } from './payouts';
 
 const dayMs = 86_400_000;
 /** The longest wait between two questions about one payment. */
@@ -42,6 +44,9 @@ async function dueOf(ctx: AppContext, kind: PaymentKind, now: number) {
         'created_at',
         'next_attempt_at',
         'attempts',
+        'phone',
+        'receipt',
+        'unsent',
       ])
       .where('status', '=', 'pending')
       .where('kind', '=', kind)
@@ -87,10 +92,13 @@ async function claim(
 
 /**
  * One round over the pending payments: deposits are asked about with an STK query and settled by
- * its answer, exactly as their callback would have; payouts are asked about with a transaction
- * status query, whose answer settles or refunds them when it comes. Deposits that never got a
- * CheckoutRequestID are closed after UNSENT_DEPOSIT_CLOSE_SECONDS (ten minutes; a late callback is still matched to them, or
- * kept for reconciliation), and one that no query could settle in a day is closed as failed.
+ * its answer, exactly as their callback would have; payouts turned away by Daraja's rate limit
+ * are sent again, and the others are asked about with a transaction status query, whose answer
+ * settles or refunds them when it comes (or leaves them pending, when it says nothing of the
+ * payment). Deposits that never got a CheckoutRequestID are closed after
+ * UNSENT_DEPOSIT_CLOSE_SECONDS (ten minutes; a late callback is still matched to them, or kept
+ * for reconciliation), and one that no query could settle in a day is closed unconfirmed, which
+ * lists it for reconciliation.
  */
 export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLogger): Promise<SweepReport> {
   const mpesa = ctx.mpesa;
@@ -104,11 +112,27 @@ export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLog
   }
   for (const payment of await dueOf(ctx, 'withdrawal', now)) {
     if (!(await claim(ctx, payment))) continue;
+    const id = payment.originator_conversation_id ?? '';
+    if (Number(payment.unsent) === payoutState.toSendAgain) {
+      // Turned away by Daraja's rate limit before M-Pesa saw it: sent again, with the same id.
+      const sent = await sendPayout(ctx, mpesa, { ...payment, originatorConversationId: id }, true);
+      if (sent.kind === 'refused' || sent.kind === 'unreachable') report.settled += 1;
+      continue;
+    }
+    if (Number(payment.unsent) === payoutState.sending) {
+      // Its sending never ended (the process died meanwhile): it may have reached M-Pesa.
+      await ctx.db
+        .updateTable('payments')
+        .set({ unsent: payoutState.sent })
+        .where('id', '=', payment.id)
+        .where('unsent', '=', payoutState.sending)
+        .execute();
+    }
     try {
       const links = mpesa.links();
-      const id = payment.originator_conversation_id ?? '';
       await mpesa.daraja.transactionStatus({
         originatorConversationId: id,
+        receipt: payment.receipt,
         resultUrl: `${links.statusResult}/${encodeURIComponent(id)}`,
         timeoutUrl: `${links.statusTimeout}/${encodeURIComponent(id)}`,
       });
@@ -141,8 +165,7 @@ async function closeUnsentDeposits(ctx: AppContext, now: number, log?: FastifyBa
     .execute();
   let closed = 0;
   for (const { id } of unsent) {
-    const outcome = { paid: false, resultCode: null, resultDesc: depositMessages.unconfirmed };
-    if ((await settlePayment(ctx.db, id, outcome, ctx.now())) !== 'settled') continue;
+    if ((await settlePayment(ctx.db, id, unconfirmed, ctx.now())) !== 'settled') continue;
     closed += 1;
     log?.warn(
       { paymentId: id, reference: paymentReference(id) },
@@ -152,6 +175,12 @@ async function closeUnsentDeposits(ctx: AppContext, now: number, log?: FastifyBa
   return closed;
 }
 
+/**
+ * Asks M-Pesa how a deposit's push ended and settles it by the answer: paid (credited once; the
+ * receipt comes with the callback, if that ever does) or failed. An answer that says nothing yet
+ * ("being processed", an unknown code, no answer) leaves it pending, asked again with the
+ * sweep's back-off; past a day it is closed unconfirmed, which lists it for reconciliation.
+ */
 async function queryDeposit(
   ctx: AppContext,
   mpesa: Mpesa,
@@ -159,28 +188,29 @@ async function queryDeposit(
   now: number,
   log?: FastifyBaseLogger,
 ): Promise<boolean> {
+  let said: PaymentOutcome;
   try {
     const answer = await mpesa.daraja.stkQuery(payment.checkout_request_id ?? '');
-    const outcome = {
-      paid: answer.ResultCode === 0,
-      resultCode: answer.ResultCode,
-      resultDesc: answer.ResultDesc,
-    };
-    return (await settlePayment(ctx.db, payment.id, outcome, ctx.now())) === 'settled';
+    said = stkQueryOutcome(answer.ResultCode, answer.ResultDesc);
   } catch (error) {
     if (!(error instanceof DarajaError)) throw error;
-    if (now - payment.created_at > dayMs) {
-      const outcome = {
-        paid: false,
-        resultCode: null,
-        resultDesc: `No outcome from M-Pesa after a day: ${error.message}`,
-      };
-      return (await settlePayment(ctx.db, payment.id, outcome, ctx.now())) === 'settled';
-    }
-    log?.debug({ paymentId: payment.id, reason: error.message }, 'pending deposit not settled yet');
+    said = { kind: 'unknown', description: error.message };
+  }
+  const outcome = ledgerOutcome(said) ?? (now - payment.created_at > dayMs ? unconfirmed : null);
+  if (outcome === null) {
+    log?.debug({ paymentId: payment.id, reason: said.description }, 'pending deposit not settled yet');
     return false;
   }
+  const moved = (await settlePayment(ctx.db, payment.id, outcome, ctx.now())) === 'settled';
+  if (moved && outcome === unconfirmed)
+    log?.warn(
+      { paymentId: payment.id, reference: paymentReference(payment.id) },
+      'deposit unconfirmed after a day; listed for reconciliation',
+    );
+  return moved;
 }
+
+const unconfirmed = { paid: false, resultCode: null, resultDesc: depositMessages.unconfirmed };
 
 /** Runs the sweep every few seconds; returns the function that stops it. */
 export function startSweeper(ctx: AppContext, log: FastifyBaseLogger): () => void {

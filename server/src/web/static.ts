@@ -54,7 +54,7 @@ export function registerStatic(app: FastifyInstance, config: Config): void {
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    const isOwnPath = /^\/(api|uploads|mpesa)(\/|$)/.test(pathname);
+    const isOwnPath = /^\/(api|uploads|callbacks|mpesa)(\/|$)/.test(pathname);
     if (isPage && !isOwnPath && hasWebBuild) {
       return reply
         .header('cache-control', 'no-cache')

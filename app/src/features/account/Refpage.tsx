@@ -1,11 +1,12 @@
 import type { RefMember } from '@tavoren/contract';
-import { useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { useFirstLoad } from '../../core/firstLoad';
 import { Watch } from '../../core/hooks';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
+import { Loading } from '../../ui/LoadFailed';
 import { lightGreen } from './LocationSettings';
 import { RefController } from './RefController';
 import { useLoginCheck } from '../../core/loginCheck';
@@ -13,9 +14,10 @@ import { useLoginCheck } from '../../core/loginCheck';
 /** The members of the user's team, as the backend reports them; fetched again at every visit. */
 export function Refpage() {
   const loggedIn = useLoginCheck();
-  useEffect(() => {
-    void find(RefController).getRefList();
-  }, []);
+  const load = useFirstLoad(
+    () => find(RefController).getRefList(),
+    () => find(RefController).isLoaded,
+  );
 
   return (
     <View style={styles.screen} testID="ref-page">
@@ -32,11 +34,13 @@ export function Refpage() {
               renderItem={({ item, index }) => <MemberRow member={item} index={index} />}
             />
           ) : (
-            <View style={styles.centred}>
-              <Text style={styles.waiting} testID="team-waiting">
-                Waiting for data to load
-              </Text>
-            </View>
+            <Loading load={load}>
+              <View style={styles.centred}>
+                <Text style={styles.waiting} testID="team-waiting">
+                  Waiting for data to load
+                </Text>
+              </View>
+            </Loading>
           )
         }
       </Watch>

@@ -217,11 +217,13 @@ describe('Refpage', () => {
     ['a refusal', reply(300, { message: 'No.' })],
     ['a "status" that is a text', reply(200, { records: [{ name: 'X', status: '1' }] })],
     ['no "records"', reply(200, { members })],
-  ])('keeps waiting after %s', async (_, answer) => {
+  ])('after %s says the load failed and offers to try again', async (_, answer) => {
     api.on(REF, answer);
     renderScreen('Refpage');
     await settle();
-    expect(textOf('team-waiting')).toBe('Waiting for data to load');
+    expect(screen.queryByTestId('team-waiting')).toBeNull();
+    expect(screen.getByTestId('load-failed')).toBeOnTheScreen();
+    expect(screen.getByTestId('load-retry')).toBeOnTheScreen();
     expect(screen.queryByTestId('member-name-0')).toBeNull();
   });
 

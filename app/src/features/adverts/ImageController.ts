@@ -40,6 +40,8 @@ export class ImageController extends Controller implements UserScoped {
   progress?: number;
   /** The gallery is open: a second tap meanwhile opens nothing more. */
   private picking = false;
+  /** Counts the uploads begun; a progress report of any but the running one is dropped. */
+  private uploads = 0;
 
   constructor(
     private readonly store: PreferenceStore = find(PreferenceStore),
@@ -107,6 +109,8 @@ export class ImageController extends Controller implements UserScoped {
     budget: string | undefined,
   ): Promise<UploadReply> {
     const token = this.store.getString(TOKEN_KEY) ?? '';
+    this.uploads += 1;
+    const attempt = this.uploads;
     try {
       return await this.transport({
         url: this.address,
@@ -124,7 +128,7 @@ export class ImageController extends Controller implements UserScoped {
         },
         timeoutMs: UPLOAD_TIMEOUT_MS,
         onProgress: (fraction) => {
-          if (!this.isLoading) return;
+          if (!this.isLoading || attempt !== this.uploads) return;
           this.progress = fraction;
           this.update();
         },

@@ -215,6 +215,35 @@ describe('while an upload runs', () => {
   });
 });
 
+describe('progress reported late', () => {
+  it("changes nothing once the upload ended, nor does an earlier upload's during the next", async () => {
+    const controller = find(ImageController);
+    const finishes: ((answer: UploadReply) => void)[] = [];
+    upload.answerWith(() => new Promise<UploadReply>((resolve) => finishes.push(resolve)));
+
+    const first = controller.upload('Mangoes', 'Fresh', '500');
+    upload.requests[0]?.onProgress?.(0.5);
+    expect(controller.progress).toBe(0.5);
+    finishes[0]?.({ kind: 'timeout' });
+    await first;
+    const ended = controller.getVersion();
+    upload.requests[0]?.onProgress?.(0.9);
+    expect([controller.progress, controller.isLoading, controller.getVersion()]).toEqual([
+      undefined,
+      false,
+      ended,
+    ]);
+
+    const second = controller.upload('Mangoes', 'Fresh', '500');
+    upload.requests[1]?.onProgress?.(0.2);
+    upload.requests[0]?.onProgress?.(0.95);
+    expect(controller.progress).toBe(0.2);
+    finishes[1]?.(uploadReply(300, { message: 'No.' }));
+    await second;
+    expect(controller.progress).toBeUndefined();
+  });
+});
+
 describe('the budget choices', () => {
   it('follow the account record once it arrives', async () => {
     api = await setupApp('tok');

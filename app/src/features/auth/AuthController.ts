@@ -34,8 +34,12 @@ export class AuthController extends ActionController {
     return this.authRepo.userLogin();
   }
 
-  /** Drops the token and everything held of the signed-in user. */
+  /**
+   * Ends the login on the backend (best effort, not waited for), then drops the token and
+   * everything held of the signed-in user at once.
+   */
   clearSharedData(): boolean {
+    if (this.authRepo.userLogin()) this.authRepo.revokeToken();
     this.authRepo.clearSharedData();
     clearAllUserData();
     return true;

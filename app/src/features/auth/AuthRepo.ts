@@ -28,6 +28,14 @@ export class AuthRepo {
     return this.store.containsKey(TOKEN_KEY);
   }
 
+  /**
+   * Asks the backend to end the login of the token in use, without waiting for it: the request
+   * leaves with the token before the caller clears it, and its outcome is not looked at.
+   */
+  revokeToken(): void {
+    void this.apiClient.postData('/api/logout', {});
+  }
+
   clearSharedData(): boolean {
     this.store.remove(TOKEN_KEY);
     this.apiClient.token = '';

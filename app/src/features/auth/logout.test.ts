@@ -1,15 +1,24 @@
+import { serviceRequestsPath } from '@tavoren/contract';
+
 import type { Response } from '../../core/apiClient';
-import type { Controller } from '../../core/controller';
+import { Controller } from '../../core/controller';
 import {
   PreferenceStore,
   secureBackend,
   webBackend,
   type PreferenceBackend,
 } from '../../core/preferenceStore';
-import { find } from '../../core/registry';
+import { find, registry } from '../../core/registry';
 import type { Type } from '../../core/registry';
 import { reply, setupApp } from '../../testing/fakeApi';
+import { installFakeUpload } from '../../testing/fakeUpload';
 import { accountRecord } from '../../testing/fixtures';
+import { RefController } from '../account/RefController';
+import { ImageController } from '../adverts/ImageController';
+import { CartItemsController } from '../commerce/CartItemsController';
+import { TrackOrderController } from '../commerce/TrackOrderController';
+import { ServiceRequestsController } from '../services/ServiceRequestsController';
+import { PaymentFollower } from '../wallet/payments/PaymentFollower';
 import { BookingsRecordController } from '../background/BookingsRecordController';
 import { UserController } from '../user/UserController';
 import { WithdrawalsRecordController } from '../wallet/history/WithdrawalsRecordController';
@@ -122,7 +131,93 @@ const controllers: [string, PerUser<Controller>][] = [
       empty: [],
     }),
   ],
+  [
+    'RefController',
+    perUser({
+      type: RefController,
+      path: '/api/ref',
+      body: { records: [{ name: 'Faith Muthoni', phone: '0799000111', status: 1 }] },
+      fetch: (c) => c.getRefList(),
+      held: (c) => [c.refList, c.isLoaded],
+      empty: [[], false],
+    }),
+  ],
+  [
+    'CartItemsController',
+    perUser({
+      type: CartItemsController,
+      path: '/api/cartitems',
+      body: { products: [{ id: 4, description: 'Banner', price: '700', img: 'banner.png' }] },
+      fetch: (c) => c.getCartItemsList(),
+      held: (c) => [c.CartItemsList, c.isLoaded],
+      empty: [[], false],
+    }),
+  ],
+  [
+    'TrackOrderController',
+    perUser({
+      type: TrackOrderController,
+      path: '/api/trackorders',
+      body: { records: [{ description: 'Banner', status: 'Paid' }] },
+      fetch: (c) => c.getOrdersList(),
+      held: (c) => [c.trackOrderList, c.isLoaded],
+      empty: [[], false],
+    }),
+  ],
+  [
+    'ServiceRequestsController',
+    perUser({
+      type: ServiceRequestsController,
+      path: `${serviceRequestsPath}?type=Bulk%20Sms`,
+      body: {
+        records: [{ id: 3, type: 'Bulk Sms', description: 'Five hundred messages', status: 'Received' }],
+      },
+      fetch: (c) => c.getServiceRequestsList('Bulk Sms'),
+      held: (c) => c.serviceRequestsOf('Bulk Sms'),
+      empty: undefined,
+    }),
+  ],
 ];
+
+/**
+ * Per-user controllers whose state is not a fetched list, each checked by its own file's logout
+ * test: the advert's picked picture (adverts) and the payments being followed (PaymentFollower).
+ */
+const checkedElsewhere: Type<Controller>[] = [ImageController, PaymentFollower];
+
+/** Controllers that hold nothing of a user: the public feed, catalogue and rates, and actions that keep no reply. */
+const shared = [
+  'ApplyJobController',
+  'AuthController',
+  'BookController',
+  'CartController',
+  'CommerceController',
+  'CommerceStkController',
+  'ForexController',
+  'MpesaStkPushController',
+  'PopularController',
+  'RemoveCartController',
+  'TopEarnersController',
+  'UpdateDetailsController',
+  'WhatsAppWithdrawController',
+  'WithdrawController',
+];
+
+describe('the controllers in the registry', () => {
+  it('each one holding something of the user is cleared at logout and checked below; the others are shared', async () => {
+    await setupApp('first');
+    installFakeUpload();
+    const types = registry()
+      .types()
+      .filter((type) => type.prototype instanceof Controller);
+    const userScoped = types.filter((type) => typeof type.prototype.clearUserData === 'function');
+    const names = (list: Type<unknown>[]) => list.map((type) => type.name).sort();
+    expect(names(userScoped)).toEqual(
+      names([...controllers.map(([, row]) => row.type), ...checkedElsewhere]),
+    );
+    expect(names(types.filter((type) => !userScoped.includes(type)))).toEqual([...shared].sort());
+  });
+});
 
 describe.each(controllers)('logout and %s', (_, row) => {
   it('drops what it holds, and a reply still on its way under the old login stays dropped', async () => {

@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useFirstLoad } from '../../core/firstLoad';
 import { Watch } from '../../core/hooks';
 import { showDialog } from '../../core/navigation';
 import { find } from '../../core/registry';
@@ -11,6 +12,7 @@ import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
 import { choicesOf, LocationDropDown } from '../../ui/DropDown';
 import { IconButton } from '../../ui/IconButton';
+import { Loading } from '../../ui/LoadFailed';
 import { NetworkImage } from '../../ui/NetworkImage';
 import { ResponsiveGrid } from '../../ui/ResponsiveGrid';
 import { Shadows } from '../../ui/shadows';
@@ -162,9 +164,14 @@ export function CartItemsPage() {
     setSelectedLocation(location);
     setPicks((count) => count + 1);
   };
-  // Opening the screen, and every pick of a location, fetches the cart again.
+  // Opening the screen fetches the cart (again while it has not loaded: shown again, the
+  // connection back); so does every pick of a location.
+  const load = useFirstLoad(
+    () => find(CartItemsController).getCartItemsList(),
+    () => find(CartItemsController).isLoaded,
+  );
   useEffect(() => {
-    void find(CartItemsController).getCartItemsList();
+    if (picks > 0) void find(CartItemsController).getCartItemsList();
   }, [picks]);
 
   return (
@@ -178,7 +185,7 @@ export function CartItemsPage() {
               !loggedIn ? (
                 <SignedOutPanel testID="cart-signed-out" />
               ) : !isLoaded ? (
-                <CustomLoader />
+                <Loading load={load} />
               ) : (
                 <ResponsiveGrid
                   testID="cart-items"

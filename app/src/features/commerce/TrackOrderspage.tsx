@@ -1,12 +1,14 @@
 import type { TrackOrder } from '@tavoren/contract';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useFirstLoad } from '../../core/firstLoad';
 import { Watch } from '../../core/hooks';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
 import { NetworkImage } from '../../ui/NetworkImage';
+import { Loading } from '../../ui/LoadFailed';
 import { ResponsiveGrid } from '../../ui/ResponsiveGrid';
 import { Shadows } from '../../ui/shadows';
 import { SignedOutPanel } from '../../ui/SignedOutPanel';
@@ -47,9 +49,10 @@ function OrderTile({ order, index }: { order: TrackOrder; index: number }) {
 /** The user's ordered items and the step each order has reached, as the backend tells it. */
 export function TrackOrderspage() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
-  useEffect(() => {
-    void find(TrackOrderController).getOrdersList();
-  }, []);
+  const load = useFirstLoad(
+    () => find(TrackOrderController).getOrdersList(),
+    () => find(TrackOrderController).isLoaded,
+  );
   return (
     <ScrollView style={styles.screen} testID="orders-page">
       <View style={{ height: 2 * Dimensions.height20 }} />
@@ -66,9 +69,11 @@ export function TrackOrderspage() {
             !loggedIn ? (
               <SignedOutPanel testID="orders-signed-out" />
             ) : !isLoaded ? (
-              <View style={styles.centre}>
-                <Text testID="orders-waiting">Waiting for data to load</Text>
-              </View>
+              <Loading load={load}>
+                <View style={styles.centre}>
+                  <Text testID="orders-waiting">Waiting for data to load</Text>
+                </View>
+              </Loading>
             ) : (
               <ResponsiveGrid
                 testID="orders-list"

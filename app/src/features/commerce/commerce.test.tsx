@@ -332,7 +332,7 @@ describe('TrackOrderspage', () => {
     expect(screen.queryByText(/SECRET-DATE/)).toBeNull();
   });
 
-  it('keeps the waiting text on a refusal, and the old list on a later one', async () => {
+  it('says the load failed on a refusal, and keeps the old list on a later one', async () => {
     api.on(
       '/api/trackorders',
       reply(300, { message: 'No.' }),
@@ -341,7 +341,7 @@ describe('TrackOrderspage', () => {
     );
     renderScreen('TrackOrderspage');
     await settle();
-    expect(screen.getByTestId('orders-waiting')).toBeOnTheScreen();
+    expect(screen.getByTestId('load-failed')).toBeOnTheScreen();
     await act(async () => push('TrackOrderspage'));
     expect(screen.getByTestId('order-0')).toBeOnTheScreen();
     await act(async () => push('TrackOrderspage'));

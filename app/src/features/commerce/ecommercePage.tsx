@@ -1,13 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useFirstLoad, type FirstLoad } from '../../core/firstLoad';
 import { Watch } from '../../core/hooks';
 import { push } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppBar } from '../../ui/AppBar';
 import { Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
+import { Loading } from '../../ui/LoadFailed';
 import { Dimensions } from '../../ui/dimensions';
 import { ResponsiveGrid } from '../../ui/ResponsiveGrid';
 import { AuthController } from '../auth/AuthController';
@@ -34,14 +36,31 @@ function StoreAppBar() {
 
 const open = (position: number) => push('CommerceCheckoutPage', { position });
 
-/** One of the catalogue's two boxes: the whole list, up to `maxPerRow` tiles a row. */
-function Section({ loggedIn, maxPerRow, testID }: { loggedIn: boolean; maxPerRow: 1 | 3; testID: string }) {
+/**
+ * One of the catalogue's two boxes: the whole list, up to `maxPerRow` tiles a row. Before the
+ * first load the first box shows the loader, or the failure with its "Try again".
+ */
+function Section({
+  loggedIn,
+  maxPerRow,
+  testID,
+  load,
+}: {
+  loggedIn: boolean;
+  maxPerRow: 1 | 3;
+  testID: string;
+  load: FirstLoad;
+}) {
   return (
     <View style={{ width: Dimensions.screenWidth, height: Dimensions.screenHight / 2.2 }}>
       <Watch controller={find(CommerceController)}>
         {({ isLoaded, RecordList }) =>
           !loggedIn ? null : !isLoaded ? (
-            <CustomLoader />
+            maxPerRow === 3 ? (
+              <Loading load={load} />
+            ) : load.failed ? null : (
+              <CustomLoader />
+            )
           ) : (
             <ResponsiveGrid
               testID={testID}
@@ -70,9 +89,10 @@ export function ecommercePage() {
 
 function Catalogue() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
-  useEffect(() => {
-    void find(CommerceController).getRecordList();
-  }, []);
+  const load = useFirstLoad(
+    () => find(CommerceController).getRecordList(),
+    () => find(CommerceController).isLoaded,
+  );
   return (
     <View style={styles.screen}>
       <StoreAppBar />
@@ -80,9 +100,9 @@ function Catalogue() {
       <BookWatch>
         <ScrollView style={styles.screen} testID="store-page">
           <View style={[styles.card, { minHeight: Dimensions.screenHight, width: Dimensions.screenWidth }]}>
-            <Section loggedIn={loggedIn} maxPerRow={3} testID="store-grid" />
+            <Section loggedIn={loggedIn} maxPerRow={3} testID="store-grid" load={load} />
             <View style={{ height: 30 }} />
-            <Section loggedIn={loggedIn} maxPerRow={1} testID="store-list" />
+            <Section loggedIn={loggedIn} maxPerRow={1} testID="store-list" load={load} />
           </View>
         </ScrollView>
       </BookWatch>

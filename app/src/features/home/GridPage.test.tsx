@@ -325,8 +325,11 @@ describe('GridPage refresh timer', () => {
     expect(fetches()).toBe(1);
 
     act(() => logout());
-    expect(routeNames()).toEqual(['GridPage', 'GridPage', 'LoginPage']);
-    act(() => goBack());
+    expect(routeNames()).toEqual(['LoginPage']);
+    await tick(5 * REFRESH_MS);
+    expect(fetches()).toBe(1);
+    // A dashboard shown again without a token asks for nothing either.
+    open('GridPage');
     await tick(5 * REFRESH_MS);
     expect(fetches()).toBe(1);
 

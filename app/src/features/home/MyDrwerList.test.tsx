@@ -89,26 +89,29 @@ describe('MyDrwerList', () => {
     expect(routeNames()).toEqual(['GridPage', 'GridPage']);
   });
 
-  it('"Logout" drops the token and shows the login screen; back, the dashboard shows no user data', async () => {
+  it('"Logout" ends the login on the server, drops the token and leaves the login screen alone on the stack', async () => {
     await openDashboard();
     expect(screen.getByTestId('header-name')).toBeTruthy();
     await tap(17);
+    // Sent with the token it ends, before the token was dropped; the logout did not wait for it.
+    expect(api.callsTo('/api/logout').map((call) => call.headers.Authorization)).toEqual(['Bearer tok']);
     expect(find(AuthController).userLogin()).toBe(false);
     expect(api.mainHeaders.Authorization).toBe('Bearer ');
     expect(find(UserController).userModel).toBeUndefined();
-    expect(routeNames()).toEqual(['GridPage', 'LoginPage']);
-
+    expect(routeNames()).toEqual(['LoginPage']);
+    // Nothing is left to go back to: no dashboard without its user.
     act(() => goBack());
     await settle();
-    expect(routeNames()).toEqual(['GridPage']);
-    expect(drawerIsOpen()).toBe(true);
-    expect(screen.queryByTestId('header-name')).toBeNull();
-    expect(screen.getByTestId('header-empty')).toBeTruthy();
-    expect(screen.getByTestId('carousel-empty')).toBeTruthy();
+    expect(routeNames()).toEqual(['LoginPage']);
+    expect(screen.queryByTestId('grid-page')).toBeNull();
+  });
 
-    // Now without a token, "Logout" does nothing.
+  it('"Logout" is not held up by a server that does not answer', async () => {
+    api.on('/api/logout', () => new Promise<never>(() => undefined));
+    await openDashboard();
     await tap(17);
-    expect(routeNames()).toEqual(['GridPage']);
+    expect(find(AuthController).userLogin()).toBe(false);
+    expect(routeNames()).toEqual(['LoginPage']);
   });
 
   it('"Logout" does nothing without a login token', async () => {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { push } from '../../core/navigation';
+import { resetTo } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
@@ -38,12 +38,15 @@ export const drawerEntries: readonly DrawerEntry[] = [
   { label: 'Logout', icon: 'logout', logout: true },
 ];
 
-/** "Logout": drops the token and shows the login screen; does nothing when no token is stored. */
+/**
+ * "Logout": ends the login and shows the login screen as the only screen, so that going back
+ * cannot show a dashboard without its user; does nothing when no token is stored.
+ */
 export function logout(): void {
   const auth = find(AuthController);
   if (!auth.userLogin()) return;
   auth.clearSharedData();
-  push('LoginPage');
+  resetTo('LoginPage');
 }
 
 /**

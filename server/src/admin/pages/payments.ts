@@ -6,6 +6,7 @@ import { formatForReading } from '../../time';
 import { depositMessages } from '../../wallet/deposits';
 import { paymentReference, groupDigits } from '../../wallet/money';
 import { auditOf } from '../audit';
+import { ageOf } from './reconciliation';
 import { idParam, pageData } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
 
@@ -113,6 +114,8 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
           payment.status === 'failed' &&
           payment.result_desc === depositMessages.unconfirmed,
         reference: paymentReference(id),
+        pendingPayout: payment.kind === 'withdrawal' && payment.status === 'pending',
+        age: ageOf(ctx.now().getTime() - Number(payment.created_at)),
         ledger: ledger.map((row) => ({
           ...row,
           amount: groupDigits(row.amount),

@@ -1,8 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { AppContext } from '../../context';
+import type { Database } from '../../db/schema';
 import { HttpFailure, refuse } from '../../http/errors';
 import { formatForReading } from '../../time';
+import { DarajaError } from '../../daraja/client';
 import { depositMessages } from '../../wallet/deposits';
+import { stuckPayouts } from '../../wallet/kept';
+import { settleWithin } from '../../wallet/ledger';
+import { payoutState } from '../../wallet/payouts';
 import { paymentReference, groupDigits } from '../../wallet/money';
 import { audited } from '../actions';
 import { auditOf } from '../audit';
@@ -20,7 +26,24 @@ export const reconciliationMessages = {
   receiptTaken: (paymentId: number) => `That receipt is already on payment ${paymentId}.`,
   paidByHand: 'Paid: confirmed by hand against the M-Pesa statement.',
   notPaidByHand: 'Not paid: checked against the M-Pesa statement.',
+  notPendingPayout: 'This payment is not a payout waiting for M-Pesa’s word.',
+  beingSent: 'This payout is being sent to M-Pesa just now. Wait a minute and look again.',
+  outcomeMissing: 'Say whether M-Pesa paid it: paid (with the receipt) or not paid.',
+  payoutPaidByHand: 'Paid, as the M-Pesa statement shows (settled by hand).',
+  payoutNotPaidByHand: 'The M-Pesa statement shows it was not paid (settled by hand).',
+  asked: 'M-Pesa was asked again; its answer settles the payout when it comes.',
+  askRefused: (reason: string) => `M-Pesa did not take the question (${reason}). Try again in a few minutes.`,
 } as const;
+
+/** How long ago, in words: "3 h 20 min", "2 days 4 h". */
+export function ageOf(ms: number): string {
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  const days = Math.floor(minutes / 1440);
+  const hours = Math.floor((minutes % 1440) / 60);
+  if (days > 0) return `${days} day${days === 1 ? '' : 's'} ${hours} h`;
+  if (hours > 0) return `${hours} h ${minutes % 60} min`;
+  return `${minutes} min`;
+}
 
 function noteOf(note: string): string {
   if (note === '') refuse(reconciliationMessages.noteMissing);
@@ -63,9 +86,17 @@ export function registerReconciliationPages(admin: FastifyInstance, ctx: AppCont
       .orderBy('payments.id', 'asc')
       .limit(100)
       .execute();
+    const now = ctx.now().getTime();
+    const payouts = await stuckPayouts(db, now - ctx.config.payoutStuckAfterSeconds * 1000);
     return reply.viewAsync(
       'reconciliation',
       pageData(request, 'Reconciliation', {
+        payouts: payouts.map((row) => ({
+          ...row,
+          amount: groupDigits(row.amount),
+          age: ageOf(now - Number(row.created_at)),
+          when: formatForReading(Number(row.created_at)),
+        })),
         filters,
         kinds: callbackKinds,
         list: {
@@ -128,6 +159,8 @@ export function registerReconciliationPages(admin: FastifyInstance, ctx: AppCont
     });
     return seeOther(reply, `/admin/reconciliation/${id}`);
   });
+
+  registerPayoutSettling(admin, ctx);
 
   /** An unconfirmed deposit that the statement shows paid: credited once, with the statement's receipt. */
   admin.post('/payments/:id/credit', async (request, reply) => {
@@ -201,6 +234,102 @@ export function registerReconciliationPages(admin: FastifyInstance, ctx: AppCont
     );
     return seeOther(reply, `/admin/payments/${id}`);
   });
+}
+
+/**
+ * Pending payouts: asked about again (a transaction status query, whose answer settles it when
+ * it comes), or settled by hand against the M-Pesa statement: paid, with the statement's receipt
+ * (the debit stands), or not paid (refunded once, by the ledger's one "refund" row). Each is
+ * audited in the transaction of its change.
+ */
+function registerPayoutSettling(admin: FastifyInstance, ctx: AppContext): void {
+  admin.post('/payments/:id/ask', async (request, reply) => {
+    const id = idParam(request);
+    const payout = await pendingPayout(ctx.db, id);
+    const mpesa = ctx.mpesa ?? refuse('M-Pesa is not set up on this server.');
+    const links = mpesa.links();
+    const originator = payout.originator_conversation_id ?? '';
+    try {
+      await mpesa.daraja.transactionStatus({
+        originatorConversationId: originator,
+        receipt: payout.receipt,
+        resultUrl: `${links.statusResult}/${encodeURIComponent(originator)}`,
+        timeoutUrl: `${links.statusTimeout}/${encodeURIComponent(originator)}`,
+      });
+    } catch (error) {
+      if (!(error instanceof DarajaError)) throw error;
+      refuse(reconciliationMessages.askRefused(error.message));
+    }
+    await audited(ctx, operatorOf(request).operator.id, 'payment', id, 'ask M-Pesa again', async (trx) => {
+      const before = await pendingPayout(trx, id);
+      const attempts = Number(before.attempts) + 1;
+      await trx.updateTable('payments').set({ attempts }).where('id', '=', id).execute();
+      return {
+        before: { status: before.status, attempts: before.attempts },
+        after: { status: before.status, attempts, asked: 'transaction status' },
+      };
+    });
+    return seeOther(reply, `/admin/payments/${id}`);
+  });
+
+  admin.post('/payments/:id/settle-payout', async (request, reply) => {
+    const id = idParam(request);
+    const outcome = formField(request, 'outcome');
+    if (outcome !== 'paid' && outcome !== 'not-paid') refuse(reconciliationMessages.outcomeMissing);
+    const paid = outcome === 'paid';
+    const receipt = paid ? formField(request, 'receipt').toUpperCase() : null;
+    if (receipt !== null && !/^[A-Z0-9]{10}$/.test(receipt)) refuse(reconciliationMessages.receiptFormat);
+    const note = noteOf(formField(request, 'note'));
+    const action = paid ? 'settle payout as paid' : 'settle payout as not paid';
+    await audited(ctx, operatorOf(request).operator.id, 'payment', id, action, async (trx, at) => {
+      const before = await pendingPayout(trx, id);
+      // Never while its B2C request is being sent: it could be paid and refunded both. The
+      // conditional update also holds the row (PostgreSQL) until this transaction ends, so a
+      // sweeper about to send it again finds it settled.
+      const free = await trx
+        .updateTable('payments')
+        .set({ unsent: payoutState.sent })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .where('unsent', '<>', payoutState.sending)
+        .executeTakeFirst();
+      if (Number(free.numUpdatedRows) !== 1) refuse(reconciliationMessages.beingSent);
+      const settled = await settleWithin(
+        trx,
+        id,
+        paid
+          ? { paid: true, resultCode: null, resultDesc: reconciliationMessages.payoutPaidByHand, receipt }
+          : { paid: false, resultCode: null, resultDesc: reconciliationMessages.payoutNotPaidByHand },
+        at,
+      );
+      if (settled === 'receipt taken') {
+        const taken = await trx
+          .selectFrom('payments')
+          .select('id')
+          .where('receipt', '=', receipt)
+          .executeTakeFirst();
+        refuse(reconciliationMessages.receiptTaken(taken?.id ?? 0));
+      }
+      if (settled !== 'settled') refuse(reconciliationMessages.notPendingPayout);
+      return {
+        before: { status: before.status, receipt: before.receipt },
+        after: paid ? { status: 'paid', receipt, note } : { status: 'failed', refunded: before.amount, note },
+      };
+    });
+    return seeOther(reply, `/admin/payments/${id}`);
+  });
+}
+
+async function pendingPayout(db: Kysely<Database>, id: number) {
+  const payment = await db
+    .selectFrom('payments')
+    .select(['kind', 'status', 'amount', 'receipt', 'attempts', 'originator_conversation_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!payment) throw new HttpFailure(404, 'There is no such payment.');
+  if (payment.kind !== 'withdrawal' || payment.status !== 'pending')
+    refuse(reconciliationMessages.notPendingPayout);
+  return payment;
 }
 
 async function unconfirmedDeposit(trx: AppContext['db'], id: number) {

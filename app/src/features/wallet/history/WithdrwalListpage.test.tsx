@@ -1,8 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { navigationRef, push } from '../../../core/navigation';
 import { reply, setupApp, type FakeApiClient } from '../../../testing/fakeApi';
 import { renderScreen, settle } from '../../../testing/render';
+import { Tones } from '../../../ui/colors';
 
 let api: FakeApiClient;
 
@@ -31,6 +33,33 @@ describe('WithdrwalListpage', () => {
     expect(screen.queryByText(/SECRET-SUBJECT/)).toBeNull();
   });
 
+  it('tells a paid entry from one not paid, refunded or pending, by colour and by word', async () => {
+    const entries = [
+      { description: 'KSH 850 paid for a store order from 254712345678', status: 'Paid' },
+      { description: 'KSH 1 not paid (The balance is insufficient)', status: 'Not paid' },
+      { description: 'KSH 2,000 not paid; refunded to your wallet', status: 'Refunded' },
+      { description: 'KSH 500 from 254712345678, waiting for M-Pesa', status: 'Pending' },
+      { description: 'An entry from a backend that gives no state' },
+    ];
+    api.on('/api/withdrawals', reply(200, { records: entries }));
+    renderScreen('WithdrwalListpage');
+    await settle();
+    const colour = (index: number) =>
+      StyleSheet.flatten(screen.getByTestId(`withdrawal-card-${index}`).props.style).backgroundColor;
+    const word = (index: number) => screen.queryByTestId(`withdrawal-status-${index}`)?.props.children;
+    expect(entries.map((_, index) => word(index))).toEqual([
+      'Paid',
+      'Not paid',
+      'Refunded',
+      'Pending',
+      undefined,
+    ]);
+    expect(colour(0)).toBe(Tones.green);
+    expect(colour(4)).toBe(Tones.green);
+    expect(colour(1)).toBe(colour(2));
+    expect(new Set([colour(0), colour(1), colour(3)]).size).toBe(3);
+  });
+
   it('shows an empty list, not the no-transaction card, for an empty "records"', async () => {
     api.on('/api/withdrawals', reply(200, { records: [] }));
     renderScreen('WithdrwalListpage');
@@ -40,7 +69,7 @@ describe('WithdrwalListpage', () => {
     expect(screen.queryByTestId('loader')).toBeNull();
   });
 
-  it('keeps the loader on a refusal before any success, and the old rows on a refusal after one', async () => {
+  it('says the load failed on a refusal before any success, and keeps the old rows on a refusal after one', async () => {
     api.on(
       '/api/withdrawals',
       reply(300, { message: 'No.' }),
@@ -49,7 +78,8 @@ describe('WithdrwalListpage', () => {
     );
     renderScreen('WithdrwalListpage');
     await settle();
-    expect(screen.getByTestId('loader')).toBeOnTheScreen();
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(screen.getByTestId('load-failed')).toBeOnTheScreen();
     await act(async () => push('WithdrwalListpage'));
     expect(screen.getByTestId('withdrawal-row-0')).toBeOnTheScreen();
     await act(async () => push('WithdrwalListpage'));

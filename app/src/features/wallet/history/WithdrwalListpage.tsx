@@ -1,23 +1,25 @@
 import type { WithdrawalRecord } from '@tavoren/contract';
-import { useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { useFirstLoad } from '../../../core/firstLoad';
 import { Watch } from '../../../core/hooks';
 import { useLoginCheck } from '../../../core/loginCheck';
 import { find } from '../../../core/registry';
 import { Tones } from '../../../ui/colors';
-import { CustomLoader } from '../../../ui/CustomLoader';
 import { Dimensions } from '../../../ui/dimensions';
+import { Loading } from '../../../ui/LoadFailed';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
+import { entryState, entryTones } from '../statusTone';
 import { WithdrawalsRecordController } from './WithdrawalsRecordController';
 
 /** The user's past withdrawals, as the backend reports them; fetched again at every visit. */
 export function WithdrwalListpage() {
   const loggedIn = useLoginCheck();
   // Fetched at every visit, with or without a login token.
-  useEffect(() => {
-    void find(WithdrawalsRecordController).getWithdrawalsRecordList();
-  }, []);
+  const load = useFirstLoad(
+    () => find(WithdrawalsRecordController).getWithdrawalsRecordList(),
+    () => find(WithdrawalsRecordController).isLoaded,
+  );
 
   return (
     <View style={styles.screen} testID="withdrawals-page">
@@ -26,7 +28,7 @@ export function WithdrwalListpage() {
           !loggedIn ? (
             <NoTransactionCard />
           ) : !isLoaded ? (
-            <CustomLoader />
+            <Loading load={load} />
           ) : (
             <FlatList
               style={styles.list}
@@ -41,16 +43,26 @@ export function WithdrwalListpage() {
   );
 }
 
+/** One entry: a paid one in green; one not paid, refunded or pending in its own colour and word. */
 function WithdrawalRow({ record, index }: { record: WithdrawalRecord; index: number }) {
+  const state = entryState(record.status);
   return (
-    <View style={[styles.row, { height: 4 * Dimensions.height20 }]}>
-      <View style={styles.card}>
-        <Text style={styles.date} testID={`withdrawal-row-${index}`}>
+    <View style={[styles.row, { minHeight: 4 * Dimensions.height20 }]}>
+      <View
+        style={[styles.card, { backgroundColor: entryTones[state].strong }]}
+        testID={`withdrawal-card-${index}`}
+      >
+        <Text style={[styles.date, state !== 'paid' && styles.dateOnDark]} testID={`withdrawal-row-${index}`}>
           {' Created at' + (record.date ?? '')}
         </Text>
         <Text style={styles.description} testID={`withdrawal-description-${index}`}>
           {record.description ?? ''}
         </Text>
+        {record.status ? (
+          <Text style={styles.status} testID={`withdrawal-status-${index}`}>
+            {record.status}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -69,7 +81,10 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 5,
     justifyContent: 'space-evenly',
     paddingHorizontal: 10,
+    paddingVertical: 6,
   },
   date: { color: Tones.black, fontSize: 15 },
+  dateOnDark: { color: Tones.white },
   description: { color: Tones.white, fontSize: 16, textAlign: 'center' },
+  status: { color: Tones.white, fontSize: 14, fontWeight: 'bold', textAlign: 'right' },
 });

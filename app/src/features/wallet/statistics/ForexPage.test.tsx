@@ -21,25 +21,48 @@ async function open(token: string | undefined, ...answers: ReturnType<typeof rep
   await settle();
 }
 
+afterEach(() => jest.restoreAllMocks());
+
 describe('ForexPage', () => {
-  it('draws the seven fixed bars, alternating purple and pink, 43 filling the height', async () => {
+  const labels = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Su'];
+  const barHeights = () =>
+    labels.map((label) => StyleSheet.flatten(screen.getByTestId(`chart-bar-${label}`).props.style).height);
+
+  it("draws a new client's week empty, says so, and keeps the labels and the alternating colours", async () => {
     await open('tok', reply(200, { records: [] }));
-    const bars = [
-      ['Mon', 13],
-      ['Tue', 28],
-      ['Wed', 43],
-      ['Thu', 23],
-      ['Fri', 33],
-      ['Sat', 43],
-      ['Su', 13],
-    ] as const;
-    bars.forEach(([label, value], index) => {
+    expect(barHeights()).toEqual(labels.map(() => '0%'));
+    expect(screen.getByTestId('chart-empty').props.children).toBe('No withdrawals in the last seven days.');
+    labels.forEach((label, index) => {
       const style = StyleSheet.flatten(screen.getByTestId(`chart-bar-${label}`).props.style);
-      expect(style.height).toBe(`${(value / 43) * 100}%`);
       expect(style.backgroundColor).toBe(index % 2 === 0 ? AppColors.homecolor : Tones.pink);
       expect(within(screen.getByTestId('chart')).getByText(label)).toBeOnTheScreen();
     });
     expect(screen.getByText('Withdrawal Statistics')).toBeOnTheScreen();
+  });
+
+  it("draws each weekday's withdrawals of the last seven days, the largest filling the height", async () => {
+    // Wednesday 12 March 2025, 10:00 in Nairobi.
+    jest.spyOn(Date, 'now').mockReturnValue(Date.UTC(2025, 2, 12, 7));
+    await open(
+      'tok',
+      reply(200, {
+        records: [
+          { amount: '1000', date: '12 Mar 2025, 09:00', status: 'Pending' },
+          { amount: '3000', date: '10 Mar 2025, 18:40', status: 'Paid' },
+          { amount: '5000', date: '11 Mar 2025, 08:00', status: 'Refunded' },
+          { amount: '1500', date: '6 Mar 2025, 12:00', status: 'Paid' },
+          { amount: '9000', date: '5 Mar 2025, 12:00', status: 'Paid' },
+        ],
+      }),
+    );
+    expect(barHeights()).toEqual(['100%', '0%', `${(1000 / 3000) * 100}%`, '50%', '0%', '0%', '0%']);
+    expect(screen.queryByTestId('chart-empty')).toBeNull();
+  });
+
+  it('waits for the records before saying that there are none', async () => {
+    await open('tok', reply(300, { message: 'No.' }));
+    expect(barHeights()).toEqual(labels.map(() => '0%'));
+    expect(screen.queryByTestId('chart-empty')).toBeNull();
   });
 
   it('heads the third column "Description" and shows each record\'s status there', async () => {
@@ -57,7 +80,7 @@ describe('ForexPage', () => {
       'a token and no success yet',
       'tok',
       reply(300, { message: 'No.' }),
-      { waiting: true, card: false, rows: 0 },
+      { waiting: false, failed: true, card: false, rows: 0 },
     ],
     [
       'a token and an empty list',
@@ -70,10 +93,29 @@ describe('ForexPage', () => {
   ])('with %s shows its records region', async (_, token, answer, expected) => {
     await open(token, answer);
     expect(!!screen.queryByText('Waiting for data to load')).toBe(expected.waiting);
+    expect(!!screen.queryByTestId('load-failed')).toBe('failed' in expected);
     expect(!!screen.queryByTestId('no-transaction')).toBe(expected.card);
     expect(screen.queryAllByTestId(/^forex-row-/)).toHaveLength(expected.rows);
     expect(api.callsTo('/api/userforexrecords')).toHaveLength(1);
     expect(api.callsTo('/api/forex')).toHaveLength(1);
+  });
+
+  it('tells a refunded or pending withdrawal from a paid one by its colour', async () => {
+    await open(
+      'tok',
+      reply(200, {
+        records: [
+          { amount: '3000', status: 'Paid' },
+          { amount: '2000', status: 'Refunded' },
+          { amount: '1000', status: 'Pending' },
+        ],
+      }),
+    );
+    const colour = (index: number) =>
+      StyleSheet.flatten(screen.getByTestId(`forex-bar-${index}`).props.style).backgroundColor;
+    expect(colour(0)).toBe(Tones.green);
+    expect(new Set([colour(0), colour(1), colour(2)]).size).toBe(3);
+    expect(screen.getByTestId('forex-status-1').props.children).toBe('Refunded');
   });
 
   it('keeps the earlier rows when a later visit is answered 500', async () => {

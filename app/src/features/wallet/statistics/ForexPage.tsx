@@ -1,38 +1,38 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useFirstLoad } from '../../../core/firstLoad';
 import { Watch } from '../../../core/hooks';
 import { find } from '../../../core/registry';
 import { AppColors, Tones } from '../../../ui/colors';
 import { Dimensions } from '../../../ui/dimensions';
+import { Loading } from '../../../ui/LoadFailed';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
+import { entryState, entryTones } from '../statusTone';
 import { AuthController } from '../../auth/AuthController';
 import { ForexController } from './ForexController';
 import type { UserForexRecordsBodys } from './forexModels';
 import { UserForexRecordsController } from './UserForexRecordsController';
-import { WeekBarChart, type Bar } from './WeekBarChart';
+import { WeekBarChart } from './WeekBarChart';
+import { weekTotals } from './weekTotals';
 
 const purple = AppColors.homecolor;
 
-/** The chart's fixed values: the same for every user, whatever the records hold. */
-export const weekBars: readonly Bar[] = [
-  { label: 'Mon', value: 13, color: purple },
-  { label: 'Tue', value: 28, color: Tones.pink },
-  { label: 'Wed', value: 43, color: purple },
-  { label: 'Thu', value: 23, color: Tones.pink },
-  { label: 'Fri', value: 33, color: purple },
-  { label: 'Sat', value: 43, color: Tones.pink },
-  { label: 'Su', value: 13, color: purple },
-];
+export const NO_WITHDRAWALS = 'No withdrawals in the last seven days.';
 
-/** The withdrawal records as a table of amount, date and status, and the week's bar chart. */
+/** The withdrawal records as a table of amount, date and status, and the week's withdrawals by day. */
 export function ForexPage() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
+  // The week the chart covers ends on the day the screen was opened.
+  const [openedAt] = useState(() => Date.now());
 
   useEffect(() => {
     void find(ForexController).getForexList();
-    void find(UserForexRecordsController).getUserForexRecordsList();
   }, []);
+  const load = useFirstLoad(
+    () => find(UserForexRecordsController).getUserForexRecordsList(),
+    () => find(UserForexRecordsController).isLoaded,
+  );
 
   const { screenHight: h, screenWidth: w, height20 } = Dimensions;
   return (
@@ -51,9 +51,11 @@ export function ForexPage() {
             !loggedIn ? (
               <NoTransactionCard />
             ) : !isLoaded ? (
-              <View style={styles.waiting}>
-                <Text style={styles.cellText}>Waiting for data to load</Text>
-              </View>
+              <Loading load={load}>
+                <View style={styles.waiting}>
+                  <Text style={styles.cellText}>Waiting for data to load</Text>
+                </View>
+              </Loading>
             ) : (
               <ScrollView style={styles.records} nestedScrollEnabled testID="forex-records">
                 {userForexRecordsList.map((record, index) => (
@@ -67,15 +69,32 @@ export function ForexPage() {
       <View style={{ height: height20 }} />
       <Text style={styles.title}>Withdrawal Statistics</Text>
       <View style={{ height: height20 }} />
-      <View style={[styles.chartBox, { height: h / 6 }]}>
-        <WeekBarChart bars={weekBars} />
-      </View>
+      <Watch controller={find(UserForexRecordsController)}>
+        {({ isLoaded, userForexRecordsList }) => {
+          const bars = weekTotals(loggedIn ? userForexRecordsList : [], new Date(openedAt));
+          const none = (isLoaded || !loggedIn) && bars.every((bar) => bar.value === 0);
+          return (
+            <>
+              <View style={[styles.chartBox, { height: h / 6 }]}>
+                <WeekBarChart bars={bars} />
+              </View>
+              {none ? (
+                <Text style={styles.none} testID="chart-empty">
+                  {NO_WITHDRAWALS}
+                </Text>
+              ) : null}
+            </>
+          );
+        }}
+      </Watch>
     </ScrollView>
   );
 }
 
 function ForexRow({ record, index }: { record: UserForexRecordsBodys; index: number }) {
   const { screenHight: h, screenWidth: w } = Dimensions;
+  // A refunded or pending withdrawal is told from a paid one by its colour as well as its word.
+  const tone = { backgroundColor: entryTones[entryState(record.status)].light };
   const cells = [
     { key: 'amount', text: record.amount, width: w / 4 },
     { key: 'date', text: record.date, width: w / 3 },
@@ -83,9 +102,9 @@ function ForexRow({ record, index }: { record: UserForexRecordsBodys; index: num
   ];
   return (
     <View style={[styles.row, { height: h / 13 }]} testID={`forex-row-${index}`}>
-      <View style={[styles.rowBar, { height: h / 19 }]}>
+      <View style={[styles.rowBar, tone, { height: h / 19 }]} testID={`forex-bar-${index}`}>
         {cells.map((cell) => (
-          <View key={cell.key} style={[styles.rowCell, { width: cell.width, height: h / 20 }]}>
+          <View key={cell.key} style={[styles.rowCell, tone, { width: cell.width, height: h / 20 }]}>
             <Text style={styles.cellText} testID={`forex-${cell.key}-${index}`}>
               {cell.text ?? ''}
             </Text>
@@ -145,4 +164,5 @@ const styles = StyleSheet.create({
   cellText: { color: Tones.black, fontSize: 14, textAlign: 'center' },
   title: { textAlign: 'center', fontSize: 18, fontWeight: 'bold', color: Tones.black },
   chartBox: { marginHorizontal: 10 },
+  none: { textAlign: 'center', fontSize: 14, color: Tones.black, marginTop: 6 },
 });

@@ -12,10 +12,11 @@ const LABEL_HEIGHT = 18;
 
 /**
  * A plain bar chart: one slot per bar, left to right, each bar's height in proportion to its
- * value with the largest value filling the height above the labels. Drawn with Views only.
+ * value with the largest value filling the height above the labels; with nothing but zeros
+ * every bar is empty. Drawn with Views only.
  */
 export function WeekBarChart({ bars }: { bars: readonly Bar[] }) {
-  const largest = Math.max(...bars.map((bar) => bar.value));
+  const largest = Math.max(0, ...bars.map((bar) => bar.value));
   return (
     <View style={styles.chart} testID="chart">
       {bars.map((bar) => (
@@ -23,7 +24,16 @@ export function WeekBarChart({ bars }: { bars: readonly Bar[] }) {
           <View style={styles.plot}>
             <View
               testID={`chart-bar-${bar.label}`}
-              style={[styles.bar, { height: `${(bar.value / largest) * 100}%`, backgroundColor: bar.color }]}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={`${bar.label}: ${bar.value}`}
+              style={[
+                styles.bar,
+                {
+                  height: `${largest > 0 ? (bar.value / largest) * 100 : 0}%`,
+                  backgroundColor: bar.color,
+                },
+              ]}
             />
           </View>
           <Text style={styles.label}>{bar.label}</Text>

@@ -1,0 +1,42 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { ConnectionState } from '../core/connection';
+import { useFind } from '../core/hooks';
+import { Tones } from './colors';
+
+export const OFFLINE_TEXT =
+  'The server cannot be reached. The figures shown may be out of date; the app keeps trying again.';
+
+/** Shown at the foot of every screen while requests get no reply; gone at the next reply. */
+export function ConnectionBanner() {
+  const connection = useFind(ConnectionState);
+  const insets = useSafeAreaInsets();
+  useEffect(() => connection.hold(), [connection]);
+  if (!connection.offline) return null;
+  return (
+    <View
+      testID="connection-banner"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={[styles.banner, { paddingBottom: 8 + insets.bottom }]}
+    >
+      <MaterialIcons name="cloud-off" size={20} color={Tones.white} accessibilityElementsHidden />
+      <Text style={styles.text}>{OFFLINE_TEXT}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    backgroundColor: '#37474F',
+  },
+  text: { flex: 1, color: Tones.white, fontSize: 14 },
+});

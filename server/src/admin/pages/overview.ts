@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context';
+import { formatAge, formatDay, formatForReading } from '../../time';
+import { groupDigits } from '../../wallet/money';
+import { pageData } from '../forms';
+import { readOverview, type DayMoves, type MoneyMoves } from '../overview';
+
+/** The chart's drawing area, in the SVG's own units. */
+const CHART = { width: 640, height: 200, left: 64, bottom: 22, top: 8 } as const;
+
+export interface ChartBar {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  kind: 'in' | 'out';
+  title: string;
+}
+
+/**
+ * The geometry of the chart of money in (deposits) and out (payouts) by day: two bars a day,
+ * scaled to the largest figure, with the day's name under every fifth day.
+ */
+export function moneyChart(days: DayMoves[]) {
+  const plotWidth = CHART.width - CHART.left;
+  const plotHeight = CHART.height - CHART.bottom - CHART.top;
+  const largest = Math.max(1, ...days.flatMap((d) => [d.deposits, d.payouts]));
+  const slot = plotWidth / Math.max(1, days.length);
+  const barWidth = Math.max(1, Math.floor((slot - 2) / 2));
+  const bars: ChartBar[] = [];
+  const labels: { x: number; text: string }[] = [];
+  days.forEach((d, i) => {
+    const x = CHART.left + i * slot + 1;
+    for (const [kind, amount, offset] of [
+      ['in', d.deposits, 0],
+      ['out', d.payouts, barWidth],
+    ] as const) {
+      const height = Math.round((Math.max(0, amount) / largest) * plotHeight);
+      bars.push({
+        x: Math.round(x + offset),
+        y: CHART.top + plotHeight - height,
+        width: barWidth,
+        height,
+        kind,
+        title: `${formatDay(d.day)}: KSH ${groupDigits(amount)} ${kind === 'in' ? 'in' : 'out'}`,
+      });
+    }
+    if ((days.length - 1 - i) % 5 === 0) labels.push({ x: Math.round(x + barWidth), text: formatDay(d.day) });
+  });
+  return {
+    ...CHART,
+    baseline: CHART.top + plotHeight,
+    largest: groupDigits(largest),
+    bars,
+    labels,
+  };
+}
+
+const shillings = (moves: MoneyMoves) => ({
+  deposits: groupDigits(moves.deposits),
+  payouts: groupDigits(moves.payouts),
+  purchases: groupDigits(moves.purchases),
+  refunds: groupDigits(moves.refunds),
+});
+
+export function registerOverviewPage(admin: FastifyInstance, ctx: AppContext): void {
+  admin.get('/', async (request, reply) => {
+    const now = ctx.now();
+    const overview = await readOverview(ctx.db, now);
+    const { oldestAt } = overview.pending;
+    return reply.viewAsync(
+      'overview',
+      pageData(request, 'Overview', {
+        today: shillings(overview.today),
+        month: shillings(overview.month),
+        held: groupDigits(overview.held),
+        pending: {
+          count: overview.pending.count,
+          oldest: oldestAt === null ? null : formatAge(now.getTime() - oldestAt),
+          oldestAt: oldestAt === null ? null : formatForReading(oldestAt),
+        },
+        advertsWaiting: overview.advertsWaiting,
+        openRequests: overview.openRequests,
+        orders: overview.orders,
+        chart: moneyChart(overview.days),
+        days: overview.days.map((d) => ({
+          day: formatDay(d.day),
+          deposits: groupDigits(d.deposits),
+          payouts: groupDigits(d.payouts),
+        })),
+      }),
+    );
+  });
+}
