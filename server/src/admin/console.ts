@@ -10,6 +10,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { secretsEqual } from '../accounts/tokens';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../http/errors';
+import { consoleHeaders } from '../http/headers';
 import { consoleHome, consoleMessages, formField, operatorOf, pageData, seeOther } from './forms';
 import { checkOperator } from './operators';
 import { registerAdvertPages } from './pages/adverts';
@@ -71,14 +72,13 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
         production: true,
       });
       admin.decorateRequest('operator', null);
+      // The console's own security headers, read by the helmet plugin of the whole server.
+      admin.addHook('onRoute', (route) => {
+        route.config = Object.assign(route.config ?? {}, { helmet: consoleHeaders });
+      });
 
       admin.addHook('onRequest', async (request, reply) => {
         reply.header('cache-control', 'no-store');
-        reply.header('x-frame-options', 'DENY');
-        reply.header(
-          'content-security-policy',
-          "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'",
-        );
         const token = request.cookies[SESSION_COOKIE];
         if (token) request.operator = await findSession(ctx.db, token, ctx.now());
         if (request.operator !== null || request.routeOptions.config.operatorPublic === true) return;
