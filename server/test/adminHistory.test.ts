@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { describeChange } from '../src/admin/audit';
-import { post, signUp } from './helpers';
+import { post, signUp, testApp } from './helpers';
 import { act, addOperator, signedInBrowser, testIdText } from './adminKit';
-import { testApp } from './helpers';
 
 describe("an item's history", async () => {
   test('reads as a sentence: what changed from what to what, and what was recorded with it', () => {
