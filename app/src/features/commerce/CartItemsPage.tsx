@@ -11,6 +11,7 @@ import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
 import { choicesOf, LocationDropDown } from '../../ui/DropDown';
+import { EmptyListLine } from '../../ui/EmptyListLine';
 import { IconButton } from '../../ui/IconButton';
 import { Loading } from '../../ui/LoadFailed';
 import { NetworkImage } from '../../ui/NetworkImage';
@@ -154,6 +155,8 @@ function TotalBar({ loggedIn, location }: { loggedIn: boolean; location: string 
   );
 }
 
+export const CART_EMPTY = 'Your cart is empty.';
+
 /** The backend's cart: its lines, a delivery location, the total and the checkout by STK push. */
 export function CartItemsPage() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
@@ -186,6 +189,8 @@ export function CartItemsPage() {
                 <SignedOutPanel testID="cart-signed-out" />
               ) : !isLoaded ? (
                 <Loading load={load} />
+              ) : CartItemsList.length === 0 ? (
+                <EmptyListLine text={CART_EMPTY} testID="cart-empty" />
               ) : (
                 <ResponsiveGrid
                   testID="cart-items"
