@@ -418,8 +418,10 @@ export async function measureServer(repoRoot: string, log: (line: string) => voi
         WEB_ROOT: path.join(repoRoot, 'app', 'dist'),
         DEMO_EMAIL: demo.email,
         DEMO_PASSWORD: demo.password,
-        // One machine sends every request here; the login limit must not turn them away.
+        // One machine sends every request here; the login limit must not turn them away, nor
+        // the cap on one account's waiting adverts the hundred uploads of the demo login.
         RATE_LIMIT_MAX: '1000000',
+        ADVERTS_WAITING_MAX: '10000',
       },
     });
     services.push(real);

@@ -24,7 +24,7 @@ const fill: PictureBox = { width: '100%', height: '100%' };
 function FeedPicture({ img, testID }: { img?: string | null; testID: string }) {
   return (
     <View testID={testID} style={styles.picture}>
-      <NetworkImage folder="uploads" img={img} testID={`${testID}-image`} style={fill} />
+      <NetworkImage folder="uploads" img={img} testID={`${testID}-image`} fit="contain" style={fill} />
     </View>
   );
 }
