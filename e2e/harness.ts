@@ -51,12 +51,10 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The reference server with the demo seed on a fresh temporary database, and the Daraja simulator. */
-export async function startStack(options: ServerOptions = {}): Promise<Stack> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-e2e-'));
-  const simulator = await startSimulator({ port: 0, callbackDelayMs: 500 });
-  const server = await startServer({
-    darajaBaseUrl: simulator.url,
+/** The journeys' server settings: the demo seed, its database and uploads in `dir`, the web build. */
+export function journeyServerOptions(dir: string, darajaBaseUrl: string): ServerOptions {
+  return {
+    darajaBaseUrl,
     port: 0,
     host: '127.0.0.1',
     databaseUrl: path.join(dir, 'tavoren.sqlite'),
@@ -65,8 +63,14 @@ export async function startStack(options: ServerOptions = {}): Promise<Stack> {
     seedDemo: true,
     rateLimitMax: 10_000,
     logLevel: 'warn',
-    ...options,
-  });
+  };
+}
+
+/** The reference server with the demo seed on a fresh temporary database, and the Daraja simulator. */
+export async function startStack(options: ServerOptions = {}): Promise<Stack> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-e2e-'));
+  const simulator = await startSimulator({ port: 0, callbackDelayMs: 500 });
+  const server = await startServer({ ...journeyServerOptions(dir, simulator.url), ...options });
   return {
     server,
     url: server.url,

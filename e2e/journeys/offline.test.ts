@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 
 import { startServer, startSimulator, type RunningServer } from '@tavoren/server';
 
-import { byTestId, journey, logIn, noBrowser, webRoot } from '../harness';
+import { byTestId, journey, journeyServerOptions, logIn, noBrowser } from '../harness';
 
 /**
  * The server stopped and started again under the open app, on the same port and database: the
@@ -16,18 +16,7 @@ describe('a bad network', { skip: noBrowser }, () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-e2e-offline-'));
   let server: RunningServer | undefined;
   let simulator: Awaited<ReturnType<typeof startSimulator>> | undefined;
-  const start = (port: number) =>
-    startServer({
-      darajaBaseUrl: simulator?.url,
-      port,
-      host: '127.0.0.1',
-      databaseUrl: path.join(dir, 'tavoren.sqlite'),
-      uploadDir: path.join(dir, 'uploads'),
-      webRoot,
-      seedDemo: true,
-      rateLimitMax: 10_000,
-      logLevel: 'warn',
-    });
+  const start = (port: number) => startServer({ ...journeyServerOptions(dir, simulator?.url ?? ''), port });
   after(async () => {
     await server?.close();
     await simulator?.close();
@@ -64,8 +53,9 @@ describe('a bad network', { skip: noBrowser }, () => {
       await banner.waitFor({ state: 'detached', timeout: 10_000 });
       await shot('store-back');
 
-      // What the browser reported of the requests refused while the server was down.
-      const refused = /ERR_CONNECTION_REFUSED|Failed to fetch/;
+      // What the browser reported of the requests that met the stopped server (refused, or cut
+      // off while the server was closing).
+      const refused = /Failed to load resource: net::ERR_|Failed to fetch/;
       const others = errors.filter((error) => !refused.test(error));
       errors.splice(0, errors.length, ...others);
     });

@@ -18,6 +18,8 @@ import { registerFeedRoutes } from './feed/routes';
 import { installAuthGuard } from './http/auth';
 import { httpOptions, requireHost } from './http/connections';
 import { HttpFailure, installErrorHandling } from './http/errors';
+import { registerSecurityHeaders } from './http/headers';
+import { wordsStream } from './http/logWords';
 import { refuseNul } from './http/nul';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
@@ -60,6 +62,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(config.logFormat === 'words' ? { stream: wordsStream } : {}),
       serializers: {
         req: (request: { method: string; url: string }) => ({
           method: request.method,
@@ -78,9 +81,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   const ctx: AppContext = { config, db, now, mpesa };
   app.decorate('services', ctx);
   installErrorHandling(app);
-  requireHost(app);
+  // The security headers go on first, so that every reply has them, a refusal by the hooks below too.
+  registerSecurityHeaders(app);
+  app.after(() => {
+    requireHost(app);
+    installAuthGuard(app, db, config, now);
+  });
   refuseNul(app);
-  installAuthGuard(app, db, config, now);
 
   let stopSweeper = (): void => undefined;
   app.register(async () => {

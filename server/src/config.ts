@@ -29,6 +29,8 @@ export type StkTransactionType = (typeof stkTransactionTypes)[number];
 
 export interface Config {
   port: number;
+  /** `npm start`: the port of the local Daraja simulator (0: any free port). */
+  simulatorPort: number;
   host: string;
   /** `sqlite::memory:`, `sqlite:<file>`, `file:<file>`, a plain file path, or `postgres://…`. */
   databaseUrl: string;
@@ -42,10 +44,16 @@ export interface Config {
   termsText: string;
   deliveryLocations: string[];
   advertBudgets: string[];
+  /** What one account may have at a time: cart lines, service requests open, adverts waiting for approval. */
+  cartLinesMax: number;
+  openServiceRequestsMax: number;
+  advertsWaitingMax: number;
   /** Login and registration attempts allowed per address and per minute. */
   rateLimitMax: number;
   bodyLimitBytes: number;
   logLevel: string;
+  /** 'json': a pino record per line, for log collectors; 'words': lines a person reads (the demo). */
+  logFormat: 'json' | 'words';
   /** Null when M-Pesa is not set up: the wallet paths then refuse with a reason. */
   daraja: DarajaSettings | null;
   /** Public address Daraja calls back; null means this server's own address. */
@@ -228,6 +236,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const config: Config = {
     port: integer('PORT', 8080, 0, 65535),
+    simulatorPort: integer('SIMULATOR_PORT', 0, 0, 65535),
     host: text('HOST') ?? '127.0.0.1',
     databaseUrl,
     databasePoolSize: integer('DATABASE_POOL_SIZE', 10, 1, 1000),
@@ -238,9 +247,13 @@ export function loadConfig(env: Env = process.env): Config {
     termsText: env.TERMS_TEXT?.trim() || defaultTerms,
     deliveryLocations: list('DELIVERY_LOCATIONS', defaultDeliveryLocations),
     advertBudgets: list('ADVERT_BUDGETS', defaultAdvertBudgets),
+    cartLinesMax: integer('CART_LINES_MAX', 50, 1, 10_000),
+    openServiceRequestsMax: integer('OPEN_SERVICE_REQUESTS_MAX', 10, 1, 10_000),
+    advertsWaitingMax: integer('ADVERTS_WAITING_MAX', 10, 1, 10_000),
     rateLimitMax: integer('RATE_LIMIT_MAX', 10, 1, 1_000_000),
     bodyLimitBytes: integer('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
     logLevel: text('LOG_LEVEL') ?? 'info',
+    logFormat: logFormatOf(text('LOG_FORMAT'), problems),
     daraja,
     callbackBaseUrl: callbackBaseUrlOf(url('CALLBACK_BASE_URL'), problems),
     callbackSecret,
@@ -370,4 +383,11 @@ function isHttpUrl(raw: string): boolean {
   } catch {
     return false;
   }
+}
+
+function logFormatOf(value: string | undefined, problems: string[]): Config['logFormat'] {
+  if (value === undefined || value === 'json') return 'json';
+  if (value === 'words') return 'words';
+  problems.push(`LOG_FORMAT must be "json" or "words", not "${value}".`);
+  return 'json';
 }

@@ -11,7 +11,7 @@ import { ensureWebBuild } from './webBuild';
  * open it and how to log in.
  */
 async function demo(): Promise<void> {
-  const config = loadConfig({ SEED_DEMO: 'true', ...process.env });
+  const config = loadConfig({ SEED_DEMO: 'true', LOG_FORMAT: 'words', ...process.env });
   const repoRoot = path.join(serverDir, '..');
   if (path.resolve(config.webRoot) === path.join(repoRoot, 'app', 'dist')) {
     ensureWebBuild(repoRoot, config.webRoot, (line) => console.log(line));
@@ -21,7 +21,10 @@ async function demo(): Promise<void> {
   const delay = Number(process.env.SIMULATOR_DELAY_MS ?? 1000);
   const simulator =
     config.daraja === null
-      ? await startSimulator({ port: 0, callbackDelayMs: Number.isFinite(delay) ? delay : 1000 })
+      ? await startSimulator({
+          port: config.simulatorPort,
+          callbackDelayMs: Number.isFinite(delay) ? delay : 1000,
+        })
       : null;
   const server = await startServer({ ...config, daraja: simulator?.settings ?? config.daraja });
   console.log('');

@@ -12,9 +12,11 @@ import { checkDatabaseUrl, ConfigError, loadConfig, type Config, type DarajaSett
  *   seedDemo, uploadDir, webRoot, termsText, deliveryLocations, advertBudgets,
  *   rateLimitMax, bodyLimitBytes, logLevel, demoEmail, demoPassword,
  *   callbackBaseUrl (default: the server's own address), callbackSecret (default: random),
- *   sweepIntervalSeconds, stkQueryAfterSeconds,
+ *   callbackAllowedIps, sweepIntervalSeconds, stkQueryAfterSeconds, payoutQueryAfterSeconds,
+ *   payoutStuckAfterSeconds,
  *   daraja: { baseUrl, consumerKey, consumerSecret, shortcode, passkey, initiatorName,
- *   securityCredential }, or simply darajaBaseUrl. When the Daraja base URL is on loopback
+ *   securityCredential, and optionally stkShortcode, stkPartyB, stkTransactionType,
+ *   b2cShortcode }, or simply darajaBaseUrl. When the Daraja base URL is on loopback
  *   (a local simulator) the credentials left out are the simulator's own, so
  *   `startServer({ port: 0, darajaBaseUrl: simulator.url })` is enough.
  */

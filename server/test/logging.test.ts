@@ -3,12 +3,14 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { serverDir } from '../src/config';
-import { tempDir } from './helpers';
+import { closedAddress, tempDir } from './helpers';
+
+const freePort = async (): Promise<number> => Number(new URL(await closedAddress()).port);
 
 /** Runs `npm run server`'s entry point with the given settings, sends a few requests, and stops it. */
-async function runServer(env: Record<string, string>) {
+async function runServer(env: Record<string, string>, entry = 'main.ts') {
   const dir = tempDir();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', entry)], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -27,10 +29,11 @@ async function runServer(env: Record<string, string>) {
   child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   // Up to 30 s: TypeScript is compiled at start, which takes a while beside the other test files.
-  for (let i = 0; i < 600 && !/listening on (\S+)/.test(out) && child.exitCode === null; i += 1) {
+  const started = /(?:listening on|demo running at) (\S+)/;
+  for (let i = 0; i < 600 && !started.test(out) && child.exitCode === null; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const url = /listening on (\S+)/.exec(out)?.[1];
+  const url = started.exec(out)?.[1];
   if (url !== undefined) {
     for (const route of ['/api/home', '/api/forex', '/nothing']) await fetch(url + route);
   }
@@ -51,6 +54,28 @@ describe('the server log', () => {
     const chatty = await runServer({ LOG_LEVEL: 'debug' });
     assert.equal(chatty.out.match(/"msg":"request completed"/g)?.length, 3);
     assert.doesNotMatch(chatty.out, /authorization/i);
+  });
+
+  test('in words, the records read as sentences and no JSON line is left', async () => {
+    const worded = await runServer({ LOG_FORMAT: 'words', LOG_LEVEL: 'debug' });
+    assert.ok(worded.url, worded.out + worded.err);
+    const lines = worded.out.split('\n').filter((line) => line.trim() !== '');
+    assert.deepEqual(
+      lines.filter((line) => line.trimStart().startsWith('{')),
+      [],
+    );
+    assert.match(worded.out, /^\d\d:\d\d:\d\d Server listening at http:\/\/127\.0\.0\.1:\d+$/m);
+    assert.match(worded.out, /^\d\d:\d\d:\d\d warning: No web build in /m);
+    assert.match(worded.out, /^\d\d:\d\d:\d\d debug: request completed \(status 404, in \d+ ms\)$/m);
+  });
+
+  test('npm start: the log in words at the default level, and the simulator on the port it is given', async () => {
+    const port = await freePort();
+    const demo = await runServer({ SEED_DEMO: 'true', SIMULATOR_PORT: String(port) }, 'demo.ts');
+    assert.ok(demo.url, demo.out + demo.err);
+    assert.match(demo.out, new RegExp(`the local Daraja simulator at http://127\\.0\\.0\\.1:${port} `));
+    assert.match(demo.out, /^\d\d:\d\d:\d\d Server listening at /m);
+    assert.doesNotMatch(demo.out, /^\{/m);
   });
 
   test('a refused start prints the database address with its password masked', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { ForexReplySchema, UserForexRecordsReplySchema, WithdrawalsReplySchema } from '@tavoren/contract';
+import type { KyselyPlugin } from 'kysely';
 import type { Config } from '../src/config';
 import { startServer } from '../src/server';
 import { sweepPendingPayments } from '../src/wallet/sweeper';
@@ -166,6 +167,34 @@ describe('deposits', async () => {
       kept[1]?.outcome ?? '',
       /^not understood as an STK callback: Body\.stkCallback\.MerchantRequestID/,
     );
+  });
+
+  test('a callback kept but not handled (the database failed it) is answered 200 and left open', async () => {
+    await post(app, '/api/stkpush', { amount: '95' }, token);
+    const payment = await w.latest('deposit');
+    const db = app.services.db;
+    // Every write to payments fails, as a database that lost its connection mid-request would.
+    const failingPayments: KyselyPlugin = {
+      transformQuery: (args) => {
+        const node = args.node as { kind: string; table?: { table?: { identifier?: { name?: string } } } };
+        if (node.kind === 'UpdateQueryNode' && node.table?.table?.identifier?.name === 'payments')
+          throw new Error('connection lost');
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    app.services.db = db.withPlugin(failingPayments);
+    const reply = await w.stkCallback(payment, 0).finally(() => {
+      app.services.db = db;
+    });
+    assert.equal(reply.statusCode, 200);
+    assert.equal((await w.latest('deposit')).status, 'pending');
+    const kept = await db
+      .selectFrom('mpesa_callbacks')
+      .select(['outcome', 'reconcile'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(kept, { outcome: 'not handled: connection lost', reconcile: 1 });
   });
 
   test('an account whose phone M-Pesa cannot reach is refused with a reason', async () => {

@@ -15,7 +15,8 @@ export interface PictureBox {
 }
 
 /**
- * A picture the backend serves, stretched over its box; a record without a picture, or one that
+ * A picture the backend serves, over its box: stretched to it, or with `fit` "contain" drawn
+ * whole, as large as the box allows and centred in it. A record without a picture, or one that
  * fails to load, shows a quiet placeholder in the same box instead of a broken image.
  */
 export function NetworkImage({
@@ -23,11 +24,13 @@ export function NetworkImage({
   img,
   style,
   testID,
+  fit = 'fill',
 }: {
   folder: 'uploads' | 'uploads/commerce';
   img: string | null | undefined;
   style: PictureBox;
   testID?: string;
+  fit?: 'fill' | 'contain';
 }) {
   const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
   const name = img?.trim();
@@ -46,7 +49,7 @@ export function NetworkImage({
     <Image
       testID={testID}
       source={{ uri: imageUrl(folder, encodeURIComponent(name)) }}
-      contentFit="fill"
+      contentFit={fit}
       cachePolicy="memory-disk"
       onError={() => setFailedFor(name)}
       style={style}

@@ -10,9 +10,11 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { secretsEqual } from '../accounts/tokens';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../http/errors';
+import { consoleHeaders } from '../http/headers';
 import { consoleHome, consoleMessages, formField, operatorOf, pageData, seeOther } from './forms';
 import { checkOperator } from './operators';
 import { registerAdvertPages } from './pages/adverts';
+import { registerAuditPages } from './pages/audit';
 import { registerClientPages } from './pages/clients';
 import { registerOrderPages } from './pages/orders';
 import { registerOverviewPage } from './pages/overview';
@@ -71,14 +73,13 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
         production: true,
       });
       admin.decorateRequest('operator', null);
+      // The console's own security headers, read by the helmet plugin of the whole server.
+      admin.addHook('onRoute', (route) => {
+        route.config = Object.assign(route.config ?? {}, { helmet: consoleHeaders });
+      });
 
       admin.addHook('onRequest', async (request, reply) => {
         reply.header('cache-control', 'no-store');
-        reply.header('x-frame-options', 'DENY');
-        reply.header(
-          'content-security-policy',
-          "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'",
-        );
         const token = request.cookies[SESSION_COOKIE];
         if (token) request.operator = await findSession(ctx.db, token, ctx.now());
         if (request.operator !== null || request.routeOptions.config.operatorPublic === true) return;
@@ -160,6 +161,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
       registerReconciliationPages(admin, ctx);
       registerClientPages(admin, ctx);
       registerRequestPages(admin, ctx);
+      registerAuditPages(admin, ctx);
     },
     { prefix: '/admin' },
   );

@@ -5,6 +5,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { advertUploadFields, advertUploadFilePart, AdvertUploadFieldsSchema } from '@tavoren/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { capMessages, underCap } from '../accounts/caps';
 import type { AppContext } from '../context';
 import { signedIn } from '../http/auth';
 import { HttpFailure, refuse } from '../http/errors';
@@ -141,20 +142,28 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
         if (refusal !== null) refuse(refusal);
         if (!picture) refuse(noPicture);
         const at = now().getTime();
-        await db
-          .insertInto('adverts')
-          .values({
-            user_id: id,
-            title: texts.data.views,
-            description: texts.data.views2,
-            budget: texts.data.budget,
-            picture: `${ADVERT_FOLDER}/${picture.name}`,
-            status: 'pending',
-            rejection_reason: null,
-            created_at: at,
-            updated_at: at,
-          })
-          .execute();
+        await underCap(
+          db,
+          id,
+          config.advertsWaitingMax,
+          capMessages.advertsWaiting(config.advertsWaitingMax),
+          (trx) => trx.selectFrom('adverts').where('user_id', '=', id).where('status', '=', 'pending'),
+          (trx) =>
+            trx
+              .insertInto('adverts')
+              .values({
+                user_id: id,
+                title: texts.data.views,
+                description: texts.data.views2,
+                budget: texts.data.budget,
+                picture: `${ADVERT_FOLDER}/${picture.name}`,
+                status: 'pending',
+                rejection_reason: null,
+                created_at: at,
+                updated_at: at,
+              })
+              .execute(),
+        );
       } catch (error) {
         await discard(picture);
         throw error;

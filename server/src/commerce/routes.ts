@@ -26,7 +26,9 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): v
 
   app.post('/api/cart', async (request) => {
     const { item_id } = parseBody(CartRequestSchema, request.body, 'the text item_id');
-    return { message: await addToCart(db, signedIn(request).id, item_id, ctx.now()) };
+    return {
+      message: await addToCart(db, signedIn(request).id, item_id, ctx.now(), ctx.config.cartLinesMax),
+    };
   });
 
   const sendCart = keptReplies((lines: Awaited<ReturnType<typeof cartLinesOf>>) =>

@@ -1,3 +1,4 @@
+import { capMessages, underCap } from '../accounts/caps';
 import type { Kysely } from 'kysely';
 import type { FigureExpression } from '../accounts/record';
 import type { Db } from '../db/database';
@@ -91,7 +92,13 @@ export function idOf(text: string): number | undefined {
   return Number(trimmed);
 }
 
-export async function addToCart(db: Db, userId: number, itemText: string, now: Date): Promise<string> {
+export async function addToCart(
+  db: Db,
+  userId: number,
+  itemText: string,
+  now: Date,
+  maxLines: number,
+): Promise<string> {
   const productId = idOf(itemText);
   const product =
     productId === undefined
@@ -104,10 +111,18 @@ export async function addToCart(db: Db, userId: number, itemText: string, now: D
           .executeTakeFirst();
   if (product === undefined)
     refuse('This product is not in the store any more. Pull the store list to refresh it.');
-  await db
-    .insertInto('cart_lines')
-    .values({ user_id: userId, product_id: product.id, created_at: now.getTime() })
-    .execute();
+  await underCap(
+    db,
+    userId,
+    maxLines,
+    capMessages.cartLines(maxLines),
+    (trx) => trx.selectFrom('cart_lines').where('user_id', '=', userId),
+    (trx) =>
+      trx
+        .insertInto('cart_lines')
+        .values({ user_id: userId, product_id: product.id, created_at: now.getTime() })
+        .execute(),
+  );
   return `${product.description} was added to your cart.`;
 }
 

@@ -1,3 +1,4 @@
+import { capMessages, underCap } from '../accounts/caps';
 import {
   serviceRequestSteps,
   serviceTypes,
@@ -83,17 +84,30 @@ export async function submitServiceRequest(
   if (user?.status !== 1) refuse(serviceMessages.inactive);
 
   const now = ctx.now().getTime();
-  await ctx.db
-    .insertInto('service_requests')
-    .values({
-      user_id: userId,
-      type: request.type,
-      description,
-      status: 'Received',
-      decline_reason: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  const max = ctx.config.openServiceRequestsMax;
+  await underCap(
+    ctx.db,
+    userId,
+    max,
+    capMessages.openRequests(max),
+    (trx) =>
+      trx
+        .selectFrom('service_requests')
+        .where('user_id', '=', userId)
+        .where('status', 'in', ['Received', 'In progress']),
+    (trx) =>
+      trx
+        .insertInto('service_requests')
+        .values({
+          user_id: userId,
+          type: request.type,
+          description,
+          status: 'Received',
+          decline_reason: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute(),
+  );
   return serviceMessages.received(request.type);
 }

@@ -52,13 +52,13 @@ export async function keepCallback(
   try {
     handled = await handle();
   } catch (error) {
-    const outcome = `not handled: ${error instanceof Error ? error.message : String(error)}`;
-    await db
-      .updateTable('mpesa_callbacks')
-      .set({ outcome, reconcile: 1 })
-      .where('id', '=', kept.id)
-      .execute();
-    throw error;
+    // Kept already, so it is answered like any other: open for reconciliation, the error logged.
+    log.error({ err: error, callbackId: kept.id, kind, reference }, 'M-Pesa callback not handled');
+    handled = {
+      outcome: `not handled: ${error instanceof Error ? error.message : String(error)}`,
+      paymentId: null,
+      reconcile: true,
+    };
   }
   await db
     .updateTable('mpesa_callbacks')

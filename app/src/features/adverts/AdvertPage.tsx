@@ -11,6 +11,7 @@ import { NetworkImage, type PictureBox } from '../../ui/NetworkImage';
 import { NoTransactionCard } from '../../ui/NoTransactionCard';
 import { PAGE_FRACTION, PictureCarousel } from '../../ui/PictureCarousel';
 import { AuthController } from '../auth/AuthController';
+import { useFeedRefresh } from '../popular/feedRefresh';
 import { PopularController } from '../popular/PopularController';
 
 /** Width over height of one carousel item. */
@@ -23,7 +24,7 @@ const fill: PictureBox = { width: '100%', height: '100%' };
 function FeedPicture({ img, testID }: { img?: string | null; testID: string }) {
   return (
     <View testID={testID} style={styles.picture}>
-      <NetworkImage folder="uploads" img={img} testID={`${testID}-image`} style={fill} />
+      <NetworkImage folder="uploads" img={img} testID={`${testID}-image`} fit="contain" style={fill} />
     </View>
   );
 }
@@ -63,11 +64,13 @@ function TrendingList({ products }: { products: FeedProduct[] }) {
 }
 
 /**
- * The trending adverts: the feed's pictures in a carousel and a list. The feed is fetched once by
- * the app shell; this screen only shows it, and only to a signed-in user.
+ * The trending adverts: the feed's pictures in a carousel and a list, only to a signed-in user.
+ * The app shell fetches the feed at start; it is asked for again when this screen comes into view
+ * and at most once a minute.
  */
 export function AdvertPage() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
+  useFeedRefresh();
   return (
     <View style={styles.screen} testID="adverts-page">
       <Watch controller={find(PopularController)}>

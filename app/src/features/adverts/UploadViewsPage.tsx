@@ -68,7 +68,7 @@ export function UploadViewsPage() {
                     <Image
                       testID="advert-preview-image"
                       source={{ uri: controller.pickedFile.path }}
-                      contentFit="cover"
+                      contentFit="contain"
                       style={StyleSheet.absoluteFill}
                     />
                   ) : (

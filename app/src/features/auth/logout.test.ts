@@ -185,7 +185,10 @@ const controllers: [string, PerUser<Controller>][] = [
  */
 const checkedElsewhere: Type<Controller>[] = [ImageController, PaymentFollower];
 
-/** Controllers that hold nothing of a user: the public feed, catalogue and rates, and actions that keep no reply. */
+/**
+ * Controllers that hold nothing of a user: the public feed, catalogue and rates, whether the
+ * server answers, and actions that keep no reply.
+ */
 const shared = [
   'ApplyJobController',
   'AuthController',
@@ -193,6 +196,7 @@ const shared = [
   'CartController',
   'CommerceController',
   'CommerceStkController',
+  'ConnectionState',
   'ForexController',
   'MpesaStkPushController',
   'PopularController',

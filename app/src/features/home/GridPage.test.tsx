@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -9,7 +10,7 @@ import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
 import { screens } from '../../screens';
 import { AuthController } from '../auth/AuthController';
-import { PopularController } from '../popular/PopularController';
+import { FEED_REFRESH_MS, PopularController } from '../popular/PopularController';
 import { UserController } from '../user/UserController';
 import { logout } from './MyDrwerList';
 
@@ -102,6 +103,8 @@ describe('GridPage carousel', () => {
     expect(screen.getByTestId('carousel')).toBeTruthy();
     const first = screen.getAllByTestId('carousel-image-0')[0];
     expect(first?.props.source).toEqual([{ uri: expect.stringMatching(/\/uploads\/a\.png$/) }]);
+    // Drawn whole in its card, neither cropped nor stretched.
+    expect(first?.props.contentFit).toBe('contain');
   });
 
   it.each([
@@ -340,5 +343,98 @@ describe('GridPage refresh timer', () => {
     await tick(REFRESH_MS);
     expect(fetches()).toBe(2);
     expect(api.callsTo(ACCOUNT).at(-1)?.headers.Authorization).toBe('Bearer tok2');
+  });
+});
+
+// Suites on fake timers come last: a suite on real timers after one of them never ends.
+describe('GridPage feed refresh', () => {
+  const HOME = '/api/home';
+  const feedCalls = () => api.callsTo(HOME).length;
+  const shownPicture = () =>
+    (screen.getAllByTestId('carousel-image-0')[0]?.props.source as { uri: string }[])[0]?.uri;
+
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    api = await setupApp('tok');
+    api.on(ACCOUNT, reply(200, accountRecord()));
+    api.on(
+      HOME,
+      reply(200, { products: [{ img: 'a.png' }] }),
+      reply(200, { products: [{ img: 'approved.png' }, { img: 'a.png' }] }),
+    );
+    // As the app shell does at start.
+    await find(PopularController).getPopulaproList();
+  });
+
+  afterEach(() => {
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
+  async function wait(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
+
+  async function leaveAndComeBack(after: number) {
+    act(() => push('RegisterPage'));
+    await wait(after);
+    await act(async () => goBack());
+  }
+
+  it('asks for the feed again when the dashboard comes back into view a minute after the last ask, not sooner', async () => {
+    renderScreen('GridPage');
+    await settle();
+    expect(feedCalls()).toBe(1);
+    expect(shownPicture()).toMatch(/\/uploads\/a\.png$/);
+
+    await leaveAndComeBack(FEED_REFRESH_MS / 2);
+    expect(feedCalls()).toBe(1);
+    await leaveAndComeBack(FEED_REFRESH_MS / 2 - 1);
+    expect(feedCalls()).toBe(1);
+    await leaveAndComeBack(1);
+    expect(feedCalls()).toBe(2);
+    expect(shownPicture()).toMatch(/\/uploads\/approved\.png$/);
+    // Straight back again: within the minute, nothing more is asked.
+    await leaveAndComeBack(1000);
+    expect(feedCalls()).toBe(2);
+  });
+
+  it('asks for the feed again when the app returns to the foreground, at most once a minute', async () => {
+    // The platform's foreground and background events, sent by the test; the test preset's own
+    // stand-in is put back after.
+    const listeners = new Set<(state: AppStateStatus) => void>();
+    const addEventListener = jest.mocked(AppState.addEventListener);
+    const preset = addEventListener.getMockImplementation();
+    addEventListener.mockImplementation((type, listener) => {
+      const handler = listener as (state: AppStateStatus) => void;
+      if (type === 'change') listeners.add(handler);
+      return { remove: () => listeners.delete(handler) };
+    });
+    try {
+      renderScreen('GridPage');
+      await settle();
+      const foreground = (state: AppStateStatus) =>
+        act(async () => {
+          for (const listener of listeners) listener(state);
+        });
+      expect(listeners.size).toBeGreaterThan(0);
+      await wait(FEED_REFRESH_MS);
+      await foreground('background');
+      expect(feedCalls()).toBe(1);
+      await foreground('active');
+      expect(feedCalls()).toBe(2);
+      await foreground('active');
+      expect(feedCalls()).toBe(2);
+      expect(shownPicture()).toMatch(/\/uploads\/approved\.png$/);
+
+      // Once the dashboard has left, the app's return asks for nothing on its behalf.
+      screen.unmount();
+      expect(listeners.size).toBe(0);
+      renderScreen('LoginPage');
+    } finally {
+      addEventListener.mockImplementation(preset);
+    }
   });
 });

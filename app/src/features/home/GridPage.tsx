@@ -12,6 +12,7 @@ import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import type { IconName } from '../../ui/icons';
 import { AuthController } from '../auth/AuthController';
+import { useFeedRefresh } from '../popular/feedRefresh';
 import { useAccountRefresh } from './accountRefresh';
 import { DashboardHeader } from './DashboardHeader';
 import { MyDrwerList } from './MyDrwerList';
@@ -43,6 +44,7 @@ export function GridPage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   useCloseOnBack(drawerOpen, setDrawerOpen);
   useAccountRefresh();
+  useFeedRefresh();
   // Coming back to the dashboard is a build too, so the login flag is read afresh then.
   useIsFocused();
   const loggedIn = find(AuthController).userLogin();

@@ -59,6 +59,7 @@ const Page = memo(function Page({ img, index }: { img?: string | null; index: nu
         folder="uploads"
         img={img}
         testID={`carousel-image-${index}`}
+        fit="contain"
         style={{ width: '100%', height: '100%' }}
       />
     </View>
