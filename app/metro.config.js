@@ -9,14 +9,16 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 
 const zodDir = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+// Each in both of zod's builds: the ES modules (.js) the web export takes, and the CommonJS
+// (.cjs) that the Android export resolves.
 const unused = [
-  'v4/locales/index.js',
-  'v4/core/compile.js',
-  'v4/core/json-schema.js',
-  'v4/core/json-schema-generator.js',
-  'v4/core/json-schema-processors.js',
-  'v4/core/to-json-schema.js',
-].map((file) => zodDir + file.split('/').join(path.sep));
+  'v4/locales/index',
+  'v4/core/compile',
+  'v4/core/json-schema',
+  'v4/core/json-schema-generator',
+  'v4/core/json-schema-processors',
+  'v4/core/to-json-schema',
+].flatMap((file) => ['.js', '.cjs'].map((ending) => zodDir + file.split('/').join(path.sep) + ending));
 
 const resolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

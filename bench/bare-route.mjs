@@ -1,9 +1,98 @@
-// A bare Fastify route in a process of its own, the floor that the bench holds the real server's
-// account path against: GET /api/account/ answers the JSON record it is given in BARE_BODY,
-// serialised afresh for each request, with no logging, no database and no login check.
+// Bare Fastify routes in a process of their own, the floors the bench holds the real server
+// against. No logging, no hooks, no plugins but multipart.
+// - GET /api/account/: checks the bearer token against the same database as the real server
+//   (BARE_DATABASE_URL, an SQLite file or PostgreSQL) by reading the same row (the session with
+//   its user and the wallet figures), then answers the JSON record given in BARE_BODY, written
+//   afresh for each request.
+// - BARE_BODIES (a JSON file of { path: text }): each path answers its text from memory, the
+//   same bytes the real server sends for it.
+// - GET /api/home with BARE_FEED=1 (PostgreSQL): the token checked as above, then one query of
+//   the feed's rows, written as JSON.
+// - POST /upload: a multipart form whose one file is streamed to a file under BARE_UPLOAD_DIR.
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import Fastify from 'fastify';
 
+const require = createRequire(path.join(process.cwd(), 'server', 'package.json'));
 const record = JSON.parse(process.env.BARE_BODY ?? '{}');
+const databaseUrl = process.env.BARE_DATABASE_URL ?? '';
 const app = Fastify({ logger: false });
-app.get('/api/account/', async () => record);
+
+const sessionSql = (p) => `select users.id, users.status, sessions.created_at, sessions.last_used_at,
+  users.name, users.email, users.invite_code, users.phone, users.account_type, users.pickup_location,
+  users.commission, inviter.invite_code as inviter_code, users.balance, users.withdrawn
+  from sessions join users on users.id = sessions.user_id left join users as inviter on inviter.id = users.invited_by
+  where sessions.token_hash = ${p}`;
+
+/** The session row of a token, or undefined. */
+let sessionOf = async () => undefined;
+let feed = async () => [];
+if (/^postgres(ql)?:/i.test(databaseUrl)) {
+  const pg = require('pg');
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  sessionOf = async (hash) => (await pool.query(sessionSql('$1'), [hash])).rows[0];
+  feed = async () =>
+    (
+      await pool.query(
+        `select id, name, img, part, place from (select id, title as name, picture as img, 0 as part,
+             row_number() over (order by updated_at desc, id desc) as place
+           from adverts where status = 'approved' order by updated_at desc, id desc limit 50) as latest
+         union all select id, name, img, 1 as part, id as place from products order by part, place`,
+      )
+    ).rows.map(({ id, name, img }) => ({ id, name, img }));
+} else if (databaseUrl !== '') {
+  const SQLite = require('better-sqlite3');
+  const db = new SQLite(databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, ''), { readonly: true });
+  const statement = db.prepare(sessionSql('?'));
+  sessionOf = async (hash) => statement.get(hash);
+}
+
+const bearer = (header) => /^Bearer +(\S+) *$/.exec(header ?? '')?.[1];
+const checked = async (request, reply) => {
+  const token = bearer(request.headers.authorization);
+  const row = token && (await sessionOf(createHash('sha256').update(token).digest('hex')));
+  if (!row || row.status !== 1) {
+    reply.code(401);
+    return false;
+  }
+  return true;
+};
+
+app.get('/api/account/', async (request, reply) =>
+  databaseUrl === '' || (await checked(request, reply)) ? record : { message: 'Log in.' },
+);
+
+if (process.env.BARE_FEED === '1') {
+  app.get('/api/home', async (request, reply) => {
+    if (!(await checked(request, reply))) return { message: 'Log in.' };
+    const products = await feed();
+    return { total_size: products.length, type_id: 0, offset: 0, products };
+  });
+}
+
+if (process.env.BARE_BODIES) {
+  const bodies = JSON.parse(readFileSync(process.env.BARE_BODIES, 'utf8'));
+  for (const [route, text] of Object.entries(bodies)) {
+    app.get(route.split('?')[0], (_request, reply) => {
+      reply.type('application/json; charset=utf-8').send(text);
+    });
+  }
+}
+
+if (process.env.BARE_UPLOAD_DIR) {
+  const folder = process.env.BARE_UPLOAD_DIR;
+  await app.register(require('@fastify/multipart'), { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
+  app.post('/upload', async (request) => {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        await pipeline(part.file, createWriteStream(path.join(folder, randomBytes(16).toString('hex'))));
+      }
+    }
+    return { message: 'received' };
+  });
+}
+
 await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });

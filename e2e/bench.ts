@@ -1,12 +1,14 @@
 // npm run bench: builds and measures, in one run, each figure of the speed budget against its
-// floor, and prints them as ratios. The floors are built here too: a bare Fastify route in a
-// process of its own (bench/bare-route.mjs) for the account path, and a bare Expo app with the
-// same libraries as the app (bench/bare) for the bundle and the first render. The browser
-// figures come from Chromium (its performance metrics, and the animation frames the page asks
-// for). `--android` also exports and sizes the Android (Hermes) bundle. The bench only reports;
-// it never fails on a figure.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// floor, and prints them as ratios. The floors are built here too: bare Fastify routes in a
+// process of their own (bench/bare-route.mjs) that check the token against the same database
+// and read the same row, or serve a list's same bytes from memory, or stream an upload to disk;
+// and a bare Expo app with the same libraries as the app (bench/bare), exported with the app's
+// settings and served the same way, for the web build, Lighthouse, the first render and the
+// Android (Hermes) bundle. The browser figures come from Chromium (its performance metrics, and
+// the animation frames the page asks for) and Lighthouse 12. The PostgreSQL figures need
+// BENCH_DATABASE_URL (or TEST_DATABASE_URL). `--only=web,render,browser,server,postgres,android`
+// runs some parts alone. The bench only reports; it never fails on a figure.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -17,14 +19,29 @@ import {
   measureFirstRender,
   measureStackedDashboards,
 } from './measure/browser';
-import { bundleSize, exportApp, exportBare } from './measure/bundle';
-import { LOAD_ROUNDS, measureServer } from './measure/server';
+import {
+  bundleSize,
+  exportApp,
+  exportAppAndroid,
+  exportBare,
+  hermesBytes,
+  sentScripts,
+} from './measure/bundle';
+import { measureLighthouse } from './measure/lighthouse';
+import { LOAD_ROUNDS, measurePostgres, measureServer, type LoadFigures } from './measure/server';
 import { serveStatic } from './measure/staticServer';
 
 const SLIDE_MS = 800;
 const IDLE_SECONDS = 30;
 const RENDER_RUNS = 7;
 const LIST_RECORDS = 5000;
+const LIGHTHOUSE_RUNS = 3;
+
+const onlyArgument = process.argv.find((arg) => arg.startsWith('--only='));
+const parts = new Set(onlyArgument ? onlyArgument.slice('--only='.length).split(',') : []);
+/** Whether this run measures a part (every part without --only). */
+const wants = (part: 'web' | 'render' | 'browser' | 'server' | 'postgres' | 'android') =>
+  parts.size === 0 || parts.has(part);
 
 const log = (line: string) => console.log(`… ${line}`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -78,6 +95,21 @@ function boundRow(
   });
 }
 
+/** A figure that must reach a fixed bound: shown as `value / bound`, which must be at least 1. */
+function floorRow(figure: string, measured: string, value: number, bound: number, unit: string) {
+  rows.push({
+    figure,
+    measured,
+    ratio: `${(value / bound).toFixed(3)}× of ${bound}${unit}`,
+    budget: `≥ ${bound}${unit}`,
+    holds: value >= bound,
+  });
+}
+
+/** A list against its floor: requests a second, and p99s, of both sides. */
+const loadText = (real: LoadFigures, bare: LoadFigures) =>
+  `${int(real.requestsPerSecond)} vs bare ${int(bare.requestsPerSecond)} req/s; p99 ${ms(real.p99)} vs ${ms(bare.p99)}; errors ${real.errors + real.timeouts + real.non2xx}`;
+
 function printRows(): void {
   const widths = [0, 0, 0, 0];
   const cells = rows.map((row) => [row.figure, row.measured, row.ratio, row.budget]);
@@ -90,195 +122,305 @@ function printRows(): void {
   }
 }
 
-// ---- bundles ---------------------------------------------------------------------------------
+// ---- the web build, Lighthouse and the first render ---------------------------------------------
 
 const work = mkdtempSync(path.join(tmpdir(), 'tavoren-bench-'));
 const bareRoot = path.join(work, 'bare-web');
-log('exporting the app and the bare app for the web...');
-exportApp(repoRoot);
-exportBare(repoRoot, bareRoot);
-const appSize = bundleSize(webRoot);
-const bareSize = bundleSize(bareRoot);
-ratioRow(
-  'web bundle, gzip',
-  `${kb(appSize.gzip)} vs bare ${kb(bareSize.gzip)} (raw ${kb(appSize.raw)} vs ${kb(bareSize.raw)})`,
-  appSize.gzip,
-  bareSize.gzip,
-  1.1,
-  false,
-);
-
-if (process.argv.includes('--android')) {
-  const out = path.join(repoRoot, 'app', 'dist-android');
-  execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'ignore',
-    env: { ...process.env, CI: '1' },
-  });
-  for (const name of readdirSync(out, { recursive: true, encoding: 'utf8' })) {
-    if (name.endsWith('.hbc'))
-      console.log(`android bundle ${path.basename(name)}: ${kb(statSync(path.join(out, name)).size)}`);
+if (wants('web') || wants('render')) {
+  log('exporting the app and the bare app for the web, with the same settings...');
+  exportApp(repoRoot);
+  exportBare(repoRoot, bareRoot);
+  const appSite = await serveStatic(webRoot);
+  const bareSite = await serveStatic(bareRoot);
+  try {
+    if (wants('web')) {
+      const app = await sentScripts(appSite.url);
+      const bare = await sentScripts(bareSite.url);
+      ratioRow(
+        'web build as sent, JavaScript bytes',
+        `${kb(app.bytes)} (${app.encodings.join(', ')}) vs bare ${kb(bare.bytes)}; raw ${kb(bundleSize(webRoot).raw)} vs ${kb(bundleSize(bareRoot).raw)}`,
+        app.bytes,
+        bare.bytes,
+        1.1,
+        false,
+      );
+      log(`Lighthouse, mobile, ${LIGHTHOUSE_RUNS} alternated runs of the login screen and the bare app...`);
+      const audits = await measureLighthouse(`${appSite.url}/login`, `${bareSite.url}/`, LIGHTHOUSE_RUNS);
+      const runsOf = (pick: (run: (typeof audits.appRuns)[number]) => number, side: 'appRuns' | 'bareRuns') =>
+        audits[side].map((run) => int(pick(run))).join(', ');
+      floorRow(
+        'Lighthouse mobile, login screen: performance',
+        `median ${audits.app.performance} (${runsOf((run) => run.performance, 'appRuns')}); bare ${audits.bare.performance}`,
+        audits.app.performance,
+        90,
+        '',
+      );
+      ratioRow(
+        'Lighthouse mobile, login screen: FCP',
+        `${ms(audits.app.fcp)} vs bare ${ms(audits.bare.fcp)}`,
+        audits.app.fcp,
+        audits.bare.fcp,
+        1.1,
+        false,
+      );
+      ratioRow(
+        'Lighthouse mobile, login screen: TBT',
+        `${ms(audits.app.tbt)} vs bare ${ms(audits.bare.tbt)} (app ${runsOf((run) => run.tbt, 'appRuns')}; bare ${runsOf((run) => run.tbt, 'bareRuns')})`,
+        Math.max(audits.app.tbt, 1),
+        Math.max(audits.bare.tbt, 1),
+        1.1,
+        false,
+      );
+    }
+    if (wants('render')) {
+      log('first render of the welcome screen, app and bare app alternated...');
+      const render = await measureFirstRender(
+        { url: appSite.url, testID: 'welcome-page' },
+        { url: bareSite.url, testID: 'bare-welcome' },
+        RENDER_RUNS,
+      );
+      ratioRow(
+        'first render of the welcome screen',
+        `median ${ms(render.app)} vs bare ${ms(render.bare)} (app ${render.appRuns.map(int).join(', ')}; bare ${render.bareRuns.map(int).join(', ')})`,
+        render.app,
+        render.bare,
+        1.1,
+        false,
+      );
+    }
+  } finally {
+    await appSite.close();
+    await bareSite.close();
   }
 }
 
-// ---- first render ------------------------------------------------------------------------------
-
-log('first render of the welcome screen, app and bare app alternated...');
-const appSite = await serveStatic(webRoot);
-const bareSite = await serveStatic(bareRoot);
-try {
-  const render = await measureFirstRender(
-    { url: appSite.url, testID: 'welcome-page' },
-    { url: bareSite.url, testID: 'bare-welcome' },
-    RENDER_RUNS,
-  );
-  ratioRow(
-    'first render of the welcome screen',
-    `median ${ms(render.app)} vs bare ${ms(render.bare)} (app ${render.appRuns.map(int).join(', ')}; bare ${render.bareRuns.map(int).join(', ')})`,
-    render.app,
-    render.bare,
-    1.1,
-    false,
-  );
-} finally {
-  await appSite.close();
-  await bareSite.close();
+if (wants('android')) {
+  log('exporting the app and the bare app for Android, with the same settings...');
+  exportAppAndroid(repoRoot);
+  const bareAndroid = path.join(work, 'bare-android');
+  exportBare(repoRoot, bareAndroid, 'android');
+  const app = hermesBytes(path.join(repoRoot, 'app', 'dist-android'));
+  const bare = hermesBytes(bareAndroid);
+  ratioRow('Android Hermes bundle', `${kb(app)} vs bare ${kb(bare)}`, app, bare, 1.1, false);
 }
 
 // ---- the page in use ---------------------------------------------------------------------------
 
-const stack = await startStack();
-const { demoEmail, demoPassword } = stack.server.config;
-const withCatalogue = catalogueBuilt(repoRoot);
-try {
-  log(`idle dashboard for ${IDLE_SECONDS} s, then lists of ${int(LIST_RECORDS)} records...`);
-  const { idle, lists } = await measureDashboardAndLists({
-    url: stack.url,
-    email: demoEmail,
-    password: demoPassword,
-    windowSeconds: IDLE_SECONDS,
-    slideMs: SLIDE_MS + 50,
-    records: LIST_RECORDS,
-    withCatalogue,
-  });
-  boundRow(
-    'idle dashboard, main thread busy per minute',
-    `${idle.busyPerMinute.toFixed(2)} s (script ${idle.scriptPerMinute.toFixed(2)} s), over ${idle.windowSeconds.toFixed(0)} s`,
-    idle.busyPerMinute,
-    1,
-    ' s',
-    false,
-  );
-  boundRow(
-    'idle dashboard, animation frames outside slides',
-    `${idle.framesOutsideSlides} of ${idle.frames} frames (${(idle.frames / idle.windowSeconds).toFixed(1)}/s) in ${idle.slides} bursts; running CSS animations: ${idle.runningAnimations.length ? idle.runningAnimations.join(', ') : 'none'}; carousel pages built: ${idle.carouselPages} for ${idle.feedPictures} pictures`,
-    idle.framesOutsideSlides,
-    0,
-    '',
-  );
-  for (const list of lists) {
-    console.log(
-      `${list.name}, ${int(LIST_RECORDS)} records: first tiles after ${ms(list.firstTileMs)}, ${int(list.tilesBuilt)} tiles built`,
-    );
-  }
-  if (!withCatalogue) {
-    console.log(
-      `catalogue, ${int(LIST_RECORDS)} products: skipped, the store catalogue (ecommercePage at path "store") is not on the page stack yet`,
-    );
-  }
-
-  log('five dashboards on the page stack, then logout...');
-  const stacked = await measureStackedDashboards({
-    url: stack.url,
-    email: demoEmail,
-    password: demoPassword,
-    dashboards: 5,
-    periods: 3,
-  });
-  boundRow(
-    `account requests per 3 s, ${stacked.dashboards} dashboards stacked`,
-    `${stacked.perTick.toFixed(2)} over ${stacked.windowSeconds} s`,
-    stacked.perTick,
-    1,
-    '',
-    false,
-  );
-  boundRow(
-    'account requests after logout',
-    `${stacked.afterLogout} over ${stacked.windowSeconds} s`,
-    stacked.afterLogout,
-    0,
-    '',
-  );
-
-  // What a user waits for at login, as before (3000 ms of each is the welcome pause).
-  const session = await openBrowser('bench');
+if (wants('browser')) {
+  const stack = await startStack();
+  const { demoEmail, demoPassword } = stack.server.config;
+  const withCatalogue = catalogueBuilt(repoRoot);
   try {
-    const loaded = Date.now();
-    await session.page.goto(stack.url);
-    await byTestId(session.page, 'login-button').waitFor({ timeout: 15_000 });
-    const toLogin = Date.now() - loaded;
-    await type(session.page, 'login-email', demoEmail);
-    await type(session.page, 'login-password', demoPassword);
-    const tapped = Date.now();
-    await byTestId(session.page, 'login-button').click();
-    await byTestId(session.page, 'header-balance').waitFor({ timeout: 15_000 });
-    console.log(
-      `page load to login screen ${toLogin} ms, login tap to dashboard with data ${Date.now() - tapped} ms (3000 ms of each is the welcome pause)`,
-    );
-  } finally {
-    await session.close();
-  }
-} finally {
-  await stack.close();
-}
-
-// ---- the account path --------------------------------------------------------------------------
-
-const server = await measureServer(repoRoot, log);
-for (const { connections, real, bare } of server.load) {
-  ratioRow(
-    `GET /api/account, ${connections} connections, requests/s`,
-    `${int(real.requestsPerSecond)} vs bare ${int(bare.requestsPerSecond)}; p99 ${ms(real.p99)} vs ${ms(bare.p99)}; max ${ms(real.maxLatency)}; ${LOAD_ROUNDS} alternated rounds`,
-    real.requestsPerSecond,
-    bare.requestsPerSecond,
-    0.5,
-    true,
-  );
-  if (connections === 200) {
-    boundRow(`GET /api/account, ${connections} connections, p99`, ms(real.p99), real.p99, 50, ' ms');
+    const sent = await sentScripts(stack.url);
+    const unkept = sent.cacheControl.filter((value) => !/max-age=31536000/.test(value)).length;
+    const uncompressed = sent.encodings.filter((value) => value !== 'br').length;
     boundRow(
-      `GET /api/account, ${connections} connections, timed out`,
-      `${real.timeouts} (errors ${real.errors}, non-2xx ${real.non2xx})`,
-      real.timeouts,
+      'web build from the server: scripts not brotli or not kept a year',
+      `${uncompressed + unkept} (${kb(sent.bytes)}; ${sent.encodings.join(', ')}; ${sent.cacheControl.join(', ')}; the page: ${sent.pageCacheControl})`,
+      uncompressed + unkept + (sent.pageCacheControl === 'no-cache' ? 0 : 1),
       0,
       '',
     );
+    log(`idle dashboard for ${IDLE_SECONDS} s, then lists of ${int(LIST_RECORDS)} records...`);
+    const { idle, lists } = await measureDashboardAndLists({
+      url: stack.url,
+      email: demoEmail,
+      password: demoPassword,
+      windowSeconds: IDLE_SECONDS,
+      slideMs: SLIDE_MS + 50,
+      records: LIST_RECORDS,
+      withCatalogue,
+    });
+    boundRow(
+      'idle dashboard, main thread busy per minute',
+      `${idle.busyPerMinute.toFixed(2)} s (script ${idle.scriptPerMinute.toFixed(2)} s), over ${idle.windowSeconds.toFixed(0)} s`,
+      idle.busyPerMinute,
+      1,
+      ' s',
+      false,
+    );
+    boundRow(
+      'idle dashboard, animation frames outside slides',
+      `${idle.framesOutsideSlides} of ${idle.frames} frames (${(idle.frames / idle.windowSeconds).toFixed(1)}/s) in ${idle.slides} bursts; running CSS animations: ${idle.runningAnimations.length ? idle.runningAnimations.join(', ') : 'none'}; carousel pages built: ${idle.carouselPages} for ${idle.feedPictures} pictures`,
+      idle.framesOutsideSlides,
+      0,
+      '',
+    );
+    for (const list of lists) {
+      console.log(
+        `${list.name}, ${int(LIST_RECORDS)} records: first tiles after ${ms(list.firstTileMs)}, ${int(list.tilesBuilt)} tiles built`,
+      );
+    }
+    if (!withCatalogue) {
+      console.log(
+        `catalogue, ${int(LIST_RECORDS)} products: skipped, the store catalogue (ecommercePage at path "store") is not on the page stack yet`,
+      );
+    }
+
+    log('five dashboards on the page stack, then logout...');
+    const stacked = await measureStackedDashboards({
+      url: stack.url,
+      email: demoEmail,
+      password: demoPassword,
+      dashboards: 5,
+      periods: 3,
+    });
+    boundRow(
+      `account requests per 3 s, ${stacked.dashboards} dashboards stacked`,
+      `${stacked.perTick.toFixed(2)} over ${stacked.windowSeconds} s`,
+      stacked.perTick,
+      1,
+      '',
+      false,
+    );
+    boundRow(
+      'account requests after logout',
+      `${stacked.afterLogout} over ${stacked.windowSeconds} s`,
+      stacked.afterLogout,
+      0,
+      '',
+    );
+
+    // What a user waits for at login, as before (3000 ms of each is the welcome pause).
+    const session = await openBrowser('bench');
+    try {
+      const loaded = Date.now();
+      await session.page.goto(stack.url);
+      await byTestId(session.page, 'login-button').waitFor({ timeout: 15_000 });
+      const toLogin = Date.now() - loaded;
+      await type(session.page, 'login-email', demoEmail);
+      await type(session.page, 'login-password', demoPassword);
+      const tapped = Date.now();
+      await byTestId(session.page, 'login-button').click();
+      await byTestId(session.page, 'header-balance').waitFor({ timeout: 15_000 });
+      console.log(
+        `page load to login screen ${toLogin} ms, login tap to dashboard with data ${Date.now() - tapped} ms (3000 ms of each is the welcome pause)`,
+      );
+    } finally {
+      await session.close();
+    }
+  } finally {
+    await stack.close();
   }
 }
-const { poll } = server;
-boundRow(
-  `${int(poll.clients)} clients polling every 3 s, p99`,
-  `${ms(poll.real.p99)} (bare ${ms(poll.bare.p99)}); ${int(poll.real.requests)} requests, ${poll.real.errors} errors`,
-  poll.real.p99,
-  5,
-  ' ms',
-);
-boundRow(
-  `${int(poll.clients)} clients polling every 3 s, server CPU`,
-  `${(poll.real.cpuShare * 100).toFixed(1)} % of a core (bare ${(poll.bare.cpuShare * 100).toFixed(1)} %)`,
-  poll.real.cpuShare * 100,
-  15,
-  ' %',
-);
-ratioRow(
-  'server memory idle after start',
-  `${mb(server.idleMemory.real)} vs bare ${mb(server.idleMemory.bare)}`,
-  server.idleMemory.real,
-  server.idleMemory.bare,
-  1.5,
-  false,
-);
+
+// ---- the account path, the lists and uploads -------------------------------------------------------
+
+if (wants('server')) {
+  const server = await measureServer(repoRoot, log);
+  for (const { connections, real, bare } of server.load) {
+    ratioRow(
+      `GET /api/account, ${connections} connections, requests/s`,
+      `${int(real.requestsPerSecond)} vs bare ${int(bare.requestsPerSecond)}; p99 ${ms(real.p99)} vs ${ms(bare.p99)}; max ${ms(real.maxLatency)}; ${LOAD_ROUNDS} alternated rounds`,
+      real.requestsPerSecond,
+      bare.requestsPerSecond,
+      0.5,
+      true,
+    );
+    if (connections === 200) {
+      boundRow(`GET /api/account, ${connections} connections, p99`, ms(real.p99), real.p99, 50, ' ms');
+      boundRow(
+        `GET /api/account, ${connections} connections, timed out`,
+        `${real.timeouts} (errors ${real.errors}, non-2xx ${real.non2xx})`,
+        real.timeouts,
+        0,
+        '',
+      );
+    }
+  }
+  const { poll } = server;
+  boundRow(
+    `${int(poll.clients)} clients polling every 3 s, p99`,
+    `${ms(poll.real.p99)} (bare ${ms(poll.bare.p99)}); ${int(poll.real.requests)} requests, ${poll.real.errors} errors; 2 alternated rounds`,
+    poll.real.p99,
+    5,
+    ' ms',
+  );
+  boundRow(
+    `${int(poll.clients)} clients polling every 3 s, server CPU`,
+    `${(poll.real.cpuShare * 100).toFixed(1)} % of a core (bare ${(poll.bare.cpuShare * 100).toFixed(1)} %)`,
+    poll.real.cpuShare * 100,
+    15,
+    ' %',
+  );
+  ratioRow(
+    'server memory idle after start',
+    `${mb(server.idleMemory.real)} vs bare ${mb(server.idleMemory.bare)}`,
+    server.idleMemory.real,
+    server.idleMemory.bare,
+    1.5,
+    false,
+  );
+  const { uploads } = server;
+  ratioRow(
+    `${uploads.uploads} uploads of ${mb(uploads.bytes)} at once, peak memory`,
+    `${mb(uploads.real.peak)} vs bare ${mb(uploads.bare.peak)} (failed: ${uploads.real.failed} vs ${uploads.bare.failed})`,
+    uploads.real.peak,
+    uploads.bare.peak,
+    1.2,
+    false,
+  );
+  for (const list of server.lists) {
+    ratioRow(
+      `${list.name}, 50 connections`,
+      `${loadText(list.real, list.bare)}; ${kb(list.bytes)} a reply`,
+      list.real.requestsPerSecond,
+      list.bare.requestsPerSecond,
+      0.5,
+      true,
+    );
+    if (list.single) {
+      boundRow(
+        `${list.name}, 1 connection, p99`,
+        `${ms(list.single.p99)}; ${int(list.single.requestsPerSecond)} req/s`,
+        list.single.p99,
+        100,
+        ' ms',
+        false,
+      );
+    }
+  }
+}
+
+// ---- PostgreSQL ----------------------------------------------------------------------------------
+
+const postgresUrl = (process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL)?.trim();
+if (wants('postgres') && postgresUrl) {
+  const pg = await measurePostgres(repoRoot, postgresUrl, log);
+  ratioRow(
+    'PostgreSQL: GET /api/account, 50 connections',
+    loadText(pg.account.real, pg.account.bare),
+    pg.account.real.requestsPerSecond,
+    pg.account.bare.requestsPerSecond,
+    0.5,
+    true,
+  );
+  ratioRow(
+    'PostgreSQL: GET /api/account, 10,000 ledger rows vs 10',
+    `${int(pg.ledger.many.requestsPerSecond)} vs ${int(pg.ledger.few.requestsPerSecond)} req/s; p99 ${ms(pg.ledger.many.p99)} vs ${ms(pg.ledger.few.p99)}`,
+    pg.ledger.few.requestsPerSecond,
+    pg.ledger.many.requestsPerSecond,
+    1.2,
+    false,
+  );
+  ratioRow(
+    'PostgreSQL: GET /api/home, 1,000 adverts, 50 connections',
+    loadText(pg.home.real, pg.home.bare),
+    pg.home.real.requestsPerSecond,
+    pg.home.bare.requestsPerSecond,
+    0.5,
+    true,
+  );
+  boundRow(
+    "PostgreSQL: the feed's order not read from an index",
+    pg.home.plan,
+    /Index (Only )?Scan[^/]*adverts_feed/.test(pg.home.plan) ? 0 : 1,
+    0,
+    '',
+  );
+} else if (wants('postgres')) {
+  console.log('(set BENCH_DATABASE_URL=postgres://… to measure the PostgreSQL figures)');
+}
 
 printRows();
 rmSync(work, { recursive: true, force: true });

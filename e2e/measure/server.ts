@@ -2,7 +2,7 @@
 // (bench/bare-route.mjs), each in its own process, driven by autocannon in alternated rounds.
 import autocannon from 'autocannon';
 import { Agent, get as httpGet } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -32,6 +32,8 @@ export interface ServerFigures {
   idleMemory: { real: number; bare: number };
   load: { connections: number; real: LoadFigures; bare: LoadFigures }[];
   poll: { clients: number; real: PollFigures; bare: PollFigures };
+  uploads: UploadFigures;
+  lists: ListFigures[];
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -50,12 +52,18 @@ interface Run {
   non2xx: number;
 }
 
-async function run(url: string, token: string, connections: number, seconds: number): Promise<Run> {
+export async function run(
+  url: string,
+  token: string,
+  connections: number,
+  seconds: number,
+  route = ACCOUNT,
+): Promise<Run> {
   const latencies: number[] = [];
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon(
       {
-        url: url + ACCOUNT,
+        url: url + route,
         connections,
         duration: seconds,
         timeout: 10,
@@ -94,20 +102,36 @@ function merged(runs: Run[]): LoadFigures {
  * The two sides in alternated rounds (bare, real; then real, bare; ...), so that a change in
  * the machine's own speed during the measure weighs on both alike.
  */
-async function alternated(
+export async function alternated(
   bare: string,
   real: string,
   token: string,
   connections: number,
+  { route = ACCOUNT, rounds = LOAD_ROUNDS, seconds = ROUND_SECONDS, bareToken = token } = {},
 ): Promise<{ bare: LoadFigures; real: LoadFigures }> {
   const runs: Record<'bare' | 'real', Run[]> = { bare: [], real: [] };
-  for (let round = 0; round < LOAD_ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     const order = round % 2 === 0 ? (['bare', 'real'] as const) : (['real', 'bare'] as const);
     for (const side of order) {
-      runs[side].push(await run(side === 'bare' ? bare : real, token, connections, ROUND_SECONDS));
+      runs[side].push(
+        side === 'bare'
+          ? await run(bare, bareToken, connections, seconds, route)
+          : await run(real, token, connections, seconds, route),
+      );
     }
   }
   return { bare: merged(runs.bare), real: merged(runs.real) };
+}
+
+/** Polls of one side taken as one: percentiles over every reply, CPU over their summed time. */
+function mergedPolls(polls: PollFigures[]): PollFigures {
+  const requests = polls.reduce((sum, one) => sum + one.requests, 0);
+  return {
+    p99: Math.max(...polls.map((one) => one.p99)),
+    requests,
+    errors: polls.reduce((sum, one) => sum + one.errors, 0),
+    cpuShare: polls.reduce((sum, one) => sum + one.cpuShare, 0) / polls.length,
+  };
 }
 
 /** One GET on a kept-alive connection of its own; resolves with its status. */
@@ -177,10 +201,206 @@ async function poll(
   };
 }
 
+export interface UploadFigures {
+  uploads: number;
+  bytes: number;
+  real: { peak: number; failed: number };
+  bare: { peak: number; failed: number };
+}
+
+export interface ListFigures {
+  name: string;
+  bytes: number;
+  real: LoadFigures;
+  bare: LoadFigures;
+  /** The list alone at one connection (real server only), when measured. */
+  single?: LoadFigures;
+}
+
+const demo = { email: 'demo@tavoren.example', password: 'bench-demo-1234' };
+
+async function logIn(url: string, email: string, password: string): Promise<string> {
+  const login = await fetch(url + '/api/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const { token } = (await login.json()) as { token?: string };
+  if (!token) throw new Error(`the login of ${email} was refused`);
+  return token;
+}
+
+/** A user of our own, registered through the API, and its token. */
+async function newUser(url: string, email: string): Promise<string> {
+  const password = 'bench-pass-1234';
+  const registered = await fetch(url + '/api/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Bench Client', phone: '0712345678', email, invitecode: '', password }),
+  });
+  if (!registered.ok)
+    throw new Error(`registering ${email}: ${registered.status} ${await registered.text()}`);
+  return logIn(url, email, password);
+}
+
+const textOf = async (url: string, route: string, token: string) => {
+  const reply = await fetch(url + route, { headers: { Authorization: `Bearer ${token}` } });
+  if (!reply.ok) throw new Error(`${route}: ${reply.status}`);
+  return reply.text();
+};
+
+/** The highest resident memory of a process while `work` runs, sampled every 5 ms. */
+async function peakResident(pid: number, work: () => Promise<unknown>): Promise<number> {
+  let peak = residentBytes(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, residentBytes(pid))), 5);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, residentBytes(pid));
+}
+
+/** `count` uploads of a `bytes` picture at once, as the app sends them; resolves with how many failed. */
+async function uploadBurst(
+  url: string,
+  token: string,
+  count: number,
+  bytes: number,
+  budget: string,
+): Promise<number> {
+  const picture = Buffer.alloc(bytes, 7);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture);
+  const replies = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const form = new FormData();
+      form.append('views', 'Bench advert');
+      form.append('views2', 'A picture of a megabyte, sent with ninety-nine others at once.');
+      form.append('budget', budget);
+      form.append('file', new Blob([picture], { type: 'image/png' }), 'bench.png');
+      try {
+        const reply = await fetch(url, {
+          method: 'POST',
+          body: form,
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        await reply.arrayBuffer();
+        return reply.ok;
+      } catch {
+        return false;
+      }
+    }),
+  );
+  return replies.filter((ok) => !ok).length;
+}
+
+const LIST_ROUNDS = 2;
+const LIST_SECONDS = 3;
+
+/**
+ * The lists as data grows, each against a bare route that serves its same bytes from memory:
+ * the catalogue with 5,000 more products, a cart of 50 lines, and the money log of a client
+ * with 10,000 records (also alone, at one connection). The rows are written straight into the
+ * server's SQLite file, which the server sees as another connection's commit.
+ */
+async function measureLists(
+  repoRoot: string,
+  realUrl: string,
+  databaseFile: string,
+  token: string,
+  dir: string,
+  services: Service[],
+  log: (line: string) => void,
+): Promise<ListFigures[]> {
+  log('lists: 5,000 more products, a cart of 50 lines, a money log of 10,000 records...');
+  const historyToken = await newUser(realUrl, 'long-history@tavoren.example');
+  const SQLite = (await import('better-sqlite3')).default;
+  const db = new SQLite(databaseFile);
+  const now = Date.now();
+  db.transaction(() => {
+    const product = db.prepare(
+      `insert into store_products (description, fulldescription, price, pricewas, img, status, created_at, updated_at)
+       values (?, 'A product of the long catalogue.', ?, null, (select img from store_products order by id limit 1), 'On sale', ?, ?)`,
+    );
+    for (let i = 0; i < 5000; i++) product.run(`Product ${i + 1}`, 100 + (i % 900), now, now);
+    const demoId = db.prepare('select id from users where email = ?').pluck().get(demo.email);
+    const line = db.prepare(
+      'insert into cart_lines (user_id, product_id, created_at) values (?, (select id from store_products order by id limit 1 offset ?), ?)',
+    );
+    for (let i = 0; i < 50; i++) line.run(demoId, i, now);
+    const historyId = db
+      .prepare('select id from users where email = ?')
+      .pluck()
+      .get('long-history@tavoren.example');
+    const payment = db.prepare(
+      `insert into payments (user_id, kind, amount, phone, status, receipt, result_desc, created_at, updated_at)
+       values (?, ?, ?, '254712345678', ?, ?, ?, ?, ?)`,
+    );
+    for (let i = 0; i < 10_000; i++) {
+      const status = ['paid', 'failed', 'pending'][i % 3]!;
+      payment.run(
+        historyId,
+        i % 2 === 0 ? 'deposit' : 'withdrawal',
+        1000 + i,
+        status,
+        status === 'paid' ? `BENCH${String(i).padStart(5, '0')}` : null,
+        status === 'failed' ? 'The balance is insufficient for the transaction.' : null,
+        now - i * 60_000,
+        now - i * 60_000,
+      );
+    }
+  })();
+  db.close();
+  await sleep(200);
+
+  const lists = [
+    { name: 'GET /api/commerce, 5,000 more products', route: '/api/commerce', token },
+    { name: 'GET /api/cartitems, 50 lines', route: '/api/cartitems', token },
+    { name: 'GET /api/withdrawals, 10,000 records', route: '/api/withdrawals', token: historyToken },
+  ];
+  const bodies: Record<string, string> = {};
+  const sizes: Record<string, number> = {};
+  for (const list of lists) {
+    const text = await textOf(realUrl, list.route, list.token);
+    bodies[list.route] = text;
+    sizes[list.route] = Buffer.byteLength(text);
+  }
+  const bodiesFile = path.join(dir, 'bodies.json');
+  writeFileSync(bodiesFile, JSON.stringify(bodies));
+  const port = await freePort();
+  const bare = await startService(
+    'bare lists',
+    [process.execPath, path.join(repoRoot, 'bench', 'bare-route.mjs')],
+    {
+      cwd: repoRoot,
+      port,
+      probe: '/api/commerce',
+      env: { ...process.env, PORT: String(port), BARE_BODIES: bodiesFile },
+    },
+  );
+  services.push(bare);
+  const figures: ListFigures[] = [];
+  for (const list of lists) {
+    await run(bare.url, list.token, 50, 1, list.route);
+    await run(realUrl, list.token, 50, 1, list.route);
+    const pair = await alternated(bare.url, realUrl, list.token, 50, {
+      route: list.route,
+      rounds: LIST_ROUNDS,
+      seconds: LIST_SECONDS,
+    });
+    const single =
+      list.route === '/api/withdrawals'
+        ? merged([await run(realUrl, list.token, 1, LIST_SECONDS, list.route)])
+        : undefined;
+    figures.push({ name: list.name, bytes: sizes[list.route]!, ...pair, ...(single && { single }) });
+  }
+  await bare.stop();
+  return figures;
+}
+
 export async function measureServer(repoRoot: string, log: (line: string) => void): Promise<ServerFigures> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-bench-'));
-  const email = 'demo@tavoren.example';
-  const password = 'bench-demo-1234';
+  const databaseFile = path.join(dir, 'bench.db');
   const services: Service[] = [];
   try {
     const realPort = await freePort();
@@ -193,31 +413,28 @@ export async function measureServer(repoRoot: string, log: (line: string) => voi
         ...process.env,
         PORT: String(realPort),
         HOST: '127.0.0.1',
-        DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`,
+        DATABASE_URL: `sqlite:${databaseFile}`,
         UPLOAD_DIR: path.join(dir, 'uploads'),
         WEB_ROOT: path.join(repoRoot, 'app', 'dist'),
-        DEMO_EMAIL: email,
-        DEMO_PASSWORD: password,
-        // One machine sends every request here; the login limit must not turn them away.
+        DEMO_EMAIL: demo.email,
+        DEMO_PASSWORD: demo.password,
+        // One machine sends every request here; the login limit must not turn them away, nor
+        // the cap on one account's waiting adverts the hundred uploads of the demo login.
         RATE_LIMIT_MAX: '1000000',
+        ADVERTS_WAITING_MAX: '10000',
       },
     });
     services.push(real);
     await sleep(3000);
     const realMemory = residentBytes(real.pid);
 
-    const login = await fetch(real.url + '/api/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password }),
-    });
-    const { token } = (await login.json()) as { token?: string };
-    if (!token) throw new Error('the demo login was refused');
-    const record = await (
-      await fetch(real.url + ACCOUNT, { headers: { Authorization: `Bearer ${token}` } })
-    ).text();
+    const token = await logIn(real.url, demo.email, demo.password);
+    const record = await textOf(real.url, ACCOUNT, token);
 
+    // The floor checks the token against the same file and reads the same row.
     const barePort = await freePort();
+    const bareUploads = path.join(dir, 'bare-uploads');
+    mkdirSync(bareUploads);
     const bare = await startService(
       'bare route',
       [process.execPath, path.join(repoRoot, 'bench', 'bare-route.mjs')],
@@ -225,12 +442,31 @@ export async function measureServer(repoRoot: string, log: (line: string) => voi
         cwd: repoRoot,
         port: barePort,
         probe: ACCOUNT,
-        env: { ...process.env, PORT: String(barePort), BARE_BODY: record },
+        env: {
+          ...process.env,
+          PORT: String(barePort),
+          BARE_BODY: record,
+          BARE_DATABASE_URL: `sqlite:${databaseFile}`,
+          BARE_UPLOAD_DIR: bareUploads,
+        },
       },
     );
     services.push(bare);
     await sleep(3000);
     const bareMemory = residentBytes(bare.pid);
+
+    log('100 uploads of 1 MB at once, bare route then real server...');
+    const budget = (JSON.parse((JSON.parse(record) as { Margin33: string }).Margin33) as string[])[0] ?? '';
+    const UPLOADS = 100;
+    const UPLOAD_BYTES = 1024 * 1024;
+    let bareFailed = 0;
+    let realFailed = 0;
+    const barePeak = await peakResident(bare.pid, async () => {
+      bareFailed = await uploadBurst(bare.url + '/upload', token, UPLOADS, UPLOAD_BYTES, budget);
+    });
+    const realPeak = await peakResident(real.pid, async () => {
+      realFailed = await uploadBurst(real.url + '/api/uploadimage', token, UPLOADS, UPLOAD_BYTES, budget);
+    });
 
     const loads: ServerFigures['load'] = [];
     for (const connections of [50, 200]) {
@@ -240,16 +476,146 @@ export async function measureServer(repoRoot: string, log: (line: string) => voi
       await run(real.url, token, connections, 2);
       loads.push({ connections, ...(await alternated(bare.url, real.url, token, connections)) });
     }
-    log('1,000 clients polling every 3 s...');
-    const barePoll = await poll(bare, token, 1000, 3000, 15);
-    const realPoll = await poll(real, token, 1000, 3000, 15);
+    log('1,000 clients polling every 3 s, alternated...');
+    const polls: Record<'bare' | 'real', PollFigures[]> = { bare: [], real: [] };
+    for (const side of ['bare', 'real', 'real', 'bare'] as const) {
+      polls[side].push(await poll(side === 'bare' ? bare : real, token, 1000, 3000, 8));
+    }
+    await bare.stop();
+    const lists = await measureLists(repoRoot, real.url, databaseFile, token, dir, services, log);
     return {
       idleMemory: { real: realMemory, bare: bareMemory },
       load: loads,
-      poll: { clients: 1000, real: realPoll, bare: barePoll },
+      poll: { clients: 1000, real: mergedPolls(polls.real), bare: mergedPolls(polls.bare) },
+      uploads: {
+        uploads: UPLOADS,
+        bytes: UPLOAD_BYTES,
+        real: { peak: realPeak, failed: realFailed },
+        bare: { peak: barePeak, failed: bareFailed },
+      },
+      lists,
     };
   } finally {
     for (const service of services) await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface PostgresFigures {
+  account: { real: LoadFigures; bare: LoadFigures };
+  /** The account record of a client with 10 ledger rows and of one with 10,000, alternated. */
+  ledger: { few: LoadFigures; many: LoadFigures };
+  home: { real: LoadFigures; bare: LoadFigures; plan: string };
+}
+
+/**
+ * The server on PostgreSQL (a fresh schema of `databaseUrl`): the account record against a bare
+ * route that checks the token and reads the same row there; the record of a client with 10,000
+ * ledger rows against one with 10; and the feed, with 1,000 approved adverts, against a bare
+ * route that checks the token and runs one statement of the same rows.
+ */
+export async function measurePostgres(
+  repoRoot: string,
+  databaseUrl: string,
+  log: (line: string) => void,
+): Promise<PostgresFigures> {
+  const pg = (await import('pg')).default;
+  const schema = `bench_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-bench-pg-'));
+  const services: Service[] = [];
+  try {
+    const realPort = await freePort();
+    log('PostgreSQL: starting the real server on a fresh schema...');
+    const real = await startService('real server on PostgreSQL', ['npm', 'start'], {
+      cwd: repoRoot,
+      port: realPort,
+      probe: ACCOUNT,
+      env: {
+        ...process.env,
+        PORT: String(realPort),
+        HOST: '127.0.0.1',
+        DATABASE_URL: url.toString(),
+        UPLOAD_DIR: path.join(dir, 'uploads'),
+        WEB_ROOT: path.join(dir, 'no-web'),
+        DEMO_EMAIL: demo.email,
+        DEMO_PASSWORD: demo.password,
+        RATE_LIMIT_MAX: '1000000',
+      },
+    });
+    services.push(real);
+    const token = await logIn(real.url, demo.email, demo.password);
+    const few = await newUser(real.url, 'ten-rows@tavoren.example');
+    const many = await newUser(real.url, 'ten-thousand-rows@tavoren.example');
+    const db = new pg.Client({ connectionString: url.toString() });
+    await db.connect();
+    const idOf = async (email: string) =>
+      (await db.query<{ id: number }>('select id from users where email = $1', [email])).rows[0]!.id;
+    const now = Date.now();
+    for (const [email, rows] of [
+      ['ten-rows@tavoren.example', 10],
+      ['ten-thousand-rows@tavoren.example', 10_000],
+    ] as const) {
+      await db.query(
+        `insert into ledger (user_id, amount, entry, payment_id, created_at)
+         select $1, 100 + n, 'deposit', null, $2::bigint from generate_series(1, $3::int) as n`,
+        [await idOf(email), now, rows],
+      );
+    }
+    const demoId = await idOf(demo.email);
+    await db.query(
+      `insert into adverts (user_id, title, description, budget, picture, status, rejection_reason, created_at, updated_at)
+       select $1, 'Advert ' || n, 'An approved advert.', '500', 'adverts/bench-' || n || '.png', 'approved', null, $2::bigint + n, $2::bigint + n
+       from generate_series(1, 1000) as n`,
+      [demoId, now],
+    );
+    await db.query('analyze');
+    const explained = await db.query<{ 'QUERY PLAN': string }>(
+      `explain select id from adverts where status = 'approved' order by updated_at desc, id desc limit 50`,
+    );
+    const plan = explained.rows.map((row) => row['QUERY PLAN']).join(' / ');
+    await db.end();
+
+    const barePort = await freePort();
+    const bare = await startService(
+      'bare route on PostgreSQL',
+      [process.execPath, path.join(repoRoot, 'bench', 'bare-route.mjs')],
+      {
+        cwd: repoRoot,
+        port: barePort,
+        probe: ACCOUNT,
+        env: {
+          ...process.env,
+          PORT: String(barePort),
+          BARE_BODY: await textOf(real.url, ACCOUNT, token),
+          BARE_DATABASE_URL: url.toString(),
+          BARE_FEED: '1',
+        },
+      },
+    );
+    services.push(bare);
+    const options = { rounds: LIST_ROUNDS, seconds: LIST_SECONDS };
+    log('PostgreSQL: the account record, 50 connections...');
+    await run(bare.url, token, 50, 1);
+    await run(real.url, token, 50, 1);
+    const account = await alternated(bare.url, real.url, token, 50, options);
+    log('PostgreSQL: the record of 10 ledger rows against 10,000...');
+    await run(real.url, few, 50, 1);
+    await run(real.url, many, 50, 1);
+    const ledger = await alternated(real.url, real.url, many, 50, { ...options, bareToken: few });
+    log('PostgreSQL: the feed, 50 connections...');
+    await run(bare.url, token, 50, 1, '/api/home');
+    await run(real.url, token, 50, 1, '/api/home');
+    const home = await alternated(bare.url, real.url, token, 50, { ...options, route: '/api/home' });
+    return { account, ledger: { few: ledger.bare, many: ledger.real }, home: { ...home, plan } };
+  } finally {
+    for (const service of services) await service.stop();
+    await admin.query(`drop schema ${schema} cascade`);
+    await admin.end();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -12,6 +12,7 @@
 export { buildApp, type BuildOptions } from './app';
 export { loadConfig, ConfigError, type Config, type DarajaSettings } from './config';
 export { startServer, resolveConfig, type ServerOptions, type RunningServer } from './server';
+export { cacheControlOf } from './web/static';
 export {
   startSimulator,
   simulatorCredentials,

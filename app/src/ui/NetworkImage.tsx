@@ -15,7 +15,8 @@ export interface PictureBox {
 }
 
 /**
- * A picture the backend serves, stretched over its box; a record without a picture, or one that
+ * A picture the backend serves, over its box: stretched to it, or with `fit` "contain" drawn
+ * whole, as large as the box allows and centred in it. A record without a picture, or one that
  * fails to load, shows a quiet placeholder in the same box instead of a broken image. `label` is
  * what a screen reader calls it (the product's name, the advert's title); `null` marks a picture
  * that repeats what its row already reads, which the reader then skips.
@@ -26,12 +27,14 @@ export function NetworkImage({
   label,
   style,
   testID,
+  fit = 'fill',
 }: {
   folder: 'uploads' | 'uploads/commerce';
   img: string | null | undefined;
   label: string | null;
   style: PictureBox;
   testID?: string;
+  fit?: 'fill' | 'contain';
 }) {
   const named = label === null ? decorative : { accessible: true, accessibilityLabel: label };
   const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
@@ -53,7 +56,7 @@ export function NetworkImage({
     <Image
       testID={testID}
       source={{ uri: imageUrl(folder, encodeURIComponent(name)) }}
-      contentFit="fill"
+      contentFit={fit}
       cachePolicy="memory-disk"
       {...named}
       onError={() => setFailedFor(name)}

@@ -20,13 +20,18 @@ export const sessionColumns = [
   'sessions.last_used_at',
 ] as const;
 
-/** The login check of every request, so prepared once. */
-const sessionOf = preparedQuery((db: Db, { hash }: { hash: string }) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(sessionColumns)
-    .where('sessions.token_hash', '=', hash),
+/**
+ * The login check of every request, so prepared once, and on SQLite answered from memory while
+ * nothing was written (the verdict is still taken afresh from the row and the time).
+ */
+const sessionOf = preparedQuery(
+  (db: Db, { hash }: { hash: string }) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(sessionColumns)
+      .where('sessions.token_hash', '=', hash),
+  { keptInMemory: true },
 );
 
 /** What a session read for a token means now: who it lets in, and what must be written first. */

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { formatForReading } from '../time';
+import { groupDigits } from '../wallet/money';
 
 export type AuditItem = 'client' | 'service_request' | 'advert' | 'order' | 'payment' | 'callback';
 
@@ -34,8 +35,47 @@ export interface AuditLine {
   when: string;
   who: string;
   action: string;
-  before: string;
-  after: string;
+  /** What changed, in words: "Status from "Received" to "Declined"; reason "Not this season"." */
+  change: string;
+}
+
+const fieldNames: Record<string, string> = {
+  decline_reason: 'reason',
+  result_desc: "M-Pesa's result",
+  reconcile: 'waiting for reconciliation',
+};
+
+const quoted = (value: unknown): string => {
+  if (value === null || value === undefined || value === '') return 'nothing';
+  if (typeof value === 'number') return groupDigits(value);
+  return `"${typeof value === 'string' ? value : JSON.stringify(value)}"`;
+};
+
+/**
+ * An audit row's before and after as a sentence: each field that changed "from" what "to" what,
+ * each that was only recorded after with its value, in the order the action wrote them.
+ */
+export function describeChange(beforeJson: string, afterJson: string): string {
+  const read = (json: string): Record<string, unknown> => {
+    try {
+      const value: unknown = JSON.parse(json);
+      return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    } catch {
+      return {};
+    }
+  };
+  const before = read(beforeJson);
+  const after = read(afterJson);
+  const parts = Object.entries(after).map(([key, value]) => {
+    const name = fieldNames[key] ?? key.replace(/_/g, ' ');
+    if (key in before && JSON.stringify(before[key]) !== JSON.stringify(value))
+      return `${name} from ${quoted(before[key])} to ${quoted(value)}`;
+    if (key in before) return `${name} stayed ${quoted(value)}`;
+    return `${name} ${quoted(value)}`;
+  });
+  if (parts.length === 0) return 'Nothing changed.';
+  const sentence = parts.join('; ');
+  return `${sentence[0]?.toUpperCase() ?? ''}${sentence.slice(1)}.`;
 }
 
 /** An item's audit rows, newest first, as the item's page shows them. */
@@ -59,7 +99,6 @@ export async function auditOf(db: Kysely<Database>, item: AuditItem, itemId: num
     when: formatForReading(Number(row.created_at)),
     who: row.email,
     action: row.action,
-    before: row.before_json,
-    after: row.after_json,
+    change: describeChange(row.before_json, row.after_json),
   }));
 }

@@ -6,10 +6,13 @@ import { Watch } from '../../core/hooks';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
+import { EmptyListLine } from '../../ui/EmptyListLine';
 import { keyboardScrollable } from '../../ui/focus';
 import { Loading } from '../../ui/LoadFailed';
 import { RefController } from './RefController';
 import { useLoginCheck } from '../../core/loginCheck';
+
+export const NO_MEMBERS = 'No one has joined with your invite code yet.';
 
 /** The members of the user's team, as the backend reports them; fetched again at every visit. */
 export function Refpage() {
@@ -33,6 +36,7 @@ export function Refpage() {
               data={refList}
               keyExtractor={(_, index) => String(index)}
               renderItem={({ item, index }) => <MemberRow member={item} index={index} />}
+              ListEmptyComponent={<EmptyListLine text={NO_MEMBERS} testID="team-empty" />}
             />
           ) : (
             <Loading load={load}>

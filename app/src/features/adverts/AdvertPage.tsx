@@ -25,7 +25,14 @@ const fill: PictureBox = { width: '100%', height: '100%' };
 function FeedPicture({ img, label, testID }: { img?: string | null; label: string; testID: string }) {
   return (
     <View testID={testID} style={styles.picture}>
-      <NetworkImage folder="uploads" img={img} label={label} testID={`${testID}-image`} style={fill} />
+      <NetworkImage
+        folder="uploads"
+        img={img}
+        label={label}
+        testID={`${testID}-image`}
+        fit="contain"
+        style={fill}
+      />
     </View>
   );
 }

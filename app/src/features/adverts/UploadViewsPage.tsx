@@ -70,7 +70,7 @@ export function UploadViewsPage() {
                       accessible
                       accessibilityLabel="The advert's picture"
                       source={{ uri: controller.pickedFile.path }}
-                      contentFit="cover"
+                      contentFit="contain"
                       style={StyleSheet.absoluteFill}
                     />
                   ) : (

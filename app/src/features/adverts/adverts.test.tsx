@@ -62,6 +62,8 @@ describe('posting an advert', () => {
   it('sends the trimmed texts in order, then the picture under its full path, and shows the confirmation', async () => {
     await prepare(PICTURE, '  Fresh mangoes  ', '\tTwo for one at Westlands \n', 1);
     expect(screen.getByTestId('advert-preview-image').props.source).toEqual([{ uri: PICTURE }]);
+    // Drawn whole, as the agency will run it, not cropped to the box.
+    expect(screen.getByTestId('advert-preview-image').props.contentFit).toBe('contain');
     expect(screen.getByTestId('budget-value').props.children).toBe('1000');
     await post();
 
@@ -297,6 +299,9 @@ describe('AdvertPage', () => {
     expect(screen.getByTestId('advert-list-2-image').props.source).toEqual([
       { uri: expect.stringMatching(/\/uploads\/c\.jpg$/) },
     ]);
+    // Each picture drawn whole in its card, neither cropped nor stretched.
+    expect(screen.getAllByTestId('advert-carousel-0-image')[0]?.props.contentFit).toBe('contain');
+    expect(screen.getByTestId('advert-list-2-image').props.contentFit).toBe('contain');
     // No picture, or one that fails to load: the shared placeholder, never a broken image.
     expect(screen.queryByTestId('advert-list-1-image')).toBeNull();
     expect(screen.getByTestId('advert-list-1-image-placeholder')).toBeOnTheScreen();

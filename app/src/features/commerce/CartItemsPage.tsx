@@ -1,7 +1,7 @@
 import type { CartItem } from '@tavoren/contract';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useFirstLoad } from '../../core/firstLoad';
 import { Watch } from '../../core/hooks';
@@ -11,6 +11,7 @@ import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
 import { choicesOf, LocationDropDown } from '../../ui/DropDown';
+import { EmptyListLine } from '../../ui/EmptyListLine';
 import { IconButton } from '../../ui/IconButton';
 import { Loading } from '../../ui/LoadFailed';
 import { NetworkImage } from '../../ui/NetworkImage';
@@ -157,6 +158,8 @@ function TotalBar({ loggedIn, location }: { loggedIn: boolean; location: string 
   );
 }
 
+export const CART_EMPTY = 'Your cart is empty.';
+
 /** The backend's cart: its lines, a delivery location, the total and the checkout by STK push. */
 export function CartItemsPage() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
@@ -178,45 +181,46 @@ export function CartItemsPage() {
   }, [picks]);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="cart-page">
       <LogoBar />
-      <ScrollView style={styles.screen} testID="cart-page">
-        <View style={{ height: 2 * Dimensions.height20 }} />
-        <View style={{ width: Dimensions.screenWidth, height: Dimensions.screenHight / 1.7 }}>
-          <Watch controller={find(CartItemsController)}>
-            {({ isLoaded, CartItemsList }) =>
-              !loggedIn ? (
-                <SignedOutPanel testID="cart-signed-out" />
-              ) : !isLoaded ? (
-                <Loading load={load} />
-              ) : (
-                <ResponsiveGrid
-                  testID="cart-items"
-                  data={CartItemsList}
-                  maxPerRow={1}
-                  rowGap={16}
-                  renderTile={(item, index) => <CartTile item={item} index={index} />}
-                />
-              )
-            }
-          </Watch>
-        </View>
-        <View style={{ height: 20 }} />
-        <View style={[styles.panel, { minHeight: Dimensions.screenHight / 4 }]}>
-          <View style={{ height: 10 }} />
-          <Watch controller={find(UserController)}>
-            {({ userModel }) => (
-              <LocationDropDown
-                options={choicesOf(userModel?.Entry44)}
-                value={selectedLocation}
-                onChange={pickLocation}
+      <View style={{ height: 2 * Dimensions.height20 }} />
+      {/* The lines take what the location and the total leave, so "Checkout" stays on screen. */}
+      <View style={{ width: Dimensions.screenWidth, flex: 1 }}>
+        <Watch controller={find(CartItemsController)}>
+          {({ isLoaded, CartItemsList }) =>
+            !loggedIn ? (
+              <SignedOutPanel testID="cart-signed-out" />
+            ) : !isLoaded ? (
+              <Loading load={load} />
+            ) : CartItemsList.length === 0 ? (
+              <EmptyListLine text={CART_EMPTY} testID="cart-empty" />
+            ) : (
+              <ResponsiveGrid
+                testID="cart-items"
+                data={CartItemsList}
+                maxPerRow={1}
+                rowGap={16}
+                renderTile={(item, index) => <CartTile item={item} index={index} />}
               />
-            )}
-          </Watch>
-          <View style={styles.grow} />
-          <TotalBar loggedIn={loggedIn} location={selectedLocation} />
-        </View>
-      </ScrollView>
+            )
+          }
+        </Watch>
+      </View>
+      <View style={{ height: 10 }} />
+      <View style={[styles.panel, { minHeight: Dimensions.screenHight / 4 }]}>
+        <View style={{ height: 10 }} />
+        <Watch controller={find(UserController)}>
+          {({ userModel }) => (
+            <LocationDropDown
+              options={choicesOf(userModel?.Entry44)}
+              value={selectedLocation}
+              onChange={pickLocation}
+            />
+          )}
+        </Watch>
+        <View style={styles.grow} />
+        <TotalBar loggedIn={loggedIn} location={selectedLocation} />
+      </View>
     </View>
   );
 }

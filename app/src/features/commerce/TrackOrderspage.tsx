@@ -7,6 +7,7 @@ import { Watch } from '../../core/hooks';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
+import { EmptyListLine } from '../../ui/EmptyListLine';
 import { NetworkImage } from '../../ui/NetworkImage';
 import { Loading } from '../../ui/LoadFailed';
 import { ResponsiveGrid } from '../../ui/ResponsiveGrid';
@@ -45,6 +46,8 @@ function OrderTile({ order, index }: { order: TrackOrder; index: number }) {
   );
 }
 
+export const NO_ORDERS = 'You have not ordered anything yet.';
+
 /** The user's ordered items and the step each order has reached, as the backend tells it. */
 export function TrackOrderspage() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
@@ -73,6 +76,8 @@ export function TrackOrderspage() {
                   <Text testID="orders-waiting">Waiting for data to load</Text>
                 </View>
               </Loading>
+            ) : trackOrderList.length === 0 ? (
+              <EmptyListLine text={NO_ORDERS} testID="orders-empty" />
             ) : (
               <ResponsiveGrid
                 testID="orders-list"

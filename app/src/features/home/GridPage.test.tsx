@@ -103,6 +103,8 @@ describe('GridPage carousel', () => {
     expect(screen.getByTestId('carousel')).toBeTruthy();
     const first = screen.getAllByTestId('carousel-image-0')[0];
     expect(first?.props.source).toEqual([{ uri: expect.stringMatching(/\/uploads\/a\.png$/) }]);
+    // Drawn whole in its card, neither cropped nor stretched.
+    expect(first?.props.contentFit).toBe('contain');
   });
 
   it.each([

@@ -60,6 +60,7 @@ const Page = memo(function Page({ img, index }: { img?: string | null; index: nu
         img={img}
         label={`Advert ${index + 1}`}
         testID={`carousel-image-${index}`}
+        fit="contain"
         style={{ width: '100%', height: '100%' }}
       />
     </View>

@@ -7,11 +7,14 @@ import { useLoginCheck } from '../../../core/loginCheck';
 import { find } from '../../../core/registry';
 import { Tones } from '../../../ui/colors';
 import { Dimensions } from '../../../ui/dimensions';
+import { EmptyListLine } from '../../../ui/EmptyListLine';
 import { keyboardScrollable } from '../../../ui/focus';
 import { Loading } from '../../../ui/LoadFailed';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
 import { entryState, entryTones } from '../statusTone';
 import { WithdrawalsRecordController } from './WithdrawalsRecordController';
+
+export const NO_LOGS = 'Nothing here yet: your withdrawals will be listed here.';
 
 /** The user's past withdrawals, as the backend reports them; fetched again at every visit. */
 export function WithdrwalListpage() {
@@ -37,6 +40,7 @@ export function WithdrwalListpage() {
               data={withdrawalsRecordList}
               keyExtractor={(_, index) => String(index)}
               renderItem={({ item, index }) => <WithdrawalRow record={item} index={index} />}
+              ListEmptyComponent={<EmptyListLine text={NO_LOGS} testID="withdrawals-empty" />}
             />
           )
         }

@@ -19,26 +19,17 @@ export const paymentTitles = {
 export const STILL_CONFIRMING =
   'M-Pesa is still confirming this payment. Its outcome will show in Logs Details once M-Pesa answers.';
 
-type Purpose = PaymentReply['purpose'];
-
 /**
  * Follows the STK payments the app started (top-ups and store checkouts) until M-Pesa's outcome
  * is known, and tells it in one message bar on whatever screen is showing: paid with the amount
  * and the receipt, or not paid with M-Pesa's reason; past `FOLLOW_FOR_MS`, that M-Pesa is still
- * confirming it. Watchers are notified at each outcome (`settled` counts them per purpose), so a
- * screen can follow what the payment changed.
+ * confirming it.
  */
 export class PaymentFollower extends Controller implements UserScoped {
-  /** Outcomes seen so far, per purpose and status. */
-  readonly settled: Record<Purpose, { paid: number; failed: number }> = {
-    wallet: { paid: 0, failed: 0 },
-    order: { paid: 0, failed: 0 },
-  };
   private readonly followed = new Map<string, ReturnType<typeof setTimeout>>();
 
   /**
-   * `refresh` fetches again what an outcome changed (the balance, the cart and its total); the
-   * follower is told its outcomes before the watchers are.
+   * `refresh` fetches again what an outcome changed (the balance, the cart and its total).
    */
   constructor(
     private readonly paymentRepo: PaymentRepo,
@@ -90,16 +81,9 @@ export class PaymentFollower extends Controller implements UserScoped {
     );
   }
 
-  /** Whether any payment is being followed. */
-  get isFollowing(): boolean {
-    return this.followed.size > 0;
-  }
-
   private tell(outcome: PaymentReply, status: 'paid' | 'failed'): void {
     showCustomSnackBar(outcome.message, paymentTitles[status]);
     this.refresh(outcome);
-    this.settled[outcome.purpose][status] += 1;
-    this.update();
   }
 
   clearUserData(): void {

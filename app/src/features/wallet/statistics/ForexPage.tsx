@@ -6,6 +6,7 @@ import { Watch } from '../../../core/hooks';
 import { find } from '../../../core/registry';
 import { AppColors, Tones } from '../../../ui/colors';
 import { Dimensions } from '../../../ui/dimensions';
+import { EmptyListLine } from '../../../ui/EmptyListLine';
 import { keyboardScrollable } from '../../../ui/focus';
 import { Loading } from '../../../ui/LoadFailed';
 import { NoTransactionCard } from '../../../ui/NoTransactionCard';
@@ -20,6 +21,8 @@ import { weekTotals } from './weekTotals';
 const purple = AppColors.homecolor;
 
 export const NO_WITHDRAWALS = 'No withdrawals in the last seven days.';
+
+export const NO_CASH_OUTS = 'You have not withdrawn anything yet.';
 
 /** The withdrawal records as a table of amount, date and status, and the week's withdrawals by day. */
 export function ForexPage() {
@@ -62,6 +65,8 @@ export function ForexPage() {
                   <Text style={styles.cellText}>Waiting for data to load</Text>
                 </View>
               </Loading>
+            ) : userForexRecordsList.length === 0 ? (
+              <EmptyListLine text={NO_CASH_OUTS} testID="forex-records-empty" />
             ) : (
               <ScrollView
                 {...keyboardScrollable('Withdrawal records')}
