@@ -78,23 +78,38 @@ describe('console: clients and service requests', async () => {
     assert.equal(linkOf(page.body, 'client-orders'), `/admin/orders?q=${encodeURIComponent(email)}`);
   });
 
-  test('the client list is searched, filtered by standing and paged, the filters kept from page to page', async () => {
+  test('the client list is searched, filtered by standing and paged by key, the filters kept from page to page', async () => {
     for (let i = 0; i < PAGE_SIZE + 3; i += 1) await signUp(app, { email: `bulk${i}@paging.example` });
     const first = await b.get('/admin/clients?q=PAGING.example');
     assert.equal(countOf(first.body, 'client-row'), PAGE_SIZE);
-    assert.equal(linkOf(first.body, 'page-next'), '/admin/clients?q=PAGING.example&page=2');
-    const second = await b.get(linkOf(first.body, 'page-next') ?? '');
-    assert.equal(linkOf(second.body, 'page-previous'), '/admin/clients?q=PAGING.example');
+    assert.equal(countOf(first.body, 'page-previous'), 0);
+    const next = linkOf(first.body, 'page-next') ?? '';
+    assert.match(next, /^\/admin\/clients\?q=PAGING\.example&before=\d+$/);
+    // A client who joins meanwhile shifts nothing: the next page holds the three left, none twice.
+    await signUp(app, { email: 'latecomer@paging.example' });
+    const second = await b.get(next);
     assert.equal(countOf(second.body, 'client-row'), 3);
     assert.equal(countOf(second.body, 'page-next'), 0);
+    const emails = (html: string) =>
+      [...html.matchAll(/<td>(bulk\d+@paging\.example)<\/td>/g)].map((m) => m[1]);
+    assert.deepEqual(emails(second.body), [
+      'bulk2@paging.example',
+      'bulk1@paging.example',
+      'bulk0@paging.example',
+    ]);
+    // Newer from there: the page before it, the newcomer not squeezed in.
+    const back = await b.get(linkOf(second.body, 'page-previous') ?? '');
+    assert.deepEqual(emails(back.body), emails(first.body));
+    assert.match(linkOf(back.body, 'page-previous') ?? '', /after=\d+$/, 'the newcomer is newer still');
 
     const suspended = await b.get('/admin/clients?status=suspended');
     assert.equal(countOf(suspended.body, 'client-row'), 0);
     // A search text's own wildcards are taken literally.
     assert.equal(countOf((await b.get('/admin/clients?q=%25')).body, 'client-row'), 0);
     assert.equal(countOf((await b.get('/admin/clients?q=bulk_')).body, 'client-row'), 0);
-    // A page number that is no number is the first page.
-    assert.equal(testIdText((await b.get('/admin/clients?page=-3')).body, 'page-number'), 'Page 1');
+    // A key that is no id is the newest page.
+    const odd = await b.get('/admin/clients?q=PAGING.example&before=-3');
+    assert.deepEqual(emails(odd.body), emails((await b.get('/admin/clients?q=PAGING.example')).body));
   });
 
   test("a client's own texts are shown as text, never as markup", async () => {

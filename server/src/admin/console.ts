@@ -14,6 +14,7 @@ import { consoleHeaders } from '../http/headers';
 import { consoleHome, consoleMessages, formField, operatorOf, pageData, seeOther } from './forms';
 import { checkOperator } from './operators';
 import { registerAdvertPages } from './pages/adverts';
+import { registerAuditPages } from './pages/audit';
 import { registerClientPages } from './pages/clients';
 import { registerOrderPages } from './pages/orders';
 import { registerOverviewPage } from './pages/overview';
@@ -160,6 +161,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
       registerReconciliationPages(admin, ctx);
       registerClientPages(admin, ctx);
       registerRequestPages(admin, ctx);
+      registerAuditPages(admin, ctx);
     },
     { prefix: '/admin' },
   );

@@ -6,7 +6,7 @@ import { formatForReading } from '../../time';
 import { audited } from '../actions';
 import { auditOf } from '../audit';
 import { idParam, operatorOf, pageData, seeOther } from '../forms';
-import { contains, pageOf, readFilters } from '../paging';
+import { contains, keyed, pageByKey, pageOf, readFilters, readKey } from '../paging';
 import { groupDigits } from '../../wallet/money';
 
 export const clientMessages = {
@@ -20,9 +20,10 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
   const { db } = ctx;
 
   admin.get('/clients', async (request, reply) => {
-    const { filters, page } = readFilters(request.query, ['q', 'status'] as const);
-    const list = await pageOf(
-      (limit, offset) => {
+    const { filters } = readFilters(request.query, ['q', 'status'] as const);
+    const list = await pageByKey(
+      (limit, key) => {
+        const page = keyed('users.id', key);
         let query = db
           .selectFrom('users')
           .leftJoin(
@@ -53,9 +54,9 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
           );
         if (filters.status === 'active') query = query.where('users.status', '=', 1);
         if (filters.status === 'suspended') query = query.where('users.status', '<>', 1);
-        return query.orderBy('users.id', 'desc').limit(limit).offset(offset).execute();
+        return query.where(page.where).orderBy('users.id', page.direction).limit(limit).execute();
       },
-      page,
+      readKey(request.query),
       '/admin/clients',
       filters,
     );

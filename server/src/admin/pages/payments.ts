@@ -8,7 +8,7 @@ import { paymentReference, groupDigits } from '../../wallet/money';
 import { auditOf } from '../audit';
 import { ageOf } from './reconciliation';
 import { idParam, pageData } from '../forms';
-import { contains, pageOf, readFilters } from '../paging';
+import { contains, keyed, pageByKey, readFilters, readKey } from '../paging';
 
 const kinds: PaymentKind[] = ['deposit', 'withdrawal'];
 const states: PaymentStatus[] = ['pending', 'paid', 'failed'];
@@ -18,9 +18,10 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
   const { db } = ctx;
 
   admin.get('/payments', async (request, reply) => {
-    const { filters, page } = readFilters(request.query, ['kind', 'status', 'purpose', 'q'] as const);
-    const list = await pageOf(
-      (limit, offset) => {
+    const { filters } = readFilters(request.query, ['kind', 'status', 'purpose', 'q'] as const);
+    const list = await pageByKey(
+      (limit, key) => {
+        const page = keyed('payments.id', key);
         let query = db
           .selectFrom('payments')
           .innerJoin('users', 'users.id', 'payments.user_id')
@@ -53,9 +54,9 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
               eb('payments.originator_conversation_id', '=', filters.q),
             ]),
           );
-        return query.orderBy('payments.id', 'desc').limit(limit).offset(offset).execute();
+        return query.where(page.where).orderBy('payments.id', page.direction).limit(limit).execute();
       },
-      page,
+      readKey(request.query),
       '/admin/payments',
       filters,
     );
