@@ -204,9 +204,14 @@ describe('the checkout total', async () => {
         return;
       }
       assert.equal(reply.statusCode, 200, reply.body);
+      assert.equal(
+        message(reply),
+        'Check your phone and enter your M-Pesa PIN to pay KSH 250,000 for your order.',
+      );
+      // The whole total in one push, named as the client's statement will show it.
       assert.deepEqual(
-        pushes.map((push) => push.body.Amount),
-        [mpesaMax],
+        pushes.map((push) => [push.body.Amount, push.body.TransactionDesc]),
+        [[mpesaMax, 'Store order']],
       );
       assert.equal(orders.at(-1)?.amount, mpesaMax);
     });
