@@ -115,8 +115,8 @@ describe('store', { skip: noBrowser }, () => {
       await page.goBack();
       await page.getByText('Ecommerce Store', { exact: true }).click();
       await byTestId(page, 'store-cart-button').last().click();
-      // The last list fetched shows at once; the fresh one, empty, replaces it.
-      await byTestId(page, 'cart-items').waitFor();
+      // The last list fetched shows at once; the fresh one, empty, replaces it and says so.
+      await byTestId(page, 'cart-empty').waitFor({ timeout: 10_000 });
       await byTestId(page, 'cart-item-0').waitFor({ state: 'detached', timeout: 10_000 });
       await waitForText(page, 'cart-total', '0');
       await shot('cart-empty');
