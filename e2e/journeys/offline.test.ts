@@ -53,9 +53,10 @@ describe('a bad network', { skip: noBrowser }, () => {
       await banner.waitFor({ state: 'detached', timeout: 10_000 });
       await shot('store-back');
 
-      // What the browser reported of the requests that met the stopped server (refused, or cut
-      // off while the server was closing).
-      const refused = /Failed to load resource: net::ERR_|Failed to fetch/;
+      // What the browser reported of the requests that met the stopped server (refused, cut off
+      // or answered 503 while the server was closing).
+      const refused =
+        /Failed to load resource: (net::ERR_|the server responded with a status of 503\b)|Failed to fetch/;
       const others = errors.filter((error) => !refused.test(error));
       errors.splice(0, errors.length, ...others);
     });
