@@ -201,6 +201,20 @@ export function byTestId(page: Page, testID: string) {
   return page.locator(`[data-testid="${testID}"]`);
 }
 
+/** The trimmed text of the first element with this testID. */
+export async function textOf(page: Page, testID: string): Promise<string> {
+  return ((await byTestId(page, testID).first().textContent()) ?? '').trim();
+}
+
+/** Waits for an operator console page after a form post or a link, by its title. */
+export async function consolePage(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => document.querySelector('[data-testid="page-title"]')?.textContent === expected,
+    title,
+    { timeout: 10_000 },
+  );
+}
+
 /** Runs one journey in a fresh browser and fails it on any page or console error. */
 export async function journey(
   name: string,

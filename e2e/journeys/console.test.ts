@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { api, byTestId, journey, journeyStack, logIn, noBrowser, tokenFor } from '../harness';
+import {
+  api,
+  byTestId,
+  consolePage,
+  journey,
+  journeyStack,
+  logIn,
+  noBrowser,
+  textOf,
+  tokenFor,
+} from '../harness';
 
 // Every pending payout is listed as stuck at once, so that the journey need not wait an hour.
 const stack = journeyStack({ payoutStuckAfterSeconds: 0 });
@@ -13,19 +23,6 @@ const REQUEST = 'An app for my shop, with deliveries';
 const REASON = 'We do not build delivery apps this season.';
 
 const shillings = (text: string): number => Number(text.replace(/[^\d-]/g, ''));
-
-async function textOf(page: Page, testID: string): Promise<string> {
-  return ((await byTestId(page, testID).first().textContent()) ?? '').trim();
-}
-
-/** Waits for a console page after a form post or a link, by its title. */
-async function consolePage(page: Page, title: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) => document.querySelector('[data-testid="page-title"]')?.textContent === expected,
-    title,
-    { timeout: 10_000 },
-  );
-}
 
 /** The overview's figures a journey checks against the other pages. */
 async function overviewFigures(page: Page) {

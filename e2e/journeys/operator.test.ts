@@ -1,8 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
-import { api, byTestId, journey, journeyStack, logIn, noBrowser, tokenFor, type } from '../harness';
+import {
+  api,
+  byTestId,
+  consolePage,
+  journey,
+  journeyStack,
+  logIn,
+  noBrowser,
+  textOf,
+  tokenFor,
+  type,
+} from '../harness';
 
 const stack = journeyStack();
 
@@ -14,19 +24,6 @@ const picture = Buffer.from(
 const LAPTOP = { width: 1280, height: 800 };
 
 const db = () => stack.server.app.services.db;
-
-async function textOf(page: Page, testID: string): Promise<string> {
-  return ((await byTestId(page, testID).first().textContent()) ?? '').trim();
-}
-
-/** Waits for a console page after a form post or a link, by its title. */
-async function consolePage(page: Page, title: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) => document.querySelector('[data-testid="page-title"]')?.textContent === expected,
-    title,
-    { timeout: 10_000 },
-  );
-}
 
 describe('operator console', { skip: noBrowser }, () => {
   let orderDescription = '';

@@ -147,15 +147,9 @@ export async function postAdvertAs(
   return row.id;
 }
 
-/** A paid order of one product, checked out and paid through M-Pesa as the app does it. */
-export async function paidOrderOf(
-  app: FastifyInstance,
-  secret: string,
-  token: string,
-  price: number,
-): Promise<number> {
-  const db = app.services.db;
-  const product = await db
+/** A product on sale at this price, added straight to the catalogue; its id. */
+export async function bannerProduct(app: FastifyInstance, price: number): Promise<number> {
+  const row = await app.services.db
     .insertInto('store_products')
     .values({
       description: `Banner ${price}`,
@@ -169,7 +163,19 @@ export async function paidOrderOf(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  assert.equal((await post(app, '/api/cart', { item_id: String(product.id) }, token)).statusCode, 200);
+  return row.id;
+}
+
+/** A paid order of one product, checked out and paid through M-Pesa as the app does it. */
+export async function paidOrderOf(
+  app: FastifyInstance,
+  secret: string,
+  token: string,
+  price: number,
+): Promise<number> {
+  const db = app.services.db;
+  const productId = await bannerProduct(app, price);
+  assert.equal((await post(app, '/api/cart', { item_id: String(productId) }, token)).statusCode, 200);
   const checkout = await post(
     app,
     '/api/commercestk',

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { AccountRecordSchema, CartItemsReplySchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
 import { body, get, post, signUp } from './helpers';
-import { postAdvertAs } from './adminKit';
+import { bannerProduct, postAdvertAs } from './adminKit';
 import { walletApp } from './walletKit';
 
 // A client's writes reach that client's rows only. Each write is made by one client, and a second
@@ -18,23 +18,7 @@ const accountOf = async (token: string) =>
 const cartOf = async (token: string) =>
   CartItemsReplySchema.parse(body(await get(app, '/api/cartitems', token)));
 
-async function product(price: number): Promise<number> {
-  const row = await db
-    .insertInto('store_products')
-    .values({
-      description: `Banner ${price}`,
-      fulldescription: 'A banner',
-      price,
-      pricewas: null,
-      img: 'banner.png',
-      status: 'On sale',
-      created_at: 1,
-      updated_at: 1,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const product = (price: number) => bannerProduct(app, price);
 
 /** Everything that is one client's: each table's rows with their user_id, and what the app shows them. */
 async function holdings(token: string): Promise<Record<string, unknown>> {
