@@ -57,7 +57,7 @@ async function savePicture(
   const chunks = stream[Symbol.asyncIterator]();
   // The first chunk is the head as it is: only a head split over tiny chunks is joined, so that
   // a hundred uploads starting at once do not each copy a chunk of the socket's size.
-  let head = Buffer.alloc(0);
+  let head: Buffer = Buffer.alloc(0);
   let ended = false;
   while (!ended && head.length < SIGNATURE_BYTES) {
     const next = await chunks.next();
