@@ -316,7 +316,7 @@ if (wants('browser')) {
 function uploadsRow(uploads: UploadFigures) {
   ratioRow(
     `${uploads.uploads} uploads of ${mb(uploads.bytes)} at once, peak memory`,
-    `${mb(uploads.real.peak)} vs bare ${mb(uploads.bare.peak)} (failed: ${uploads.real.failed} vs ${uploads.bare.failed})`,
+    `${mb(uploads.real.peak)} vs bare ${mb(uploads.bare.peak)} (before: ${mb(uploads.real.before)} vs ${mb(uploads.bare.before)}; failed: ${uploads.real.failed} vs ${uploads.bare.failed})`,
     uploads.real.peak,
     uploads.bare.peak,
     1.2,

@@ -204,8 +204,9 @@ async function poll(
 export interface UploadFigures {
   uploads: number;
   bytes: number;
-  real: { peak: number; failed: number };
-  bare: { peak: number; failed: number };
+  /** The highest resident memory during the burst, and the resident memory right before it. */
+  real: { peak: number; before: number; failed: number };
+  bare: { peak: number; before: number; failed: number };
 }
 
 export interface ListFigures {
@@ -474,17 +475,19 @@ async function measureUploadBursts(
   const UPLOAD_BYTES = 1024 * 1024;
   let bareFailed = 0;
   let realFailed = 0;
+  const bareBefore = residentBytes(bare.pid);
   const barePeak = await peakResident(bare.pid, async () => {
     bareFailed = await uploadBurst(bare.url + '/upload', token, UPLOADS, UPLOAD_BYTES, budget);
   });
+  const realBefore = residentBytes(real.pid);
   const realPeak = await peakResident(real.pid, async () => {
     realFailed = await uploadBurst(real.url + '/api/uploadimage', token, UPLOADS, UPLOAD_BYTES, budget);
   });
   return {
     uploads: UPLOADS,
     bytes: UPLOAD_BYTES,
-    real: { peak: realPeak, failed: realFailed },
-    bare: { peak: barePeak, failed: bareFailed },
+    real: { peak: realPeak, before: realBefore, failed: realFailed },
+    bare: { peak: barePeak, before: bareBefore, failed: bareFailed },
   };
 }
 

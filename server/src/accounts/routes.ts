@@ -8,7 +8,7 @@ import { accountRecords, type AccountFigures } from './record';
 import { accountMessages, login, logout, register } from './service';
 
 /** How many users' written records are kept (see `answer`). */
-const writtenLimit = 10_000;
+const writtenLimit = 5_000;
 
 /** Whether two rows read by the same statement hold the same values. */
 function sameValues<T extends object>(a: T, b: T): boolean {
