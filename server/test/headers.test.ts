@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import type { InjectOptions } from 'fastify';
 import { get, post, signUp, tempDir, testApp } from './helpers';
 import { addOperator, browser, signedInBrowser } from './adminKit';
 
@@ -84,7 +85,7 @@ describe('security headers', async () => {
   });
 
   test('the whole set goes on every kind of reply, refusals, 404s and failures included', async () => {
-    const raw = (options: Parameters<typeof app.inject>[0]) => () => app.inject(options);
+    const raw = (options: InjectOptions) => () => app.inject(options);
     const replies: [
       string,
       () => Promise<{ statusCode: number; headers: Record<string, unknown> }>,
