@@ -84,6 +84,30 @@ describe('list replies kept between changes', async () => {
     }
   });
 
+  test('the account record too: the same text in every encoding, a new pick-up place seen at the next poll', async () => {
+    for (const place of ['Thika', 'Westlands']) {
+      const plain = await fetch('/api/account/?__a=1');
+      assert.ok(Buffer.byteLength(plain.text) >= 1024, 'a record large enough to be compressed');
+      for (const [accepted, sent] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+      ] as const) {
+        const encoded = await fetch('/api/account/?__a=1', accepted);
+        assert.equal(encoded.encoding, sent);
+        assert.equal(encoded.text, plain.text);
+      }
+      const saved = await app.inject({
+        method: 'POST',
+        url: '/api/updatedetails',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { location: place },
+      });
+      assert.equal(saved.statusCode, 200, saved.body);
+      const after = await fetch('/api/account/?__a=1', 'gzip');
+      assert.equal((JSON.parse(after.text) as { Margin44: string }).Margin44, place);
+    }
+  });
+
   test("a cart's lines follow each line added and removed", async () => {
     const productId = await addProduct('Posters');
     const lines = async () =>

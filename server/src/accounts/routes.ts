@@ -1,9 +1,10 @@
 import { AccountRecordSchema, LoginRequestSchema, RegisterRequestSchema } from '@tavoren/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { toJSONSchema } from 'zod/mini';
 import type { AppContext } from '../context';
 import { bearerToken, ownLoginCheck } from '../http/auth';
 import { parseBody } from '../http/errors';
+import { KeptText, sendKept } from '../http/keptReply';
 import { accountRecords, type AccountFigures } from './record';
 import type { SessionRead } from './sessions';
 import { accountMessages, login, logout, register } from './service';
@@ -63,18 +64,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
   // that an unchanged record is not written out again at every poll: a kept read (SQLite) hands
   // out the same row object for as long as nothing changed it, and a fresh read (PostgreSQL)
   // one with the same values. Rows are never changed once read. The users written longest ago
-  // make way past `writtenLimit`.
-  const written = new Map<number, { row: Row; text: ReturnType<FastifyReply['serialize']> }>();
-  const answer = (reply: FastifyReply, row: Row): void => {
+  // make way past `writtenLimit`. Its compressed forms are kept with it (Android's HTTP stack
+  // asks for gzip at every poll).
+  const written = new Map<number, { row: Row; text: KeptText }>();
+  const answer = (request: FastifyRequest, reply: FastifyReply, row: Row): void => {
     let kept = written.get(row.id);
     if (kept === undefined || (kept.row !== row && !sameValues(kept.row, row))) {
-      kept = { row, text: reply.serialize(accounts.record(row)) };
+      kept = { row, text: new KeptText(String(reply.serialize(accounts.record(row)))) };
       if (!written.delete(row.id) && written.size >= writtenLimit) {
         written.delete(written.keys().next().value as number);
       }
       written.set(row.id, kept);
     }
-    void reply.type('application/json; charset=utf-8').send(kept.text);
+    void sendKept(request, reply, kept.text);
   };
   // The app asks for "/api/account/?__a=1"; the query is part of its fixed path and means nothing here.
   app.get(
@@ -82,8 +84,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
     { config: { ownLoginCheck: true }, schema: { response: { 200: accountReplySchema() } } },
     (request, reply) => {
       const row = ownLoginCheck(request, ctx.db, ctx.config, ctx.now(), read);
-      if (row instanceof Promise) return row.then((fresh) => answer(reply, fresh));
-      answer(reply, row);
+      if (row instanceof Promise) return row.then((fresh) => answer(request, reply, fresh));
+      answer(request, reply, row);
     },
   );
 }

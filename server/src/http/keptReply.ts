@@ -9,9 +9,12 @@ const COMPRESS_FROM_BYTES = 1024;
 type Encoding = 'br' | 'gzip';
 
 /** A JSON reply's text, with its compressed forms made once each, when first asked for. */
-class KeptText {
+export class KeptText {
   private readonly encoded = new Map<Encoding, Buffer>();
-  constructor(readonly text: string) {}
+  readonly bytes: number;
+  constructor(readonly text: string) {
+    this.bytes = Buffer.byteLength(text);
+  }
 
   as(encoding: Encoding): Buffer {
     let bytes = this.encoded.get(encoding);
@@ -53,6 +56,18 @@ function encodingOf(header: string | string[]): Encoding | null {
 }
 
 /**
+ * Sends a kept JSON text: compressed, in the form made once, to a client that takes it when the
+ * text is a kilobyte or more; as it is otherwise.
+ */
+export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptText): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  const encoding =
+    kept.bytes >= COMPRESS_FROM_BYTES ? acceptedEncoding(request.headers['accept-encoding']) : null;
+  if (encoding === null) return reply.send(kept.text);
+  return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(kept.as(encoding));
+}
+
+/**
  * JSON replies kept with the rows they were written from: a list read through a kept read (see
  * `keptInMemory`) is the same rows object for as long as nothing changed it, so its reply is
  * written, and compressed, once for each change rather than at every request. Rows read afresh
@@ -66,14 +81,7 @@ export function keptReplies<Rows extends object>(write: (rows: Rows) => unknown)
       kept = new KeptText(JSON.stringify(write(rows)));
       texts.set(rows, kept);
     }
-    reply.type('application/json; charset=utf-8');
-    const encoding =
-      kept.text.length >= COMPRESS_FROM_BYTES ? acceptedEncoding(request.headers['accept-encoding']) : null;
-    if (encoding === null) return reply.send(kept.text);
-    return reply
-      .header('vary', 'accept-encoding')
-      .header('content-encoding', encoding)
-      .send(kept.as(encoding));
+    return sendKept(request, reply, kept);
   };
 }
 
