@@ -55,7 +55,7 @@ export const consoleHeaders: HelmetOptions = {
   xFrameOptions: { action: 'deny' },
 };
 
-/** What helmet writes on a reply: the headers it sets (names as it spells them) and those it removes. */
+/** What helmet writes on a reply: the headers it sets (names in lower case) and those it removes. */
 interface HeaderSet {
   set: [name: string, value: Parameters<ServerResponse['setHeader']>[1]][];
   removed: string[];
@@ -80,7 +80,7 @@ export function headerSetOf(options: HelmetOptions): HeaderSet {
   const response = new ServerResponse(new IncomingMessage(new Socket()));
   const headers: HeaderSet = { set: [], removed: [] };
   response.setHeader = (name, value) => {
-    headers.set.push([name, value]);
+    headers.set.push([name.toLowerCase(), value]);
     return response;
   };
   response.removeHeader = (name) => void headers.removed.push(name);
@@ -93,7 +93,7 @@ export function headerSetOf(options: HelmetOptions): HeaderSet {
 /**
  * The security headers of every reply, helmet's for the server's settings, or a route's own
  * (`securityHeaders` in its config) over them. Each set is worked out once, not at every request,
- * and written onto the response before any other hook runs, so that every reply that became a
+ * and set on the reply before any other hook runs, so that every reply that became a
  * request has them: a refusal by a later hook, a 404 and an error too.
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
@@ -110,9 +110,9 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   };
   app.addHook('onRequest', (request, reply, done) => {
     const { set, removed } = setFor(request.routeOptions.config.securityHeaders);
-    const response = reply.raw;
-    for (const name of removed) response.removeHeader(name);
-    for (const [name, value] of set) response.setHeader(name, value);
+    for (const name of removed) reply.raw.removeHeader(name);
+    // With the reply's own headers, so that Node checks and writes them once, with the rest.
+    for (const [name, value] of set) reply.header(name, value);
     done();
   });
 }
