@@ -2,6 +2,9 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['./jest.setup.js'],
+  // Screens with many stacked pages render for seconds on a loaded machine; Jest's 5 s default
+  // turned those into failures that said nothing of the app.
+  testTimeout: 20000,
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   // Mutation runs copy the app into .stryker-tmp; its copies are not part of the suite.
   modulePathIgnorePatterns: ['<rootDir>/.stryker-tmp/'],

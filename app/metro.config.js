@@ -1,43 +1,6 @@
-// Metro's settings: Expo's defaults, less the parts of zod that only serve its public helpers
-// and that the app never calls. The app parses replies with its schemas and nothing more, so its
-// bundles leave out zod's translated error messages (every language, about 40 KB gzip on the
-// web), its JSON Schema conversion and its schema compiler. Each is a module that zod itself
-// only re-exports; the names stay exported, but empty.
-const path = require('node:path');
+// Metro's settings: Expo's defaults with the app's own export settings (metro.settings.js).
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
+const { withAppSettings } = require('./metro.settings');
 
-const zodDir = `${path.sep}node_modules${path.sep}zod${path.sep}`;
-// Each in both of zod's builds: the ES modules (.js) the web export takes, and the CommonJS
-// (.cjs) that the Android export resolves.
-const unused = [
-  'v4/locales/index',
-  'v4/core/compile',
-  'v4/core/json-schema',
-  'v4/core/json-schema-generator',
-  'v4/core/json-schema-processors',
-  'v4/core/to-json-schema',
-].flatMap((file) => ['.js', '.cjs'].map((ending) => zodDir + file.split('/').join(path.sep) + ending));
-
-const resolve = config.resolver.resolveRequest;
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const resolution = (resolve ?? context.resolveRequest)(context, moduleName, platform);
-  if (
-    resolution.type === 'sourceFile' &&
-    context.originModulePath.includes(zodDir) &&
-    unused.some((file) => resolution.filePath.endsWith(file))
-  ) {
-    return { type: 'empty' };
-  }
-  return resolution;
-};
-
-// Imports are evaluated where they are first used rather than all at start (as React Native's
-// own template does): the welcome screen no longer waits for every screen's modules to run.
-// Imports kept for their side effects still run at start.
-config.transformer.getTransformOptions = async () => ({
-  transform: { experimentalImportSupport: true, inlineRequires: true },
-});
-
-module.exports = config;
+module.exports = withAppSettings(getDefaultConfig(__dirname));

@@ -7,7 +7,7 @@
 // Android (Hermes) bundle. The browser figures come from Chromium (its performance metrics, and
 // the animation frames the page asks for) and Lighthouse 12. The PostgreSQL figures need
 // BENCH_DATABASE_URL (or TEST_DATABASE_URL). `--only=web,render,browser,server,postgres,android`
-// runs some parts alone. The bench only reports; it never fails on a figure.
+// runs some parts alone (`--only=uploads`: of the server part, the uploads' peak memory alone). The bench only reports; it never fails on a figure.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,7 +28,14 @@ import {
   sentScripts,
 } from './measure/bundle';
 import { measureLighthouse } from './measure/lighthouse';
-import { LOAD_ROUNDS, measurePostgres, measureServer, type LoadFigures } from './measure/server';
+import {
+  LOAD_ROUNDS,
+  measurePostgres,
+  measureServer,
+  measureUploads,
+  type LoadFigures,
+  type UploadFigures,
+} from './measure/server';
 import { serveStatic } from './measure/staticServer';
 
 const SLIDE_MS = 800;
@@ -314,6 +321,19 @@ if (wants('browser')) {
 
 // ---- the account path, the lists and uploads -------------------------------------------------------
 
+function uploadsRow(uploads: UploadFigures) {
+  ratioRow(
+    `${uploads.uploads} uploads of ${mb(uploads.bytes)} at once, peak memory`,
+    `${mb(uploads.real.peak)} vs bare ${mb(uploads.bare.peak)} (before: ${mb(uploads.real.before)} vs ${mb(uploads.bare.before)}; failed: ${uploads.real.failed} vs ${uploads.bare.failed})`,
+    uploads.real.peak,
+    uploads.bare.peak,
+    1.2,
+    false,
+  );
+}
+
+if (!wants('server') && parts.has('uploads')) uploadsRow(await measureUploads(repoRoot, log));
+
 if (wants('server')) {
   const server = await measureServer(repoRoot, log);
   for (const { connections, real, bare } of server.load) {
@@ -359,15 +379,7 @@ if (wants('server')) {
     1.5,
     false,
   );
-  const { uploads } = server;
-  ratioRow(
-    `${uploads.uploads} uploads of ${mb(uploads.bytes)} at once, peak memory`,
-    `${mb(uploads.real.peak)} vs bare ${mb(uploads.bare.peak)} (failed: ${uploads.real.failed} vs ${uploads.bare.failed})`,
-    uploads.real.peak,
-    uploads.bare.peak,
-    1.2,
-    false,
-  );
+  uploadsRow(server.uploads);
   for (const list of server.lists) {
     ratioRow(
       `${list.name}, 50 connections`,

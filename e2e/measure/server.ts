@@ -204,8 +204,9 @@ async function poll(
 export interface UploadFigures {
   uploads: number;
   bytes: number;
-  real: { peak: number; failed: number };
-  bare: { peak: number; failed: number };
+  /** The highest resident memory during the burst, and the resident memory right before it. */
+  real: { peak: number; before: number; failed: number };
+  bare: { peak: number; before: number; failed: number };
 }
 
 export interface ListFigures {
@@ -398,75 +399,122 @@ async function measureLists(
   return figures;
 }
 
-export async function measureServer(repoRoot: string, log: (line: string) => void): Promise<ServerFigures> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-bench-'));
+/** The real server (`npm start`) on an SQLite file of `dir`, and the bare route on the same file. */
+async function startServerAndFloor(
+  repoRoot: string,
+  dir: string,
+  services: Service[],
+  log: (line: string) => void,
+) {
   const databaseFile = path.join(dir, 'bench.db');
-  const services: Service[] = [];
-  try {
-    const realPort = await freePort();
-    log('starting the real server (npm start)...');
-    const real = await startService('real server', ['npm', 'start'], {
+  const realPort = await freePort();
+  log('starting the real server (npm start)...');
+  const real = await startService('real server', ['npm', 'start'], {
+    cwd: repoRoot,
+    port: realPort,
+    probe: ACCOUNT,
+    env: {
+      ...process.env,
+      PORT: String(realPort),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${databaseFile}`,
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      WEB_ROOT: path.join(repoRoot, 'app', 'dist'),
+      DEMO_EMAIL: demo.email,
+      DEMO_PASSWORD: demo.password,
+      // One machine sends every request here; the login limit must not turn them away, nor
+      // the cap on one account's waiting adverts the hundred uploads of the demo login.
+      RATE_LIMIT_MAX: '1000000',
+      ADVERTS_WAITING_MAX: '10000',
+    },
+  });
+  services.push(real);
+  await sleep(3000);
+  const realMemory = residentBytes(real.pid);
+
+  const token = await logIn(real.url, demo.email, demo.password);
+  const record = await textOf(real.url, ACCOUNT, token);
+
+  // The floor checks the token against the same file and reads the same row.
+  const barePort = await freePort();
+  const bareUploads = path.join(dir, 'bare-uploads');
+  mkdirSync(bareUploads);
+  const bare = await startService(
+    'bare route',
+    [process.execPath, path.join(repoRoot, 'bench', 'bare-route.mjs')],
+    {
       cwd: repoRoot,
-      port: realPort,
+      port: barePort,
       probe: ACCOUNT,
       env: {
         ...process.env,
-        PORT: String(realPort),
-        HOST: '127.0.0.1',
-        DATABASE_URL: `sqlite:${databaseFile}`,
-        UPLOAD_DIR: path.join(dir, 'uploads'),
-        WEB_ROOT: path.join(repoRoot, 'app', 'dist'),
-        DEMO_EMAIL: demo.email,
-        DEMO_PASSWORD: demo.password,
-        // One machine sends every request here; the login limit must not turn them away, nor
-        // the cap on one account's waiting adverts the hundred uploads of the demo login.
-        RATE_LIMIT_MAX: '1000000',
-        ADVERTS_WAITING_MAX: '10000',
+        PORT: String(barePort),
+        BARE_BODY: record,
+        BARE_DATABASE_URL: `sqlite:${databaseFile}`,
+        BARE_UPLOAD_DIR: bareUploads,
       },
-    });
-    services.push(real);
-    await sleep(3000);
-    const realMemory = residentBytes(real.pid);
+    },
+  );
+  services.push(bare);
+  await sleep(3000);
+  const bareMemory = residentBytes(bare.pid);
+  return { real, bare, token, record, databaseFile, idleMemory: { real: realMemory, bare: bareMemory } };
+}
 
-    const token = await logIn(real.url, demo.email, demo.password);
-    const record = await textOf(real.url, ACCOUNT, token);
+/** 100 uploads of 1 MB at once to the bare route, then to the real server: the peak memory of each. */
+async function measureUploadBursts(
+  real: Service,
+  bare: Service,
+  token: string,
+  record: string,
+  log: (line: string) => void,
+): Promise<UploadFigures> {
+  log('100 uploads of 1 MB at once, bare route then real server...');
+  const budget = (JSON.parse((JSON.parse(record) as { Margin33: string }).Margin33) as string[])[0] ?? '';
+  const UPLOADS = 100;
+  const UPLOAD_BYTES = 1024 * 1024;
+  let bareFailed = 0;
+  let realFailed = 0;
+  const bareBefore = residentBytes(bare.pid);
+  const barePeak = await peakResident(bare.pid, async () => {
+    bareFailed = await uploadBurst(bare.url + '/upload', token, UPLOADS, UPLOAD_BYTES, budget);
+  });
+  const realBefore = residentBytes(real.pid);
+  const realPeak = await peakResident(real.pid, async () => {
+    realFailed = await uploadBurst(real.url + '/api/uploadimage', token, UPLOADS, UPLOAD_BYTES, budget);
+  });
+  return {
+    uploads: UPLOADS,
+    bytes: UPLOAD_BYTES,
+    real: { peak: realPeak, before: realBefore, failed: realFailed },
+    bare: { peak: barePeak, before: bareBefore, failed: bareFailed },
+  };
+}
 
-    // The floor checks the token against the same file and reads the same row.
-    const barePort = await freePort();
-    const bareUploads = path.join(dir, 'bare-uploads');
-    mkdirSync(bareUploads);
-    const bare = await startService(
-      'bare route',
-      [process.execPath, path.join(repoRoot, 'bench', 'bare-route.mjs')],
-      {
-        cwd: repoRoot,
-        port: barePort,
-        probe: ACCOUNT,
-        env: {
-          ...process.env,
-          PORT: String(barePort),
-          BARE_BODY: record,
-          BARE_DATABASE_URL: `sqlite:${databaseFile}`,
-          BARE_UPLOAD_DIR: bareUploads,
-        },
-      },
+/** The uploads' peak memory alone, on processes of their own (`--only=uploads`). */
+export async function measureUploads(repoRoot: string, log: (line: string) => void): Promise<UploadFigures> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-bench-'));
+  const services: Service[] = [];
+  try {
+    const { real, bare, token, record } = await startServerAndFloor(repoRoot, dir, services, log);
+    return await measureUploadBursts(real, bare, token, record, log);
+  } finally {
+    for (const service of services) await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function measureServer(repoRoot: string, log: (line: string) => void): Promise<ServerFigures> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-bench-'));
+  const services: Service[] = [];
+  try {
+    const { real, bare, token, record, databaseFile, idleMemory } = await startServerAndFloor(
+      repoRoot,
+      dir,
+      services,
+      log,
     );
-    services.push(bare);
-    await sleep(3000);
-    const bareMemory = residentBytes(bare.pid);
-
-    log('100 uploads of 1 MB at once, bare route then real server...');
-    const budget = (JSON.parse((JSON.parse(record) as { Margin33: string }).Margin33) as string[])[0] ?? '';
-    const UPLOADS = 100;
-    const UPLOAD_BYTES = 1024 * 1024;
-    let bareFailed = 0;
-    let realFailed = 0;
-    const barePeak = await peakResident(bare.pid, async () => {
-      bareFailed = await uploadBurst(bare.url + '/upload', token, UPLOADS, UPLOAD_BYTES, budget);
-    });
-    const realPeak = await peakResident(real.pid, async () => {
-      realFailed = await uploadBurst(real.url + '/api/uploadimage', token, UPLOADS, UPLOAD_BYTES, budget);
-    });
+    const uploads = await measureUploadBursts(real, bare, token, record, log);
 
     const loads: ServerFigures['load'] = [];
     for (const connections of [50, 200]) {
@@ -484,15 +532,10 @@ export async function measureServer(repoRoot: string, log: (line: string) => voi
     await bare.stop();
     const lists = await measureLists(repoRoot, real.url, databaseFile, token, dir, services, log);
     return {
-      idleMemory: { real: realMemory, bare: bareMemory },
+      idleMemory,
       load: loads,
       poll: { clients: 1000, real: mergedPolls(polls.real), bare: mergedPolls(polls.bare) },
-      uploads: {
-        uploads: UPLOADS,
-        bytes: UPLOAD_BYTES,
-        real: { peak: realPeak, failed: realFailed },
-        bare: { peak: barePeak, failed: bareFailed },
-      },
+      uploads,
       lists,
     };
   } finally {

@@ -25,7 +25,6 @@ import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
 import { callbackPaths, registerCallbackRoutes } from './wallet/callbacks';
-import { walletFigures } from './wallet/ledger';
 import { registerWalletRoutes } from './wallet/routes';
 import { startSweeper } from './wallet/sweeper';
 import { registerStatic } from './web/static';
@@ -112,7 +111,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       new HttpFailure(429, `Too many attempts from your address. Wait ${context.after} and try again.`),
   });
   app.register(async (api) => {
-    registerAccountRoutes(api, ctx, { ...walletFigures, cartTotal });
+    registerAccountRoutes(api, ctx, { cartTotal });
     registerFeedRoutes(api, ctx);
     registerWalletRoutes(api, ctx);
     registerServiceRoutes(api, ctx);

@@ -9,10 +9,9 @@ import {
 import { normalisePhone } from '../src/accounts/phone';
 import { accountRecords } from '../src/accounts/record';
 import { cartTotal } from '../src/commerce/store';
-import { walletFigures } from '../src/wallet/ledger';
 import { accountMessages } from '../src/accounts/service';
 import { tokenHash } from '../src/accounts/tokens';
-import { ownTables } from './databases';
+import { ownTables, postgresUrl } from './databases';
 import { body, get, person, post, signUp, testApp } from './helpers';
 
 const guardedPaths = [
@@ -251,6 +250,97 @@ describe('the account record', async () => {
   });
 });
 
+describe('the polled record after a change made by another server on the same database', async () => {
+  // On PostgreSQL the change goes through a second server on the same database; an in-memory
+  // SQLite database has one server, which then makes the change itself.
+  const app = await testApp();
+  const other = postgresUrl === null ? app : await testApp({ databaseUrl: app.services.config.databaseUrl });
+  const db = other.services.db;
+  const lifetimeMs = app.services.config.tokenLifetimeDays * 86_400_000;
+  const record = async (token: string) => get(app, '/api/account/?__a=1', token);
+  const idOf = async (token: string) => AccountRecordSchema.parse(body(await record(token))).id;
+  // What changed, how; the reply's status, the members it then carries, the sessions left of the token.
+  const cases: [string, (token: string) => Promise<unknown>, number, Record<string, string>, number][] = [
+    [
+      'a ledger row credited',
+      async (token) =>
+        db
+          .insertInto('ledger')
+          .values({
+            user_id: await idOf(token),
+            amount: 250,
+            entry: 'deposit',
+            payment_id: null,
+            created_at: 1,
+          })
+          .execute(),
+      200,
+      { balance: '250' },
+      1,
+    ],
+    [
+      'the name changed',
+      async (token) =>
+        db
+          .updateTable('users')
+          .set({ name: 'Achieng Otieno' })
+          .where('id', '=', await idOf(token))
+          .execute(),
+      200,
+      { name: 'Achieng Otieno' },
+      1,
+    ],
+    ['the token logged out', (token) => post(other, '/api/logout', {}, token), 401, {}, 0],
+    [
+      'the account suspended',
+      async (token) =>
+        db
+          .updateTable('users')
+          .set({ status: 0 })
+          .where('id', '=', await idOf(token))
+          .execute(),
+      401,
+      {},
+      1,
+    ],
+    [
+      'the session idle past its lifetime',
+      (token) =>
+        db
+          .updateTable('sessions')
+          .set({
+            created_at: Date.now() - lifetimeMs - 60_000,
+            last_used_at: Date.now() - lifetimeMs - 60_000,
+          })
+          .where('token_hash', '=', tokenHash(token))
+          .execute(),
+      401,
+      {},
+      0,
+    ],
+  ];
+  for (const [change, make, status, members, sessions] of cases) {
+    test(`${change}: answered ${status} at the next request`, async () => {
+      const token = await signUp(app);
+      // Read twice before the change, as the app's poll does, so that the reply is kept.
+      for (let i = 0; i < 2; i += 1) assert.equal((await record(token)).statusCode, 200);
+      await make(token);
+      const reply = await record(token);
+      assert.equal(reply.statusCode, status);
+      if (status === 200) {
+        const fresh = AccountRecordSchema.parse(body(reply)) as unknown as Record<string, string>;
+        for (const [key, value] of Object.entries(members)) assert.equal(fresh[key], value, key);
+      }
+      const left = await db
+        .selectFrom('sessions')
+        .select('user_id')
+        .where('token_hash', '=', tokenHash(token))
+        .execute();
+      assert.equal(left.length, sessions, 'sessions left of the token');
+    });
+  }
+});
+
 describe('the account reply as written by its schema', async () => {
   const terms = 'Line one\nLine "two" \\ tab\there \u2028 </script> ✓ 🇰🇪 é';
   const app = await testApp({ termsText: terms, deliveryLocations: ['Nairobi "CBD"', 'Thika\\Road'] });
@@ -260,7 +350,7 @@ describe('the account reply as written by its schema', async () => {
     const reply = await get(app, '/api/account/?__a=1', token);
     assert.equal(reply.statusCode, 200);
     const parsed = AccountRecordSchema.parse(JSON.parse(reply.body));
-    const accounts = accountRecords(app.services.config, { ...walletFigures, cartTotal });
+    const accounts = accountRecords(app.services.config, { cartTotal });
     const row = await accounts.read(app.services.db, tokenHash(token));
     assert.ok(row);
     assert.equal(row.id, parsed.id);

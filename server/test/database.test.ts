@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
 import { postgresUrl } from './databases';
-import { signUp, testApp } from './helpers';
+import { get, signUp, testApp } from './helpers';
 
 test('times, counts and sums come back as JS numbers on either database', async () => {
   const app = await testApp();
@@ -30,6 +30,31 @@ test(
     await assert.rejects(
       sql<{ big: number }>`select 9007199254740993::bigint as big`.execute(app.services.db),
       /too large for an exact number/,
+    );
+  },
+);
+
+test(
+  "the hot paths' queries are parsed once per connection: named statements, one for each text",
+  { skip: postgresUrl === null && 'SQLite keeps its statements by their text (see statements.test.ts)' },
+  async () => {
+    // One connection, so that what it has prepared can be asked on it.
+    const app = await testApp({ databasePoolSize: 1 });
+    const tokens = [await signUp(app), await signUp(app)];
+    const ids = new Set<number>();
+    for (let i = 0; i < 4; i += 1) {
+      const reply = await get(app, '/api/account/?__a=1', tokens[i % 2]);
+      assert.equal(reply.statusCode, 200);
+      ids.add((JSON.parse(reply.body) as { id: number }).id);
+    }
+    assert.equal(ids.size, 2, 'each token read its own row');
+    const { rows } = await sql<{ name: string; statement: string }>`
+      select name, statement from pg_prepared_statements order by name`.execute(app.services.db);
+    const record = rows.filter((row) => row.statement.includes('"inviter"."invite_code"'));
+    assert.equal(record.length, 1, JSON.stringify(rows));
+    assert.ok(
+      rows.every((row) => !row.statement.includes('pg_prepared_statements')),
+      'other texts go unnamed',
     );
   },
 );

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import type { InjectOptions } from 'fastify';
 import { get, post, signUp, tempDir, testApp } from './helpers';
 import { addOperator, browser, signedInBrowser } from './adminKit';
 
@@ -15,6 +16,33 @@ function directives(header: unknown): Map<string, string> {
       .map(([name = '', ...values]) => [name, values.join(' ')]),
   );
 }
+
+/** The headers every reply carries, whatever made it (a route, a refusal, a 404, a failure). */
+const everyReply: Record<string, string> = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'cross-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+};
+const appPage = {
+  ...everyReply,
+  'content-security-policy':
+    "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;" +
+    "font-src 'self' data:;connect-src 'self';object-src 'none';base-uri 'self';form-action 'self';" +
+    "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+};
+const consolePage = {
+  ...everyReply,
+  'content-security-policy':
+    "default-src 'none';img-src 'self';style-src 'self';form-action 'self';frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
 
 describe('security headers', async () => {
   const webRoot = tempDir();
@@ -53,6 +81,95 @@ describe('security headers', async () => {
       const reply = await fetch();
       assert.equal(reply.statusCode, status, name);
       assert.equal(reply.headers['x-content-type-options'], 'nosniff', name);
+    }
+  });
+
+  test('the whole set goes on every kind of reply, refusals, 404s and failures included', async () => {
+    const raw = (options: InjectOptions) => () => app.inject(options);
+    const replies: [
+      string,
+      () => Promise<{ statusCode: number; headers: Record<string, unknown> }>,
+      number,
+      Record<string, string>,
+    ][] = [
+      ['the web app', () => get(app, '/'), 200, appPage],
+      ['a HEAD of the web app', raw({ method: 'HEAD', url: '/' }), 200, appPage],
+      ['an API reply', () => get(app, '/api/account/?__a=1', token), 200, appPage],
+      [
+        'a kept list, compressed',
+        raw({
+          url: '/api/cartitems',
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+        }),
+        200,
+        appPage,
+      ],
+      ['an API 401', () => get(app, '/api/cartitems'), 401, appPage],
+      [
+        'an API refusal',
+        () => post(app, '/api/login', { email: 'x@example.com', password: 'nope' }),
+        300,
+        appPage,
+      ],
+      ['a NUL refusal', () => post(app, '/api/cart', { item_id: '1\u0000' }, token), 300, appPage],
+      [
+        'a body that is not JSON',
+        raw({
+          method: 'POST',
+          url: '/api/login',
+          payload: '{',
+          headers: { 'content-type': 'application/json' },
+        }),
+        400,
+        appPage,
+      ],
+      [
+        'a body that is too large',
+        raw({
+          method: 'POST',
+          url: '/api/login',
+          payload: JSON.stringify({ email: 'x'.repeat(2_000_000) }),
+          headers: { 'content-type': 'application/json' },
+        }),
+        413,
+        appPage,
+      ],
+      [
+        'an unknown request encoding',
+        raw({
+          url: '/api/cartitems',
+          headers: { authorization: `Bearer ${token}`, 'content-encoding': 'x-rot13' },
+        }),
+        400,
+        appPage,
+      ],
+      ['an address outside the app', () => get(app, '/uploads/nothing-here'), 404, appPage],
+      ['an uploaded picture', () => get(app, '/uploads/adverts/a.png'), 200, appPage],
+      ['a console page', () => b.get('/admin/clients'), 200, consolePage],
+      ['the console sign-in form', () => browser(app).get('/admin/login'), 200, consolePage],
+      [
+        "the console's refusal of a stale form",
+        () => browser(app).post('/admin/login', {}),
+        403,
+        consolePage,
+      ],
+      ['a console 404', () => b.get('/admin/clients/999999'), 404, consolePage],
+      ['a form sent to no route', raw({ method: 'POST', url: '/no-such-form' }), 404, appPage],
+      [
+        'a form sent to no console page',
+        () => b.post('/admin/no-such-form', { _csrf: b.csrf }),
+        404,
+        appPage,
+      ],
+      ['an API address that is no route', () => get(app, '/api/no-such-route', token), 404, appPage],
+    ];
+    for (const [name, fetch, status, expected] of replies) {
+      const reply = await fetch();
+      assert.equal(reply.statusCode, status, name);
+      for (const [header, value] of Object.entries(expected))
+        assert.equal(reply.headers[header], value, `${name}: ${header}`);
+      for (const header of ['strict-transport-security', 'x-powered-by'])
+        assert.equal(reply.headers[header], undefined, `${name}: ${header}`);
     }
   });
 

@@ -3,6 +3,7 @@ import { after, describe, test } from 'node:test';
 import { ForexReplySchema, UserForexRecordsReplySchema, WithdrawalsReplySchema } from '@tavoren/contract';
 import type { KyselyPlugin } from 'kysely';
 import type { Config } from '../src/config';
+import { startSimulator } from '../simulator/simulator';
 import { startServer } from '../src/server';
 import { sweepPendingPayments } from '../src/wallet/sweeper';
 import { freshDatabaseUrl } from './databases';
@@ -433,9 +434,16 @@ describe('a payout Daraja refuses at once', async () => {
 });
 
 describe('the sweeper', async () => {
-  // The sweeper's clock runs ahead on demand; Daraja's timestamps stay within its tolerance.
+  // The sweeper's clock runs ahead on demand; Daraja's timestamps stay within its tolerance. Its
+  // own simulator keeps a push "being processed" for a whole second, so that the first question
+  // is asked inside that window even on a loaded machine.
+  const slowSimulator = await startSimulator({ port: 0, callbackDelayMs: 1000 });
+  after(() => slowSimulator.close());
   let ahead = 0;
-  const app = await walletApp({ sweepIntervalSeconds: 10 }, () => new Date(Date.now() + ahead));
+  const app = await walletApp(
+    { sweepIntervalSeconds: 10, daraja: slowSimulator.settings },
+    () => new Date(Date.now() + ahead),
+  );
   const w = wallet(app);
   const token = await signUp(app);
   const sweep = async () => (await sweepPendingPayments(app.services)).settled;
@@ -445,9 +453,10 @@ describe('the sweeper', async () => {
     await post(app, '/api/stkpush', { amount: '4040' }, token);
     const silent = await w.latest('deposit');
     await post(app, '/api/stkpush', { amount: '1032' }, token);
+    const pushed = Date.now();
     const cancelled = await w.latest('deposit');
     assert.equal(await sweep(), 0, 'still being processed');
-    await wait(100);
+    await wait(1100 - (Date.now() - pushed));
     assert.equal(await sweep(), 0, 'asked again only after its back-off');
     ahead += 10_000;
     assert.equal(await sweep(), 2);

@@ -1,5 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
+
+import { glyphs } from './icons';
+
+// The Material icon font under the name the library's own Material set loads it by.
+const MaterialIcons = createIconSet(
+  glyphs,
+  'material',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+);
 
 /**
  * A Material icon drawn as decoration: a screen reader skips it, so a button or a row reads its

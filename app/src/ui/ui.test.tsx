@@ -96,7 +96,13 @@ describe('the text field', () => {
     const holder = new TextController();
     render(
       <>
-        <AppTextField testID="field" textController={holder} icon="lock" hintText="Secret" kind="password" />
+        <AppTextField
+          testID="field"
+          textController={holder}
+          icon="lock-outline"
+          hintText="Secret"
+          kind="password"
+        />
         <Text>after</Text>
       </>,
     );

@@ -13,12 +13,11 @@ export type FigureExpression = (
 ) => AliasableExpression<number>;
 
 /**
- * The money figures of the record, each owned by its module (the wallet's ledger, the store's
- * cart), read in the same statement as the user's row.
+ * The money figures of the record that are not kept on the user's row, each owned by its module
+ * (the store's cart), read in the same statement as the user's row. The wallet's balance and
+ * withdrawn figure are columns of that row, moved by the database with each ledger row.
  */
 export interface AccountFigures {
-  balance: FigureExpression;
-  withdrawn: FigureExpression;
   cartTotal: FigureExpression;
 }
 
@@ -46,8 +45,8 @@ export function accountRecords(config: Config, figures: AccountFigures) {
           'users.pickup_location',
           'users.commission',
           'inviter.invite_code as inviter_code',
-          (eb) => figures.balance(eb, eb.ref('users.id')).as('balance'),
-          (eb) => figures.withdrawn(eb, eb.ref('users.id')).as('withdrawn'),
+          'users.balance',
+          'users.withdrawn',
           (eb) => figures.cartTotal(eb, eb.ref('users.id')).as('cart_total'),
         ])
         .where('sessions.token_hash', '=', hash),

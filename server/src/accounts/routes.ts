@@ -7,6 +7,15 @@ import { parseBody } from '../http/errors';
 import { accountRecords, type AccountFigures } from './record';
 import { accountMessages, login, logout, register } from './service';
 
+/** How many users' written records are kept (see `answer`). */
+const writtenLimit = 5_000;
+
+/** Whether two rows read by the same statement hold the same values. */
+function sameValues<T extends object>(a: T, b: T): boolean {
+  for (const key in a) if (a[key] !== b[key]) return false;
+  return true;
+}
+
 /** The account record's JSON Schema, drawn from the contract, so that Fastify writes the reply from it. */
 function accountReplySchema(): object {
   const schema: Record<string, unknown> = { ...toJSONSchema(AccountRecordSchema, { io: 'output' }) };
@@ -49,17 +58,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
     now: (hash) => accounts.readNow(ctx.db, hash),
     later: (hash) => accounts.read(ctx.db, hash),
   };
-  // The reply's text, written by the response schema once for each row: a kept read hands out
-  // the same row object for as long as nothing changed it, so an unchanged record is not
-  // written out again at every poll. Rows are never changed once read.
-  const written = new WeakMap<Row, ReturnType<FastifyReply['serialize']>>();
+  // The reply's text, written by the response schema once for each state of a user's row, so
+  // that an unchanged record is not written out again at every poll: a kept read (SQLite) hands
+  // out the same row object for as long as nothing changed it, and a fresh read (PostgreSQL)
+  // one with the same values. Rows are never changed once read. The users written longest ago
+  // make way past `writtenLimit`.
+  const written = new Map<number, { row: Row; text: ReturnType<FastifyReply['serialize']> }>();
   const answer = (reply: FastifyReply, row: Row): void => {
-    let text = written.get(row);
-    if (text === undefined) {
-      text = reply.serialize(accounts.record(row));
-      written.set(row, text);
+    let kept = written.get(row.id);
+    if (kept === undefined || (kept.row !== row && !sameValues(kept.row, row))) {
+      kept = { row, text: reply.serialize(accounts.record(row)) };
+      if (!written.delete(row.id) && written.size >= writtenLimit) {
+        written.delete(written.keys().next().value as number);
+      }
+      written.set(row.id, kept);
     }
-    void reply.type('application/json; charset=utf-8').send(text);
+    void reply.type('application/json; charset=utf-8').send(kept.text);
   };
   // The app asks for "/api/account/?__a=1"; the query is part of its fixed path and means nothing here.
   app.get(

@@ -73,9 +73,9 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
         production: true,
       });
       admin.decorateRequest('operator', null);
-      // The console's own security headers, read by the helmet plugin of the whole server.
+      // The console's own security headers, in place of those of the whole server.
       admin.addHook('onRoute', (route) => {
-        route.config = Object.assign(route.config ?? {}, { helmet: consoleHeaders });
+        route.config = Object.assign(route.config ?? {}, { securityHeaders: consoleHeaders });
       });
 
       admin.addHook('onRequest', async (request, reply) => {

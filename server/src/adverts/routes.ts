@@ -55,12 +55,14 @@ async function savePicture(
   folder: string,
 ): Promise<SavedPicture> {
   const chunks = stream[Symbol.asyncIterator]();
-  let head = Buffer.alloc(0);
+  // The first chunk is the head as it is: only a head split over tiny chunks is joined, so that
+  // a hundred uploads starting at once do not each copy a chunk of the socket's size.
+  let head: Buffer = Buffer.alloc(0);
   let ended = false;
   while (!ended && head.length < SIGNATURE_BYTES) {
     const next = await chunks.next();
     if (next.done) ended = true;
-    else head = Buffer.concat([head, next.value]);
+    else head = head.length === 0 ? next.value : Buffer.concat([head, next.value]);
   }
   const kind = pictureKind(head);
   if (kind === null) refuse(notAPicture);

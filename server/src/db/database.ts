@@ -1,11 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import { createRequire } from 'node:module';
 import type Pg from 'pg';
 import { checkDatabaseUrl } from '../config';
 import { migrateToLatest } from './migrations';
+import { statementNameOf } from './prepared';
 import type { Database } from './schema';
 import { keepingStatements, offerQuickReads } from './statements';
 
@@ -47,7 +55,7 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
       types: { getTypeParser: typeParserOf(pg) },
     });
     pool.on('error', (error) => options.onIdleError?.(error));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   }
   const file = sqliteFileOf(databaseUrl);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -62,22 +70,56 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
 }
 
 /**
+ * The pool as Kysely sees it, with the prepared queries' texts sent as named statements: each
+ * connection has PostgreSQL parse and plan such a text once, then sends only its values. Every
+ * other text goes as it is. One stand-in per connection, so that Kysely, which keeps its state
+ * by connection, sees the same one each time.
+ */
+function namingStatements(pool: Pg.Pool): PostgresPool {
+  const standIns = new WeakMap<Pg.PoolClient, PostgresPoolClient>();
+  const standInOf = (client: Pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: string | PostgresCursor<unknown>, values?: readonly unknown[]) => {
+      if (typeof text !== 'string') return client.query(text as unknown as Pg.Submittable);
+      const name = statementNameOf(text);
+      return client.query(
+        name === undefined
+          ? { text, values: values as unknown[] }
+          : { name, text, values: values as unknown[] },
+      );
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let standIn = standIns.get(client);
+      if (standIn === undefined) standIns.set(client, (standIn = standInOf(client)));
+      return standIn;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/**
  * PostgreSQL hands 64-bit integers (bigint columns, count, sum) and numerics over as texts;
  * SQLite gives numbers. Money is whole shillings and times are milliseconds, far inside the
  * exact range of a JS number, so both come back as numbers here, once for every query.
  */
-const typeParserOf = (pg: typeof Pg) =>
-  ((oid: number, format?: 'text' | 'binary') => {
-    if (format !== 'binary' && (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC)) {
-      return (value: string): number => {
-        const number = Number(value);
-        if (oid === pg.types.builtins.INT8 && !Number.isSafeInteger(number)) {
-          throw new RangeError(`The database returned ${value}, too large for an exact number.`);
-        }
-        return number;
-      };
+const typeParserOf = (pg: typeof Pg) => {
+  // Asked for each column of each result, so made once.
+  const integer = (value: string): number => {
+    const number = Number(value);
+    if (!Number.isSafeInteger(number)) {
+      throw new RangeError(`The database returned ${value}, too large for an exact number.`);
     }
+    return number;
+  };
+  const numeric = (value: string): number => Number(value);
+  return ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary' && oid === pg.types.builtins.INT8) return integer;
+    if (format !== 'binary' && oid === pg.types.builtins.NUMERIC) return numeric;
     return pg.types.getTypeParser(oid, format);
   }) as typeof pg.types.getTypeParser;
+};
 
 export { migrateToLatest };

@@ -7,6 +7,16 @@ export interface PreparedQuery<DB, P, O> {
   now(db: Kysely<DB>, params: P): O[] | null;
 }
 
+/**
+ * The SQL texts of prepared queries, each with a statement name of its own: PostgreSQL parses
+ * and plans a named statement once per connection, and then only binds values to it (see
+ * openDatabase). Few texts (the hot paths), so each connection keeps few statements.
+ */
+const statementNames = new Map<string, string>();
+
+/** The statement name of a prepared query's SQL text, or undefined for any other text. */
+export const statementNameOf = (sql: string): string | undefined => statementNames.get(sql);
+
 /** Stands in for a value while a prepared query is compiled; each run puts the real value there. */
 class Slot {
   constructor(readonly name: string) {}
@@ -22,10 +32,10 @@ interface Template {
  * call (building one costs several times what SQLite takes to run it). `build` receives
  * stand-ins for the values in `params` and must pass them to the query as they are, as
  * parameters: it may not compute with them. The SQL text is the same object on every run, so
- * the statement kept for it is found at once. On SQLite a read runs at once while no
- * transaction is open, and with `keptInMemory` is answered from memory while the file is
- * unchanged (see QuickReads), for at most `keptLimit` sets of values; its rows are then shared,
- * so read them and never change them.
+ * the statement kept for it is found at once (on PostgreSQL it runs as a named statement). On
+ * SQLite a read runs at once while no transaction is open, and with `keptInMemory` is answered
+ * from memory while the file is unchanged (see QuickReads), for at most `keptLimit` sets of
+ * values; its rows are then shared, so read them and never change them.
  */
 export function preparedQuery<DB, P extends Record<string, unknown>, O>(
   build: (db: Kysely<DB>, params: P) => Compilable<O>,
@@ -40,6 +50,7 @@ export function preparedQuery<DB, P extends Record<string, unknown>, O>(
     if (unused.length > 0) {
       throw new Error(`A prepared query does not pass ${unused.join(', ')} to the database as parameters.`);
     }
+    if (!statementNames.has(compiled.sql)) statementNames.set(compiled.sql, `hot_${statementNames.size + 1}`);
     return { compiled, values: compiled.parameters };
   };
   const prepare = (db: Kysely<DB>, params: P) => {

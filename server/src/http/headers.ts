@@ -1,6 +1,14 @@
-import helmet from '@fastify/helmet';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Headers of a route's own, in place of those of the whole server (the console's). */
+    securityHeaders?: HelmetOptions;
+  }
+}
 
 /**
  * The web app's page: its script and everything it fetches come from this server; React Native
@@ -20,8 +28,20 @@ const appPolicy = {
   'frame-ancestors': ["'self'"],
 };
 
+/**
+ * Every reply's headers: above all X-Content-Type-Options: nosniff (an uploaded picture is told
+ * by its first bytes only, so nothing may read markup out of the rest), and the web app's
+ * Content-Security-Policy. Strict-Transport-Security is left to whoever puts the server behind
+ * HTTPS; pictures may be shown by pages of other origins (the app's development server).
+ */
+const serverHeaders: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: appPolicy },
+  strictTransportSecurity: false,
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+};
+
 /** The console: pages of its own and one stylesheet, no script at all, never framed. */
-export const consoleHeaders: FastifyHelmetOptions = {
+export const consoleHeaders: HelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -35,17 +55,64 @@ export const consoleHeaders: FastifyHelmetOptions = {
   xFrameOptions: { action: 'deny' },
 };
 
+/** What helmet writes on a reply: the headers it sets (names as it spells them) and those it removes. */
+interface HeaderSet {
+  set: [name: string, value: Parameters<ServerResponse['setHeader']>[1]][];
+  removed: string[];
+}
+
 /**
- * The security headers of every reply, by @fastify/helmet: above all X-Content-Type-Options:
- * nosniff (an uploaded picture is told by its first bytes only, so nothing may read markup out
- * of the rest), and the web app's Content-Security-Policy. Strict-Transport-Security is left to
- * whoever puts the server behind HTTPS; pictures may be shown by pages of other origins (the
- * app's development server).
+ * The headers helmet writes for `options`, worked out once on a response of no connection:
+ * none of them depends on the request, as long as no policy directive is a function of it.
+ */
+export function headerSetOf(options: HelmetOptions): HeaderSet {
+  const csp = options.contentSecurityPolicy;
+  const directives = typeof csp === 'object' ? Object.values(csp.directives ?? {}) : [];
+  if (
+    directives.some(
+      (value) =>
+        typeof value === 'function' || (Array.isArray(value) && value.some((v) => typeof v === 'function')),
+    )
+  ) {
+    throw new Error('A policy directive that depends on the request cannot be written once for every reply.');
+  }
+  // A real response, whose two calls helmet makes are written down as they are made.
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  const headers: HeaderSet = { set: [], removed: [] };
+  response.setHeader = (name, value) => {
+    headers.set.push([name, value]);
+    return response;
+  };
+  response.removeHeader = (name) => void headers.removed.push(name);
+  helmet(options)(response.req, response, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/**
+ * The security headers of every reply, helmet's for the server's settings, or a route's own
+ * (`securityHeaders` in its config) over them. Each set is worked out once, not at every request,
+ * and written onto the response before any other hook runs, so that every reply that became a
+ * request has them: a refusal by a later hook, a 404 and an error too.
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy },
-    strictTransportSecurity: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  const everyReply = headerSetOf(serverHeaders);
+  const routesOwn = new WeakMap<HelmetOptions, HeaderSet>();
+  const setFor = (own: HelmetOptions | undefined): HeaderSet => {
+    if (own === undefined) return everyReply;
+    let headers = routesOwn.get(own);
+    if (headers === undefined) {
+      headers = headerSetOf({ ...serverHeaders, ...own } as HelmetOptions);
+      routesOwn.set(own, headers);
+    }
+    return headers;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    const { set, removed } = setFor(request.routeOptions.config.securityHeaders);
+    const response = reply.raw;
+    for (const name of removed) response.removeHeader(name);
+    for (const [name, value] of set) response.setHeader(name, value);
+    done();
   });
 }

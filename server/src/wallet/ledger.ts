@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import type { AccountFigures } from '../accounts/record';
 import { settleOrderOf } from '../commerce/orders';
 import { numericCode, type PaymentOutcome } from '../daraja/codes';
 import type { Db } from '../db/database';
@@ -7,30 +6,14 @@ import { isUniqueViolation } from '../db/portable';
 import type { Database, PaymentKind } from '../db/schema';
 
 /**
- * The wallet's figures of the account record: the balance (the sum of the user's ledger rows),
- * and what withdrawals took out net of refunds. Both are kept on the user's row by the database,
- * moved in the same statement as each ledger row (see the migration that made them), so reading
- * them costs one row however long the ledger is.
+ * The wallet balance: the sum of the user's ledger rows (0 for no such user). It is kept on the
+ * user's row by the database, moved in the same statement as each ledger row (see the migration
+ * that made it), as is what withdrawals took out net of refunds, so reading either costs one row
+ * however long the ledger is. Works inside a transaction too.
  */
-export const walletFigures: Pick<AccountFigures, 'balance' | 'withdrawn'> = {
-  balance: (eb, userId) =>
-    eb.fn.coalesce(
-      eb.selectFrom('users as wallet').select('wallet.balance').where('wallet.id', '=', userId),
-      eb.lit(0),
-    ),
-  withdrawn: (eb, userId) =>
-    eb.fn.coalesce(
-      eb.selectFrom('users as wallet').select('wallet.withdrawn').where('wallet.id', '=', userId),
-      eb.lit(0),
-    ),
-};
-
-/** The wallet balance: the sum of the user's ledger rows. Works inside a transaction too. */
 export async function balanceOf(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db
-    .selectNoFrom((eb) => walletFigures.balance(eb, userId).as('total'))
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+  const row = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirst();
+  return Number(row?.balance ?? 0);
 }
 
 /** What M-Pesa said of a payment. */
