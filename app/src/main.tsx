@@ -2,9 +2,8 @@ import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureRoot } from './ui/GestureRoot';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { navigationRef, linkingFor, type RootStackParamList, type ScreenName } from './core/navigation';
@@ -21,6 +20,7 @@ import { screens } from './screens';
 import { AlertDialog } from './ui/AlertDialog';
 import { AppColors } from './ui/colors';
 import { ConnectionBanner } from './ui/ConnectionBanner';
+import { GestureRoot } from './ui/GestureRoot';
 import { CustomLoader } from './ui/CustomLoader';
 import { SnackbarHost } from './ui/snackbar';
 
@@ -146,7 +146,10 @@ export function main(): void {
   opening = init().then(() => {
     opened = true;
   });
-  registerRootComponent(Root);
+  // In a browser the first render is a transition: React draws it in short slices and the page
+  // stays responsive while the scripts start, instead of one long task. (On a phone the render
+  // starts later, from the native side, and this changes nothing.)
+  startTransition(() => registerRootComponent(Root));
 }
 
 const styles = StyleSheet.create({
