@@ -39,6 +39,10 @@ describe('a NUL character in a text', async () => {
     // A query text too.
     const listed = await get(app, `/api/servicerequests?type=Bulk${encodeURIComponent(NUL)}`, token);
     assert.equal(listed.statusCode, 300);
+    // And a path's parameter.
+    const followed = await get(app, `/api/payments/1${encodeURIComponent(NUL)}`, token);
+    assert.equal(followed.statusCode, 300);
+    assert.equal(message(followed), nulMessage);
   });
 
   test("an advert's fields in its multipart form", async () => {

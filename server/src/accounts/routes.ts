@@ -2,9 +2,10 @@ import { AccountRecordSchema, LoginRequestSchema, RegisterRequestSchema } from '
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { toJSONSchema } from 'zod/mini';
 import type { AppContext } from '../context';
-import { bearerToken, ownLoginCheck, type OwnRead } from '../http/auth';
+import { bearerToken, ownLoginCheck } from '../http/auth';
 import { parseBody } from '../http/errors';
 import { accountRecords, type AccountFigures } from './record';
+import type { SessionRead } from './sessions';
 import { accountMessages, login, logout, register } from './service';
 
 /** How many users' written records are kept (see `answer`). */
@@ -54,7 +55,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
   const accounts = accountRecords(ctx.config, figures);
   type Row = NonNullable<Awaited<ReturnType<typeof accounts.read>>>;
   // Built once: the record is polled by every open app.
-  const read: OwnRead<Row> = {
+  const read: SessionRead<Row> = {
     now: (hash) => accounts.readNow(ctx.db, hash),
     later: (hash) => accounts.read(ctx.db, hash),
   };

@@ -1,6 +1,5 @@
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
-import { tokenHash } from './tokens';
 
 const hourMs = 3_600_000;
 
@@ -80,14 +79,50 @@ export async function admitSession(
   return userId;
 }
 
-/** The user a login token belongs to, or null (see admitSession). */
-export async function sessionUser(
+/** How a login check reads the session of a token hash (with whatever else it answers). */
+export interface SessionRead<Row extends SessionRow> {
+  /** In one statement, when the database can answer at once; null when it must wait. */
+  now(hash: string): Row | undefined | null;
+  /** The same, awaited. */
+  later(hash: string): Promise<Row | undefined>;
+}
+
+/** A session read and what it let in: the user's id, or null. */
+export interface Admission<Row> {
+  row: Row | undefined;
+  userId: number | null;
+}
+
+/**
+ * The session of a token hash, read by `read` and judged (see admitSession): at once when the
+ * read can be answered at once and nothing is to be written, which is how nearly every request
+ * goes, so that it costs no promise; else awaited.
+ */
+export function admitHash<Row extends SessionRow>(
   db: Db,
-  token: string,
+  hash: string,
+  read: SessionRead<Row>,
   now: Date,
   lifetimeMs: number,
-): Promise<number | null> {
-  const hash = tokenHash(token);
-  const [session] = await sessionOf(db, { hash });
-  return admitSession(db, hash, session, now, lifetimeMs);
+): Admission<Row> | Promise<Admission<Row>> {
+  const row = read.now(hash);
+  if (row !== null) {
+    const { userId, write } = sessionVerdict(row, now, lifetimeMs);
+    if (write === null) return { row, userId };
+  }
+  return (async () => {
+    const fresh = row ?? (await read.later(hash));
+    return { row: fresh, userId: await admitSession(db, hash, fresh, now, lifetimeMs) };
+  })();
+}
+
+/** The login check's read of a session alone, on `db`. */
+export function sessionReadOf(db: Db): SessionRead<SessionRow> {
+  return {
+    now: (hash) => {
+      const rows = sessionOf.now(db, { hash });
+      return rows === null ? null : rows[0];
+    },
+    later: async (hash) => (await sessionOf(db, { hash }))[0],
+  };
 }

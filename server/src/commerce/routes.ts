@@ -6,23 +6,14 @@ import { parseBody } from '../http/errors';
 import { startedReply } from '../wallet/followed';
 import { startCheckout } from './checkout';
 import { trackedOrdersOf } from './orders';
-import { keptReplies } from '../http/keptReply';
-import {
-  addToCart,
-  cartLinesOf,
-  catalogueReply,
-  catalogueRows,
-  removeFromCart,
-  storeEnvelope,
-} from './store';
+import { keptListReplies } from '../http/keptReply';
+import { addToCart, cartLines, catalogueReply, catalogueRows, removeFromCart, storeEnvelope } from './store';
 
 export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  const sendCatalogue = keptReplies(catalogueReply);
-  app.get('/api/commerce', async (request, reply) =>
-    sendCatalogue(request, reply, await catalogueRows(db, {})),
-  );
+  const sendCatalogue = keptListReplies(catalogueRows, catalogueReply);
+  app.get('/api/commerce', (request, reply) => sendCatalogue(request, reply, db, {}));
 
   app.post('/api/cart', async (request) => {
     const { item_id } = parseBody(CartRequestSchema, request.body, 'the text item_id');
@@ -31,7 +22,7 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): v
     };
   });
 
-  const sendCart = keptReplies((lines: Awaited<ReturnType<typeof cartLinesOf>>) =>
+  const sendCart = keptListReplies(cartLines, (lines) =>
     storeEnvelope(
       lines.map((line) => ({
         id: line.id,
@@ -43,8 +34,8 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): v
       })),
     ),
   );
-  app.get('/api/cartitems', async (request, reply) =>
-    sendCart(request, reply, await cartLinesOf(db, signedIn(request).id)),
+  app.get('/api/cartitems', (request, reply) =>
+    sendCart(request, reply, db, { userId: signedIn(request).id }),
   );
 
   app.post('/api/removecart', async (request) => {

@@ -41,7 +41,11 @@ export function catalogueReply(rows: Awaited<ReturnType<typeof catalogueRows>>) 
   );
 }
 
-const cartLines = preparedQuery(
+/**
+ * The lines of a user's cart with their products, oldest first; on SQLite read from memory
+ * while nothing changed, so the rows are shared: read them, never change them.
+ */
+export const cartLines = preparedQuery(
   (db: Kysely<Database>, { userId }: { userId: number }) =>
     db
       .selectFrom('cart_lines')
@@ -59,11 +63,7 @@ const cartLines = preparedQuery(
   { keptInMemory: true, keptLimit: 1000 },
 );
 
-/**
- * The lines of a user's cart with their products, oldest first; on SQLite read from memory
- * while nothing changed, so the rows are shared: read them, never change them. Works inside a
- * transaction too (then read afresh).
- */
+/** The lines of a user's cart (see cartLines); works inside a transaction too (then read afresh). */
 export function cartLinesOf(db: Kysely<Database>, userId: number) {
   return cartLines(db, { userId });
 }

@@ -41,7 +41,13 @@ export function keepingStatements(
       if (sqlite.inTransaction) return null;
       const [only] = parameters;
       const key =
-        parameters.length === 1 && typeof only === 'string' ? `s${only}` : `j${JSON.stringify(parameters)}`;
+        parameters.length !== 1
+          ? `j${JSON.stringify(parameters)}`
+          : typeof only === 'string'
+            ? `s${only}`
+            : typeof only === 'number'
+              ? `n${only}`
+              : `j${JSON.stringify(parameters)}`;
       const at = performance.now();
       if (at - dataVersionAt >= otherWritersMs) {
         dataVersionOf ??= sqlite.prepare('PRAGMA data_version').pluck();

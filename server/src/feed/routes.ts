@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context';
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
-import { keptReplies } from '../http/keptReply';
+import { keptListReplies } from '../http/keptReply';
 import { signedIn } from '../http/auth';
 import { refuse } from '../http/errors';
 
@@ -38,11 +38,11 @@ export function registerFeedRoutes(app: FastifyInstance, { db }: AppContext): vo
         .orderBy('place'),
     { keptInMemory: true, keptLimit: 1 },
   );
-  const sendFeed = keptReplies((rows: Awaited<ReturnType<typeof feedRows>>) => {
+  const sendFeed = keptListReplies(feedRows, (rows) => {
     const products = rows.map((row) => ({ id: row.id, name: row.name, img: row.img }));
     return { total_size: products.length, type_id: 0, offset: 0, products };
   });
-  app.get('/api/home', async (request, reply) => sendFeed(request, reply, await feedRows(db, {})));
+  app.get('/api/home', (request, reply) => sendFeed(request, reply, db, {}));
 
   // Those who earned most through their invite code; only a first name and an initial are shown.
   app.get('/api/topearners', async () => {

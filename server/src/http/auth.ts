@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { admitSession, sessionUser, sessionVerdict, type SessionRow } from '../accounts/sessions';
+import {
+  admitHash,
+  sessionReadOf,
+  type Admission,
+  type SessionRead,
+  type SessionRow,
+} from '../accounts/sessions';
 import { tokenHash } from '../accounts/tokens';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
@@ -72,7 +78,9 @@ export function installAuthGuard(app: FastifyInstance, db: Db, config: Config, n
   app.decorateRequest('user', null);
   app.decorateRequest('bearer', null);
   const lifetimeMs = tokenLifetimeMs(config);
-  // Callback style, so that the requests that need no lookup here pass without a promise.
+  const sessions = sessionReadOf(db);
+  // Callback style, so that a request whose session is read and judged at once (nearly every
+  // one, on SQLite) passes without a promise.
   app.addHook('onRequest', (request, _reply, done) => {
     if (!needsLogin(request)) return done();
     const token = bearerToken(request.headers.authorization);
@@ -81,23 +89,18 @@ export function installAuthGuard(app: FastifyInstance, db: Db, config: Config, n
       request.bearer = token;
       return done();
     }
-    sessionUser(db, token, now(), lifetimeMs).then((userId) => {
+    const admit = ({ userId }: Admission<SessionRow>): void => {
       if (userId === null) return done(new HttpFailure(401, unauthorised));
       request.user = { id: userId };
       done();
-    }, done);
+    };
+    const admission = admitHash(db, tokenHash(token), sessions, now(), lifetimeMs);
+    if (admission instanceof Promise) admission.then(admit, done);
+    else admit(admission);
   });
 }
 
 const tokenLifetimeMs = (config: Config): number => config.tokenLifetimeDays * 86_400_000;
-
-/** How a route marked `ownLoginCheck` reads the session of a token hash with what it answers. */
-export interface OwnRead<Row> {
-  /** In one statement, when the database can answer at once; null when it must wait. */
-  now(hash: string): Row | undefined | null;
-  /** The same, awaited. */
-  later(hash: string): Promise<Row | undefined>;
-}
 
 /**
  * The login check of a route marked `ownLoginCheck`: `read` fetches the session of a token hash
@@ -110,27 +113,18 @@ export function ownLoginCheck<Row extends SessionRow>(
   db: Db,
   config: Config,
   now: Date,
-  read: OwnRead<Row>,
+  read: SessionRead<Row>,
 ): Row | Promise<Row> {
   if (request.bearer === null || request.routeOptions.config.ownLoginCheck !== true) {
     throw new HttpFailure(401, unauthorised);
   }
-  const hash = tokenHash(request.bearer);
-  const lifetimeMs = tokenLifetimeMs(config);
-  const admitted = (row: Row | undefined, userId: number | null): Row => {
+  const admitted = ({ row, userId }: Admission<Row>): Row => {
     if (row === undefined || userId === null) throw new HttpFailure(401, unauthorised);
     request.user = { id: userId };
     return row;
   };
-  const row = read.now(hash);
-  if (row !== null) {
-    const verdict = sessionVerdict(row, now, lifetimeMs);
-    if (verdict.write === null) return admitted(row, verdict.userId);
-  }
-  return (async () => {
-    const fresh = row ?? (await read.later(hash));
-    return admitted(fresh, await admitSession(db, hash, fresh, now, lifetimeMs));
-  })();
+  const admission = admitHash(db, tokenHash(request.bearer), read, now, tokenLifetimeMs(config));
+  return admission instanceof Promise ? admission.then(admitted) : admitted(admission);
 }
 
 /** The user a guarded route runs for. */

@@ -1,5 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { PreparedQuery } from '../db/prepared';
 
 /** Below this, a reply goes as it is (the compression plugin's threshold too). */
 const COMPRESS_FROM_BYTES = 1024;
@@ -24,10 +26,22 @@ class KeptText {
   }
 }
 
+/** The last Accept-Encoding read, and its encoding: a client sends the same header every time. */
+let lastHeader: string | undefined;
+let lastEncoding: Encoding | null = null;
+
 /** The encoding to send to a client with this Accept-Encoding: brotli before gzip, none refused by q=0. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  if (header === undefined || header === '') return null;
+  if (header === lastHeader) return lastEncoding;
+  const encoding = encodingOf(header);
+  if (typeof header === 'string') [lastHeader, lastEncoding] = [header, encoding];
+  return encoding;
+}
+
+function encodingOf(header: string | string[]): Encoding | null {
   const offered = new Map<string, number>();
-  for (const part of String(header ?? '').split(',')) {
+  for (const part of String(header).split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1]).find((value) => value);
     offered.set(name, q === undefined ? 1 : Number(q));
@@ -60,5 +74,31 @@ export function keptReplies<Rows extends object>(write: (rows: Rows) => unknown)
       .header('vary', 'accept-encoding')
       .header('content-encoding', encoding)
       .send(kept.as(encoding));
+  };
+}
+
+/**
+ * The kept replies (see `keptReplies`) of a list read by a prepared query: a handler's answer.
+ * Rows that can be read at once (SQLite) are sent at once, without a promise; else once read.
+ */
+export function keptListReplies<DB, P extends Record<string, unknown>, Row>(
+  query: PreparedQuery<DB, P, Row>,
+  write: (rows: Row[]) => unknown,
+) {
+  const send = keptReplies(write);
+  return (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    db: Kysely<DB>,
+    params: P,
+  ): Promise<void> | undefined => {
+    const rows = query.now(db, params);
+    if (rows === null) {
+      return query(db, params).then((fresh) => {
+        send(request, reply, fresh);
+      });
+    }
+    send(request, reply, rows);
+    return undefined;
   };
 }

@@ -22,10 +22,18 @@ export function nulRefusal(request: FastifyRequest): HttpFailure {
   return new HttpFailure(request.url.startsWith('/api/') ? 300 : 400, nulMessage);
 }
 
-/** Refuses, before any route runs a query, a request whose body, query or path holds NUL. */
+/**
+ * Refuses, before any route runs a query, a request whose body, query or path holds NUL. The
+ * query and the path's parameters are read from the address, where a NUL is written as %00 (or
+ * as itself), so they are looked through only when the address holds one. Callback style, so
+ * that a request passes without a promise.
+ */
 export function refuseNul(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params))
-      throw nulRefusal(request);
+  app.addHook('preValidation', (request, _reply, done) => {
+    const { url } = request;
+    const inAddress =
+      (url.includes('%00') || url.includes('\u0000')) &&
+      (holdsNul(request.query) || holdsNul(request.params));
+    done(inAddress || holdsNul(request.body) ? nulRefusal(request) : undefined);
   });
 }

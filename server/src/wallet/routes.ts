@@ -6,7 +6,7 @@ import { preparedQuery } from '../db/prepared';
 import type { PaymentKind, PaymentPurpose, PaymentStatus } from '../db/schema';
 import { signedIn } from '../http/auth';
 import { parseBody } from '../http/errors';
-import { keptReplies } from '../http/keptReply';
+import { keptListReplies } from '../http/keptReply';
 import { formatForReading } from '../time';
 import { startDeposit } from './deposits';
 import { followedPayment, startedReply, statusWord } from './followed';
@@ -45,11 +45,10 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
     );
   const moneyLog = paymentsOf(['deposit', 'withdrawal']);
   const withdrawalsOf = paymentsOf(['withdrawal']);
-  type PaymentRows = Awaited<ReturnType<typeof moneyLog>>;
 
   // The money log: deposits and store purchases (paid, pending, or not paid and why) beside
   // withdrawals, each with its state in one word.
-  const sendMoneyLog = keptReplies((rows: PaymentRows) => ({
+  const sendMoneyLog = keptListReplies(moneyLog, (rows) => ({
     records: rows.map((row) => ({
       subject: row.kind === 'withdrawal' ? 'Withdrawal' : row.purpose === 'order' ? 'Purchase' : 'Deposit',
       description: row.kind === 'deposit' ? describeDeposit(row) : describeWithdrawal(row),
@@ -57,19 +56,19 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
       status: statusWord(row.kind, row.status),
     })),
   }));
-  app.get('/api/withdrawals', async (request, reply) =>
-    sendMoneyLog(request, reply, await moneyLog(ctx.db, { userId: signedIn(request).id })),
+  app.get('/api/withdrawals', (request, reply) =>
+    sendMoneyLog(request, reply, ctx.db, { userId: signedIn(request).id }),
   );
 
-  const sendWithdrawals = keptReplies((rows: PaymentRows) => ({
+  const sendWithdrawals = keptListReplies(withdrawalsOf, (rows) => ({
     records: rows.map((row) => ({
       amount: String(row.amount),
       status: statusWord('withdrawal', row.status),
       date: formatForReading(row.created_at),
     })),
   }));
-  app.get('/api/userforexrecords', async (request, reply) =>
-    sendWithdrawals(request, reply, await withdrawalsOf(ctx.db, { userId: signedIn(request).id })),
+  app.get('/api/userforexrecords', (request, reply) =>
+    sendWithdrawals(request, reply, ctx.db, { userId: signedIn(request).id }),
   );
 
   app.get('/api/forex', async () => {
