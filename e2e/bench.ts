@@ -46,6 +46,12 @@ const LIGHTHOUSE_RUNS = 3;
 
 const onlyArgument = process.argv.find((arg) => arg.startsWith('--only='));
 const parts = new Set(onlyArgument ? onlyArgument.slice('--only='.length).split(',') : []);
+// `--lighthouse-runs=N` audits each page N times instead (fewer while trying a change; the budget's
+// figure is the median of the full run's three).
+const lighthouseArgument = process.argv.find((arg) => arg.startsWith('--lighthouse-runs='));
+const lighthouseRuns = lighthouseArgument
+  ? Number(lighthouseArgument.slice('--lighthouse-runs='.length))
+  : LIGHTHOUSE_RUNS;
 /** Whether this run measures a part (every part without --only). */
 const wants = (part: 'web' | 'render' | 'browser' | 'server' | 'postgres' | 'android') =>
   parts.size === 0 || parts.has(part);
@@ -151,13 +157,15 @@ if (wants('web') || wants('render')) {
         1.1,
         false,
       );
-      log(`Lighthouse, mobile, ${LIGHTHOUSE_RUNS} alternated runs of the login screen and the bare app...`);
-      const audits = await measureLighthouse(`${appSite.url}/login`, `${bareSite.url}/`, LIGHTHOUSE_RUNS);
+      log(`Lighthouse, mobile, ${lighthouseRuns} alternated runs of the login screen and the bare app...`);
+      const audits = await measureLighthouse(`${appSite.url}/login`, `${bareSite.url}/`, lighthouseRuns);
       const runsOf = (pick: (run: (typeof audits.appRuns)[number]) => number, side: 'appRuns' | 'bareRuns') =>
         audits[side].map((run) => int(pick(run))).join(', ');
       floorRow(
         'Lighthouse mobile, login screen: performance',
-        `median ${audits.app.performance} (${runsOf((run) => run.performance, 'appRuns')}); bare ${audits.bare.performance}`,
+        `median ${audits.app.performance} (${runsOf((run) => run.performance, 'appRuns')}); bare ${audits.bare.performance}; ` +
+          `LCP ${ms(audits.app.lcp)}, SI ${ms(audits.app.speedIndex)}, CLS ${audits.app.cls.toFixed(3)} ` +
+          `(bare ${ms(audits.bare.lcp)}, ${ms(audits.bare.speedIndex)}, ${audits.bare.cls.toFixed(3)})`,
         audits.app.performance,
         90,
         '',

@@ -2,9 +2,8 @@ import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { navigationRef, linkingFor, type RootStackParamList, type ScreenName } from './core/navigation';
@@ -16,10 +15,13 @@ import { ApplyJobController } from './features/background/ApplyJobController';
 import { BookingsRecordController } from './features/background/BookingsRecordController';
 import { PopularController } from './features/popular/PopularController';
 import { WithdrawalsRecordController } from './features/wallet/history/WithdrawalsRecordController';
+import { screenComponents } from './screenComponents';
 import { screens } from './screens';
 import { AlertDialog } from './ui/AlertDialog';
 import { AppColors } from './ui/colors';
 import { ConnectionBanner } from './ui/ConnectionBanner';
+import { GestureRoot } from './ui/GestureRoot';
+import { CustomLoader } from './ui/CustomLoader';
 import { SnackbarHost } from './ui/snackbar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -74,18 +76,22 @@ export function AppNavigator({
   initialParams?: object;
 }) {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={windowMetrics()}>
         <StatusBar style="light" />
         <NavigationContainer ref={navigationRef} linking={linking} theme={theme}>
-          <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false }}
+            screenLayout={screenLayout}
+          >
             {names.map((name) => {
-              const entry: { screen: () => React.ComponentType; title?: string } = screens[name];
+              const entry: { path: string; title?: string } = screens[name];
               return (
                 <Stack.Screen
                   key={name}
                   name={name}
-                  getComponent={entry.screen}
+                  getComponent={screenComponents[name]}
                   initialParams={(name === initialRouteName ? initialParams : undefined) as undefined}
                   options={entry.title ? appBar(entry.title) : { title: 'Tavoren' }}
                 />
@@ -101,8 +107,13 @@ export function AppNavigator({
         <ConnectionBanner />
         <SnackbarHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
+}
+
+/** A screen still being fetched (the web build fetches most screens when first shown) shows a loader. */
+function screenLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<CustomLoader />}>{children}</Suspense>;
 }
 
 /** The purple app bar with a white title. */
@@ -135,7 +146,10 @@ export function main(): void {
   opening = init().then(() => {
     opened = true;
   });
-  registerRootComponent(Root);
+  // In a browser the first render is a transition: React draws it in short slices and the page
+  // stays responsive while the scripts start, instead of one long task. (On a phone the render
+  // starts later, from the native side, and this changes nothing.)
+  startTransition(() => registerRootComponent(Root));
 }
 
 const styles = StyleSheet.create({

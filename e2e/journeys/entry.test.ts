@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import path from 'node:path';
 
 import {
   api,
@@ -127,6 +128,50 @@ describe('registration and login', { skip: noBrowser }, () => {
       assertWelcomePause(await welcomePause(page, 'grid-title'));
       assert.equal(await byTestId(page, 'login-page').count(), 0);
       await shot('dashboard-after-reload');
+    });
+  });
+});
+
+describe('screens fetched when first shown', { skip: noBrowser }, () => {
+  /** The app's scripts a page has asked for, by file name, in the order asked. */
+  function scriptsOf(page: Parameters<typeof firstSeen>[0]): string[] {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/_expo/') && pathname.endsWith('.js')) scripts.push(path.basename(pathname));
+    });
+    return scripts;
+  }
+
+  it('the login screen loads only the page’s own scripts; the next screen fetches the rest', async () => {
+    await journey('on-demand-login', async ({ page }) => {
+      const scripts = scriptsOf(page);
+      const html = await (await fetch(`${stack.url}/login`)).text();
+      const named = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => path.basename(match[1]!));
+      await page.goto(`${stack.url}/login`);
+      await byTestId(page, 'login-button').waitFor({ timeout: 10_000 });
+      await page.waitForLoadState('networkidle');
+      assert.deepEqual(scripts, named, 'the login screen asked for scripts the page does not name');
+      await byTestId(page, 'create-account-button').click();
+      await byTestId(page, 'register-button').waitFor({ timeout: 10_000 });
+      assert.ok(scripts.length > named.length, 'the registration screen came without a script of its own');
+    });
+  });
+
+  it('a fresh start with a login kept reaches the dashboard, a screen fetched on demand', async () => {
+    await journey('on-demand-dashboard', async ({ context, page }) => {
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      const fresh = await context.newPage();
+      const scripts = scriptsOf(fresh);
+      await fresh.goto(stack.url);
+      await byTestId(fresh, 'welcome-page').waitFor({ timeout: 10_000 });
+      await byTestId(fresh, 'header-name').waitFor({ timeout: 10_000 });
+      assert.equal(new URL(fresh.url()).pathname, '/home');
+      assert.ok(
+        scripts.some((name) => name.startsWith('laterScreens-')),
+        `scripts: ${scripts.join(', ')}`,
+      );
+      await fresh.close();
     });
   });
 });

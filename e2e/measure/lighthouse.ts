@@ -10,6 +10,10 @@ export interface LighthouseFigures {
   performance: number;
   fcp: number;
   tbt: number;
+  /** The other parts of the score, to see where its points go. */
+  lcp: number;
+  speedIndex: number;
+  cls: number;
 }
 
 export interface LighthousePair {
@@ -24,6 +28,9 @@ const medianOf = (runs: LighthouseFigures[]): LighthouseFigures => ({
   performance: median(runs.map((run) => run.performance)),
   fcp: median(runs.map((run) => run.fcp)),
   tbt: median(runs.map((run) => run.tbt)),
+  lcp: median(runs.map((run) => run.lcp)),
+  speedIndex: median(runs.map((run) => run.speedIndex)),
+  cls: median(runs.map((run) => run.cls)),
 });
 
 async function audit(url: string, port: number): Promise<LighthouseFigures> {
@@ -40,6 +47,9 @@ async function audit(url: string, port: number): Promise<LighthouseFigures> {
     performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
     tbt: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+    lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    speedIndex: lhr.audits['speed-index']?.numericValue ?? NaN,
+    cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
   };
 }
 
