@@ -8,12 +8,15 @@ const COMPRESS_FROM_BYTES = 1024;
 
 type Encoding = 'br' | 'gzip';
 
-/** A JSON reply's text, with its compressed forms made once each, when first asked for. */
+/**
+ * A JSON reply's text as the bytes sent (encoded once, not at every request), with its
+ * compressed forms made once each, when first asked for.
+ */
 export class KeptText {
   private readonly encoded = new Map<Encoding, Buffer>();
-  readonly bytes: number;
-  constructor(readonly text: string) {
-    this.bytes = Buffer.byteLength(text);
+  readonly plain: Buffer;
+  constructor(text: string) {
+    this.plain = Buffer.from(text);
   }
 
   as(encoding: Encoding): Buffer {
@@ -21,8 +24,8 @@ export class KeptText {
     if (bytes === undefined) {
       bytes =
         encoding === 'br'
-          ? brotliCompressSync(this.text, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gzipSync(this.text);
+          ? brotliCompressSync(this.plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+          : gzipSync(this.plain);
       this.encoded.set(encoding, bytes);
     }
     return bytes;
@@ -62,8 +65,8 @@ function encodingOf(header: string | string[]): Encoding | null {
 export function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptText): FastifyReply {
   reply.type('application/json; charset=utf-8');
   const encoding =
-    kept.bytes >= COMPRESS_FROM_BYTES ? acceptedEncoding(request.headers['accept-encoding']) : null;
-  if (encoding === null) return reply.send(kept.text);
+    kept.plain.length >= COMPRESS_FROM_BYTES ? acceptedEncoding(request.headers['accept-encoding']) : null;
+  if (encoding === null) return reply.send(kept.plain);
   return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(kept.as(encoding));
 }
 
