@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -21,7 +21,6 @@ import { AlertDialog } from './ui/AlertDialog';
 import { AppColors } from './ui/colors';
 import { ConnectionBanner } from './ui/ConnectionBanner';
 import { GestureRoot } from './ui/GestureRoot';
-import { CustomLoader } from './ui/CustomLoader';
 import { SnackbarHost } from './ui/snackbar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -80,11 +79,7 @@ export function AppNavigator({
       <SafeAreaProvider initialMetrics={windowMetrics()}>
         <StatusBar style="light" />
         <NavigationContainer ref={navigationRef} linking={linking} theme={theme}>
-          <Stack.Navigator
-            initialRouteName={initialRouteName}
-            screenOptions={{ headerShown: false }}
-            screenLayout={screenLayout}
-          >
+          <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
             {names.map((name) => {
               const entry: { path: string; title?: string } = screens[name];
               return (
@@ -109,11 +104,6 @@ export function AppNavigator({
       </SafeAreaProvider>
     </GestureRoot>
   );
-}
-
-/** A screen still being fetched (the web build fetches most screens when first shown) shows a loader. */
-function screenLayout({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<CustomLoader />}>{children}</Suspense>;
 }
 
 /** The purple app bar with a white title. */

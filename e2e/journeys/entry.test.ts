@@ -158,6 +158,30 @@ describe('screens fetched when first shown', { skip: noBrowser }, () => {
     });
   });
 
+  it('a screen whose script cannot be fetched offers "Try again", and opens once the script comes', async () => {
+    await journey('on-demand-offline', async ({ page, shot, errors }) => {
+      let blocked = true;
+      await page.route(/\/_expo\/static\/js\/web\/laterScreens-[^/]+\.js$/, (route) =>
+        blocked ? route.abort('internetdisconnected') : route.continue(),
+      );
+      await page.goto(`${stack.url}/login`);
+      await byTestId(page, 'create-account-button').click({ timeout: 10_000 });
+      await byTestId(page, 'load-failed').waitFor({ timeout: 10_000 });
+      await shot('screen-not-fetched');
+      assert.equal(await byTestId(page, 'register-button').count(), 0);
+      blocked = false;
+      await byTestId(page, 'load-retry').click();
+      await byTestId(page, 'register-button').waitFor({ timeout: 10_000 });
+      assert.equal(await byTestId(page, 'load-failed').count(), 0);
+      // The browser's report of the script it could not fetch is the one error this journey makes.
+      const others = errors.filter(
+        (error) => !/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/.test(error),
+      );
+      assert.equal(errors.length - others.length, 1, errors.join('\n'));
+      errors.splice(0, errors.length, ...others);
+    });
+  });
+
   it('a fresh start with a login kept reaches the dashboard, a screen fetched on demand', async () => {
     await journey('on-demand-dashboard', async ({ context, page }) => {
       await logIn(page, stack.url, stack.demo.email, stack.demo.password);
