@@ -616,7 +616,9 @@ export async function measurePostgres(
        from generate_series(1, 1000) as n`,
       [demoId, now],
     );
-    await db.query('analyze');
+    // The bulk load above rewrote the two users' rows 10,010 times (the running figures move with
+    // each ledger row): vacuum now, as autovacuum would soon, so that no round meets it midway.
+    await db.query('vacuum analyze');
     const explained = await db.query<{ 'QUERY PLAN': string }>(
       `explain select id from adverts where status = 'approved' order by updated_at desc, id desc limit 50`,
     );
@@ -649,7 +651,12 @@ export async function measurePostgres(
     log('PostgreSQL: the record of 10 ledger rows against 10,000...');
     await run(real.url, few, 50, 1);
     await run(real.url, many, 50, 1);
-    const ledger = await alternated(real.url, real.url, many, 50, { ...options, bareToken: few });
+    // The same statement on both sides, so only more rounds tell its sides apart from the noise.
+    const ledger = await alternated(real.url, real.url, many, 50, {
+      ...options,
+      rounds: LOAD_ROUNDS,
+      bareToken: few,
+    });
     log('PostgreSQL: the feed, 50 connections...');
     await run(bare.url, token, 50, 1, '/api/home');
     await run(real.url, token, 50, 1, '/api/home');
