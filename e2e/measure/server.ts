@@ -399,6 +399,33 @@ async function measureLists(
   return figures;
 }
 
+/**
+ * The real server as `npm start` runs it, on a free port of loopback, with the demo login and
+ * `settings` (its database, upload folder and web build, and any other setting).
+ */
+async function startRealServer(
+  repoRoot: string,
+  name: string,
+  settings: Record<string, string>,
+): Promise<Service> {
+  const port = await freePort();
+  return startService(name, ['npm', 'start'], {
+    cwd: repoRoot,
+    port,
+    probe: ACCOUNT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DEMO_EMAIL: demo.email,
+      DEMO_PASSWORD: demo.password,
+      // One machine sends every request here; the login limit must not turn them away.
+      RATE_LIMIT_MAX: '1000000',
+      ...settings,
+    },
+  });
+}
+
 /** The real server (`npm start`) on an SQLite file of `dir`, and the bare route on the same file. */
 async function startServerAndFloor(
   repoRoot: string,
@@ -407,26 +434,13 @@ async function startServerAndFloor(
   log: (line: string) => void,
 ) {
   const databaseFile = path.join(dir, 'bench.db');
-  const realPort = await freePort();
   log('starting the real server (npm start)...');
-  const real = await startService('real server', ['npm', 'start'], {
-    cwd: repoRoot,
-    port: realPort,
-    probe: ACCOUNT,
-    env: {
-      ...process.env,
-      PORT: String(realPort),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${databaseFile}`,
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      WEB_ROOT: path.join(repoRoot, 'app', 'dist'),
-      DEMO_EMAIL: demo.email,
-      DEMO_PASSWORD: demo.password,
-      // One machine sends every request here; the login limit must not turn them away, nor
-      // the cap on one account's waiting adverts the hundred uploads of the demo login.
-      RATE_LIMIT_MAX: '1000000',
-      ADVERTS_WAITING_MAX: '10000',
-    },
+  const real = await startRealServer(repoRoot, 'real server', {
+    DATABASE_URL: `sqlite:${databaseFile}`,
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    WEB_ROOT: path.join(repoRoot, 'app', 'dist'),
+    // Nor may the cap on one account's waiting adverts turn away the demo login's hundred uploads.
+    ADVERTS_WAITING_MAX: '10000',
   });
   services.push(real);
   await sleep(3000);
@@ -572,23 +586,11 @@ export async function measurePostgres(
   const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-bench-pg-'));
   const services: Service[] = [];
   try {
-    const realPort = await freePort();
     log('PostgreSQL: starting the real server on a fresh schema...');
-    const real = await startService('real server on PostgreSQL', ['npm', 'start'], {
-      cwd: repoRoot,
-      port: realPort,
-      probe: ACCOUNT,
-      env: {
-        ...process.env,
-        PORT: String(realPort),
-        HOST: '127.0.0.1',
-        DATABASE_URL: url.toString(),
-        UPLOAD_DIR: path.join(dir, 'uploads'),
-        WEB_ROOT: path.join(dir, 'no-web'),
-        DEMO_EMAIL: demo.email,
-        DEMO_PASSWORD: demo.password,
-        RATE_LIMIT_MAX: '1000000',
-      },
+    const real = await startRealServer(repoRoot, 'real server on PostgreSQL', {
+      DATABASE_URL: url.toString(),
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      WEB_ROOT: path.join(dir, 'no-web'),
     });
     services.push(real);
     const token = await logIn(real.url, demo.email, demo.password);
