@@ -2,6 +2,7 @@ import { AccessibilityInfo, Platform } from 'react-native';
 
 import { ApiClient } from './core/apiClient';
 import { ConnectionState } from './core/connection';
+import { Outcomes } from './core/outcomes';
 import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
 import { find, put } from './core/registry';
 import { RefController } from './features/account/RefController';
@@ -63,6 +64,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(PreferenceStore, () => store);
   put(ApiClient, () => new ApiClient(find(PreferenceStore)));
   put(ConnectionState, () => find(ApiClient).connection);
+  put(Outcomes, () => new Outcomes());
 
   // Repositories
   put(AuthRepo, () => new AuthRepo(find(ApiClient), find(PreferenceStore)));
@@ -89,7 +91,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(PaymentRepo, () => new PaymentRepo(find(ApiClient)));
 
   // Controllers
-  put(AuthController, () => new AuthController(find(AuthRepo)));
+  put(AuthController, () => new AuthController(find(AuthRepo), find(Outcomes)));
   put(PopularController, () => new PopularController(find(PopularRepo)));
   put(WithdrawalsRecordController, () => new WithdrawalsRecordController(find(WithdrawalsRecordRepo)));
   put(UserController, () => new UserController(find(UserRepo)));
@@ -99,7 +101,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(
     PaymentFollower,
     () =>
-      new PaymentFollower(find(PaymentRepo), (outcome) => {
+      new PaymentFollower(find(PaymentRepo), find(Outcomes), (outcome) => {
         void find(UserController).getUserInfo();
         if (outcome.purpose === 'order' && outcome.status === 'paid') {
           void find(CartItemsController).getCartItemsList();

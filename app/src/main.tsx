@@ -21,6 +21,7 @@ import { AlertDialog } from './ui/AlertDialog';
 import { AppColors } from './ui/colors';
 import { ConnectionBanner } from './ui/ConnectionBanner';
 import { GestureRoot } from './ui/GestureRoot';
+import { NoticeHost } from './ui/notices';
 import { SnackbarHost } from './ui/snackbar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -101,6 +102,7 @@ export function AppNavigator({
         </NavigationContainer>
         <ConnectionBanner />
         <SnackbarHost />
+        <NoticeHost />
       </SafeAreaProvider>
     </GestureRoot>
   );

@@ -22,6 +22,13 @@ export interface DialogParams {
   type: DialogType;
   title: string;
   text: string;
+  /** A second line under the text. */
+  detail?: string;
+  /**
+   * A payment the dialog says was started: while the dialog is on screen it waits for the
+   * payment's outcome and then shows it in place of the wait.
+   */
+  payment?: string;
   buttons?: DialogButton[];
 }
 

@@ -8,6 +8,11 @@ import { ActionController, fetchList, ruleA, ruleB, ruleC, type Rule } from './r
 /** The text of every failure without a reason of its own, as users read it. */
 const FALLBACK_MESSAGE = 'Something went wrong please try again Later Or Contact Admin';
 
+/** What an action says when no reply came, as users read it. */
+const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';
+const TIMED_OUT =
+  'The server did not answer in time. Check your connection, and see whether it went through before trying again.';
+
 const said = { message: 'said by the server' };
 const timeout = new Response({
   statusText: 'No reply within 30 seconds',
@@ -25,7 +30,8 @@ describe('controller rules', () => {
     ['201', reply(201, said), [false, FALLBACK_MESSAGE], [false, said.message]],
     ['300', reply(300, said), [false, said.message], [false, said.message]],
     ['500', reply(500, said, 'Internal Server Error'), [false, FALLBACK_MESSAGE], [false, said.message]],
-    ['a time-out', timeout, [false, FALLBACK_MESSAGE], [false, FALLBACK_MESSAGE]],
+    ['a time-out', timeout, [false, TIMED_OUT], [false, TIMED_OUT]],
+    ['a server out of reach', reply(undefined), [false, UNREACHABLE], [false, UNREACHABLE]],
     ['a body that could not be sent', unsent, [false, FALLBACK_MESSAGE], [false, FALLBACK_MESSAGE]],
     [
       '200 without a message',

@@ -9,6 +9,18 @@ export type { Schema } from './failure';
 
 export const FALLBACK_MESSAGE = 'Something went wrong please try again Later Or Contact Admin';
 
+/** What an action says when no reply came: the server is out of reach, not at fault. */
+export const UNREACHABLE_MESSAGE = 'The server cannot be reached. Check your connection and try again.';
+export const TIMED_OUT_MESSAGE =
+  'The server did not answer in time. Check your connection, and see whether it went through before trying again.';
+
+/** The message of a failure that carries none of its own. */
+export function fallbackFor(failure: Failure | undefined): string {
+  if (failure?.kind === 'unreachable') return UNREACHABLE_MESSAGE;
+  if (failure?.kind === 'timedOut') return TIMED_OUT_MESSAGE;
+  return FALLBACK_MESSAGE;
+}
+
 /** The reply's "message" text, when the body is a JSON object that has one. */
 export function messageOf(response: Response): string | undefined {
   return messageIn(response.body);
@@ -31,20 +43,23 @@ function failed(message: string, failure: Failure | undefined): ResponseModel {
 
 export type Rule = (response: Response) => ResponseModel;
 
-/** Three-way: 200 success and 300 refusal, each with the reply's message; anything else the fallback. */
+/**
+ * Three-way: 200 success and 300 refusal, each with the reply's message; anything else the
+ * fallback, or, when no reply came, that the server cannot be reached.
+ */
 export const ruleA: Rule = (response) => {
   const message = actionMessage(response);
   const failure = failureOf(response);
   if (failure?.kind === 'refused') return failed(failure.message, failure);
   if (!failure && message !== undefined) return new ResponseModel(true, message);
-  return failed(FALLBACK_MESSAGE, failure);
+  return failed(fallbackFor(failure), failure);
 };
 
 /** Two-way on the body: 200 success, anything else failure, both with the reply's message. */
 export const ruleB: Rule = (response) => {
   const message = actionMessage(response);
   const failure = failureOf(response);
-  if (message === undefined) return failed(FALLBACK_MESSAGE, failure);
+  if (message === undefined) return failed(fallbackFor(failure), failure);
   return failure ? failed(message, failure) : new ResponseModel(true, message);
 };
 
@@ -64,7 +79,10 @@ export function ruleC<T>(response: Response, schema: Schema<T>): { result: Respo
 export class ActionController extends Controller {
   isLoading = false;
 
-  protected async act(request: () => Promise<Response>, rule: Rule): Promise<ResponseModel> {
+  protected async act<Result extends ResponseModel>(
+    request: () => Promise<Response>,
+    rule: (response: Response) => Result,
+  ): Promise<Result> {
     this.isLoading = true;
     this.update();
     try {

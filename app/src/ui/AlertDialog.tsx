@@ -1,11 +1,56 @@
+import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useFind } from '../core/hooks';
 import { push, type RootStackParamList } from '../core/navigation';
+import { Outcomes } from '../core/outcomes';
+import { announce } from './announce';
 import { AppColors, Tones } from './colors';
 import { Dimensions } from './dimensions';
 import { decorative, Icon } from './Icon';
+import { toneOf } from './notices';
+
+export const PAYMENT_WAIT = 'Waiting for M-Pesa to confirm the payment…';
+
+/**
+ * The payment a dialog said was started: a wait while M-Pesa confirms it, then its outcome in
+ * the wait's place, read out. While the dialog is on screen the outcome is told here rather than
+ * over it; a dialog closed (or covered) before the outcome leaves it to the notice over the app.
+ */
+function PaymentOutcome({ payment }: { payment: string }) {
+  const outcomes = useFind(Outcomes);
+  const shown = useIsFocused();
+  useEffect(() => (shown ? outcomes.watch(payment) : undefined), [outcomes, payment, shown]);
+  const outcome = outcomes.outcomeFor(payment);
+  useEffect(() => {
+    if (outcome) announce(`${outcome.title}. ${outcome.message}`);
+  }, [outcome]);
+
+  if (!outcome) {
+    return (
+      <View style={styles.wait} testID="dialog-payment-wait" accessibilityLiveRegion="polite">
+        <ActivityIndicator color={AppColors.homecolor} />
+        <Text style={styles.waitText}>{PAYMENT_WAIT}</Text>
+      </View>
+    );
+  }
+  return (
+    <View
+      testID="dialog-payment-outcome"
+      accessibilityRole="alert"
+      style={[styles.outcome, { borderLeftColor: toneOf(outcome) }]}
+    >
+      <Text testID="dialog-payment-title" style={styles.outcomeTitle}>
+        {outcome.title}
+      </Text>
+      <Text testID="dialog-payment-message" style={styles.outcomeText}>
+        {outcome.message}
+      </Text>
+    </View>
+  );
+}
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AlertDialog'>;
 
@@ -20,7 +65,7 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
 
 /** A success or error dialog shown as a page over the screen that opened it. */
 export function AlertDialog({ route, navigation }: Props) {
-  const { type, title, text, buttons = [] } = route.params;
+  const { type, title, text, detail, payment, buttons = [] } = route.params;
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
   };
@@ -104,6 +149,12 @@ export function AlertDialog({ route, navigation }: Props) {
         <Text testID="dialog-text" style={styles.text}>
           {text}
         </Text>
+        {detail ? (
+          <Text testID="dialog-detail" style={styles.detail}>
+            {detail}
+          </Text>
+        ) : null}
+        {payment ? <PaymentOutcome payment={payment} /> : null}
         {buttons.map((button) => (
           <Pressable
             key={button.label}
@@ -146,6 +197,18 @@ const styles = StyleSheet.create({
   mark: { marginBottom: 8 },
   title: { fontSize: 22, fontWeight: 'bold', color: Tones.black, textAlign: 'center', marginBottom: 8 },
   text: { fontSize: 16, color: '#444', textAlign: 'center', marginBottom: 12 },
+  detail: { fontSize: 15, color: '#333', textAlign: 'center', marginBottom: 12 },
+  wait: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  waitText: { flexShrink: 1, fontSize: 15, color: '#333' },
+  outcome: {
+    alignSelf: 'stretch',
+    borderLeftWidth: 5,
+    paddingLeft: 10,
+    paddingVertical: 4,
+    marginBottom: 12,
+  },
+  outcomeTitle: { fontSize: 17, fontWeight: 'bold', color: Tones.black },
+  outcomeText: { fontSize: 15, color: '#333', marginTop: 2 },
   button: {
     backgroundColor: AppColors.homecolor,
     borderRadius: 10,

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ConnectionState } from '../core/connection';
 import { useFind } from '../core/hooks';
+import { announce } from './announce';
 import { Tones } from './colors';
 import { Icon } from './Icon';
 
@@ -15,6 +16,10 @@ export function ConnectionBanner() {
   const connection = useFind(ConnectionState);
   const insets = useSafeAreaInsets();
   useEffect(() => connection.hold(), [connection]);
+  // Read out once when it appears; the banner's live region tells a browser's reader the same.
+  useEffect(() => {
+    if (connection.offline) announce(OFFLINE_TEXT);
+  }, [connection.offline]);
   if (!connection.offline) return null;
   return (
     <View

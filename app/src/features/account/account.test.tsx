@@ -3,13 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Response } from '../../core/apiClient';
 import { navigationRef, push } from '../../core/navigation';
 import { find } from '../../core/registry';
-import { FALLBACK_MESSAGE } from '../../core/rules';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
 import { clearSnackBars } from '../../ui/snackbar';
 import { UserController } from '../user/UserController';
 import { lightGreen } from './LocationSettings';
+
+/** What an action says when the server cannot be reached. */
+const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';
 
 const ACCOUNT = '/api/account/?__a=1';
 const UPDATE = '/api/updatedetails';
@@ -147,7 +149,7 @@ describe('the outcome of an update', () => {
 
   it.each([
     ['a refusal', reply(300, { message: 'Not offered here.' }), 'Not offered here.'],
-    ['no network', reply(undefined), FALLBACK_MESSAGE],
+    ['no network', reply(undefined), UNREACHABLE],
   ])('on the account screen, %s shows its message in a bar', async (_, answer, message) => {
     api.on(UPDATE, answer);
     renderScreen('AccountApage');

@@ -3,9 +3,9 @@ import { LoginReplySchema } from '@tavoren/contract';
 import type { Response } from '../../core/apiClient';
 import { clearAllUserData } from '../../core/controller';
 import { failureOf, parseReply } from '../../core/failure';
+import type { Outcomes } from '../../core/outcomes';
 import { ResponseModel } from '../../core/responseModel';
-import { ActionController, FALLBACK_MESSAGE, messageOf, ruleB } from '../../core/rules';
-import { showCustomSnackBar } from '../../ui/snackbar';
+import { ActionController, fallbackFor, messageOf, ruleB } from '../../core/rules';
 import type { AuthRepo } from './AuthRepo';
 import type { SignUpBody } from './SignUpBody';
 
@@ -17,7 +17,10 @@ export const LOGIN_NOT_KEPT = {
 } as const;
 
 export class AuthController extends ActionController {
-  constructor(private readonly authRepo: AuthRepo) {
+  constructor(
+    private readonly authRepo: AuthRepo,
+    private readonly outcomes: Outcomes,
+  ) {
     super();
   }
 
@@ -28,11 +31,11 @@ export class AuthController extends ActionController {
 
   private readonly loginResult = (response: Response): ResponseModel => {
     const failure = failureOf(response);
-    if (failure) return new ResponseModel(false, messageOf(response) ?? FALLBACK_MESSAGE, failure);
+    if (failure) return new ResponseModel(false, messageOf(response) ?? fallbackFor(failure), failure);
     const reply = parseReply(response, LoginReplySchema);
-    if (!reply.ok) return new ResponseModel(false, FALLBACK_MESSAGE, reply.failure);
+    if (!reply.ok) return new ResponseModel(false, fallbackFor(reply.failure), reply.failure);
     void this.authRepo.saveUserToken(reply.data.token).then((kept) => {
-      if (!kept) showCustomSnackBar(LOGIN_NOT_KEPT.message, LOGIN_NOT_KEPT.title);
+      if (!kept) this.outcomes.tell({ ...LOGIN_NOT_KEPT, tone: 'bad' });
     });
     return new ResponseModel(true, reply.data.token);
   };

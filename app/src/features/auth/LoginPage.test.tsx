@@ -58,8 +58,8 @@ describe('LoginPage', () => {
     api.on('/api/login', reply(200, { token: 'tok-1' }));
     renderScreen('LoginPage');
     await act(async () => typeLogin('a@b.co', 'pw1234'));
-    expect(await screen.findByTestId('snackbar-title')).toHaveTextContent('Login not kept');
-    expect(screen.getByTestId('snackbar-message')).toHaveTextContent(
+    expect(await screen.findByTestId('notice-title')).toHaveTextContent('Login not kept');
+    expect(screen.getByTestId('notice-message')).toHaveTextContent(
       'This phone could not keep your login, so you will be asked to log in again when the app next starts.',
     );
     expect([api.mainHeaders.Authorization, navigationRef.getCurrentRoute()?.name]).toEqual([
@@ -73,7 +73,7 @@ describe('LoginPage', () => {
     renderScreen('LoginPage');
     await act(async () => typeLogin('a@b.co', 'pw1234'));
     await settle();
-    expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(screen.queryByTestId('notice')).toBeNull();
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   webBackend,
   type PreferenceBackend,
 } from '../../core/preferenceStore';
+import { Outcomes } from '../../core/outcomes';
 import { find, registry } from '../../core/registry';
 import type { Type } from '../../core/registry';
 import { reply, setupApp } from '../../testing/fakeApi';
@@ -181,9 +182,10 @@ const controllers: [string, PerUser<Controller>][] = [
 
 /**
  * Per-user controllers whose state is not a fetched list, each checked by its own file's logout
- * test: the advert's picked picture (adverts) and the payments being followed (PaymentFollower).
+ * test: the advert's picked picture (adverts), and the payments being followed and the notices
+ * of their outcomes (PaymentFollower).
  */
-const checkedElsewhere: Type<Controller>[] = [ImageController, PaymentFollower];
+const checkedElsewhere: Type<Controller>[] = [ImageController, PaymentFollower, Outcomes];
 
 /**
  * Controllers that hold nothing of a user: the public feed, catalogue and rates, whether the

@@ -22,6 +22,7 @@ import { AppBar } from '../../ui/AppBar';
 import { showCustomSnackBar } from '../../ui/snackbar';
 import { AuthController } from '../auth/AuthController';
 import { UserController } from '../user/UserController';
+import { promptLine } from '../wallet/payments/PaymentFollower';
 import { CartItemsController } from './CartItemsController';
 import { CommerceStkBody } from './CommerceStkBody';
 import { CommerceStkController } from './CommerceStkController';
@@ -70,6 +71,8 @@ async function _commercesktpush(controller: CommerceStkController, location: str
           type: 'success',
           title: 'Order placement',
           text: 'A Prompt was initiated on your Phone ,please authorize to place an order',
+          detail: promptLine(result, find(UserController).userModel?.phone),
+          payment: result.payment,
         }
       : { type: 'error', title: 'FAILED', text: result.message },
   );
@@ -118,7 +121,19 @@ function CartTile({ item, index }: { item: CartItem; index: number }) {
   );
 }
 
+/**
+ * The total and "Checkout", once the cart's lines are on screen: a total and a checkout without
+ * the items they stand for would ask the client to pay for what the screen does not show.
+ */
 function TotalBar({ loggedIn, location }: { loggedIn: boolean; location: string | undefined }) {
+  return (
+    <Watch controller={find(CartItemsController)}>
+      {(cart) => (cart.isLoaded ? <Total loggedIn={loggedIn} location={location} /> : null)}
+    </Watch>
+  );
+}
+
+function Total({ loggedIn, location }: { loggedIn: boolean; location: string | undefined }) {
   return (
     <Watch controller={find(UserController)}>
       {({ isLoaded, userModel }) =>

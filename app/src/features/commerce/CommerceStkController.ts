@@ -1,6 +1,5 @@
-import type { ResponseModel } from '../../core/responseModel';
 import { ActionController, ruleA } from '../../core/rules';
-import type { PaymentFollower } from '../wallet/payments/PaymentFollower';
+import type { PaymentFollower, PaymentStarted } from '../wallet/payments/PaymentFollower';
 import type { CommerceStkBody } from './CommerceStkBody';
 import type { CommerceStkRepo } from './CommerceStkRepo';
 
@@ -13,7 +12,7 @@ export class CommerceStkController extends ActionController {
     super();
   }
 
-  CommerceStknow(body: CommerceStkBody): Promise<ResponseModel> {
+  CommerceStknow(body: CommerceStkBody): Promise<PaymentStarted> {
     return this.act(() => this.commerceStkRepo.CommerceStknow(body), this.follower.following(ruleA));
   }
 }

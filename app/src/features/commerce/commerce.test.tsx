@@ -3,7 +3,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { Response } from '../../core/apiClient';
 import { goBack, navigationRef, push } from '../../core/navigation';
 import { find } from '../../core/registry';
-import { FALLBACK_MESSAGE } from '../../core/rules';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { accountRecord } from '../../testing/fixtures';
 import { renderScreen, settle } from '../../testing/render';
@@ -13,6 +12,9 @@ import { UserController } from '../user/UserController';
 import { CartItemsController } from './CartItemsController';
 import { CommerceController } from './CommerceController';
 import { TrackOrderController } from './TrackOrderController';
+
+/** What an action says when the server cannot be reached. */
+const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';
 
 let api: FakeApiClient;
 
@@ -129,7 +131,7 @@ describe('CommerceCheckoutPage', () => {
   it.each([
     ['200', reply(200, { message: 'Mug was added.' }), 'success', 'Cart', 'Added To Cart'],
     ['300', reply(300, { message: 'Sold out.' }), 'error', 'FAILED', 'Sold out.'],
-    ['no network', reply(undefined), 'error', 'FAILED', FALLBACK_MESSAGE],
+    ['no network', reply(undefined), 'error', 'FAILED', UNREACHABLE],
   ])(
     'add to cart answered %s: sends the id as text and shows its dialog',
     async (_, answer, type, title, text) => {
@@ -230,6 +232,21 @@ describe('CartItemsPage', () => {
       title: 'Order placement',
       text: 'A Prompt was initiated on your Phone ,please authorize to place an order',
     });
+    expect(screen.getByTestId('dialog-detail').props.children).toBe(
+      'Check your phone. Sent to 254712345678.',
+    );
+  });
+
+  it('shows no total and no "Checkout" while its lines have not loaded', async () => {
+    api.on('/api/cartitems', reply(undefined), reply(200, { products: cartLines }));
+    renderScreen('CartItemsPage');
+    await settle();
+    expect(screen.getByText('Try again')).toBeOnTheScreen();
+    expect(screen.queryByTestId('cart-total')).toBeNull();
+    expect(screen.queryByTestId('cart-checkout')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Try again')));
+    expect(screen.getByTestId('cart-total').props.children).toBe('2400');
+    expect(screen.getByTestId('cart-checkout')).toBeOnTheScreen();
   });
 
   it('every pick of a location fetches the cart again, the same one picked twice included', async () => {
@@ -268,7 +285,7 @@ describe('CartItemsPage', () => {
 
   it.each([
     ['300', reply(300, { message: 'No longer in your cart.' }), 'No longer in your cart.'],
-    ['no network', reply(undefined), FALLBACK_MESSAGE],
+    ['no network', reply(undefined), UNREACHABLE],
   ])('a removal answered %s shows "FAILED" and keeps the list', async (_, answer, text) => {
     api.on('/api/removecart', answer);
     renderScreen('CartItemsPage');

@@ -12,6 +12,9 @@ import { UserController } from '../user/UserController';
 import { NO_REQUESTS } from './ServiceRequestList';
 import { LOGGED_OUT, RECORD_NOT_LOADED } from './ServicesCheckoutPage';
 
+/** What an action says when the server cannot be reached. */
+const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';
+
 const ACCOUNT = '/api/account/?__a=1';
 const REQUEST = '/api/whatsappwithdraw';
 const listOf = (type: string) => `/api/servicerequests?type=${encodeURIComponent(type)}`;
@@ -131,7 +134,7 @@ describe('ServicesCheckoutPage', () => {
     ['200', reply(200, { message: 'Queued.' }), 'success', 'Services', 'Your request has been received'],
     ['300', reply(300, { message: 'Not for you.' }), 'error', 'Failed', 'Not for you.'],
     ['500', reply(500, { message: 'boom' }, 'Internal Server Error'), 'error', 'Failed', FALLBACK_MESSAGE],
-    ['no network', reply(undefined), 'error', 'Failed', FALLBACK_MESSAGE],
+    ['no network', reply(undefined), 'error', 'Failed', UNREACHABLE],
   ])('answered %s: shows its dialog', async (_, answer, type, title, text) => {
     await loadUser({ status: 2 });
     api.on(REQUEST, answer);

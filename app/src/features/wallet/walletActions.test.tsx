@@ -9,6 +9,9 @@ import { renderScreen } from '../../testing/render';
 import { clearSnackBars } from '../../ui/snackbar';
 import { UserController } from '../user/UserController';
 
+/** What an action says when the server cannot be reached. */
+const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';
+
 const FALLBACK_MESSAGE = 'Something went wrong please try again Later Or Contact Admin';
 
 let api: FakeApiClient;
@@ -64,7 +67,7 @@ describe.each(pages)('$page', ({ page, input, button, path, title, text }) => {
     ['200 with any message', reply(200, { message: 'Queued #991' }), 'success', title, text('12a.5')],
     ['300', reply(300, { message: 'Amount too small.' }), 'error', 'Failed', 'Amount too small.'],
     ['500', reply(500, { message: 'boom' }, 'Internal Server Error'), 'error', 'Failed', FALLBACK_MESSAGE],
-    ['no network', reply(undefined), 'error', 'Failed', FALLBACK_MESSAGE],
+    ['no network', reply(undefined), 'error', 'Failed', UNREACHABLE],
     ['200 without "message"', reply(200, {}), 'error', 'Failed', FALLBACK_MESSAGE],
   ])('answered %s: shows its dialog', async (_, answer, type, dialogTitle, dialogText) => {
     api.on(path, answer);

@@ -12,16 +12,21 @@ import { Dimensions } from '../../../ui/dimensions';
 import { IconButton } from '../../../ui/IconButton';
 import { useTextController, type TextController } from '../../../ui/textController';
 import { Shadows } from '../../../ui/shadows';
+import { UserController } from '../../user/UserController';
 import { amountToSend } from '../amount';
+import { promptLine } from '../payments/PaymentFollower';
 import { MpesaStkPushBody } from './MpesaStkPushBody';
 import { MpesaStkPushController } from './MpesaStkPushController';
 
 async function _withdrawnnow(controller: MpesaStkPushController, amountText: TextController) {
   const amount = amountToSend(amountText);
   if (amount === undefined) return;
-  showOutcome(await controller.MpesaStkPushwnow(new MpesaStkPushBody(amount)), {
+  const started = await controller.MpesaStkPushwnow(new MpesaStkPushBody(amount));
+  showOutcome(started, {
     title: 'Fund account',
     text: 'An stk push was initiated on your phone ,Please authorise.',
+    detail: promptLine(started, find(UserController).userModel?.phone),
+    payment: started.payment,
   });
 }
 

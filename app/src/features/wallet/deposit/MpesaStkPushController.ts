@@ -1,6 +1,5 @@
-import type { ResponseModel } from '../../../core/responseModel';
 import { ActionController, ruleA } from '../../../core/rules';
-import type { PaymentFollower } from '../payments/PaymentFollower';
+import type { PaymentFollower, PaymentStarted } from '../payments/PaymentFollower';
 import type { MpesaStkPushBody } from './MpesaStkPushBody';
 import type { MpesaStkPushRepo } from './MpesaStkPushRepo';
 
@@ -13,7 +12,7 @@ export class MpesaStkPushController extends ActionController {
     super();
   }
 
-  MpesaStkPushwnow(body: MpesaStkPushBody): Promise<ResponseModel> {
+  MpesaStkPushwnow(body: MpesaStkPushBody): Promise<PaymentStarted> {
     return this.act(() => this.mpesaStkPushRepo.MpesaStkPushnow(body), this.follower.following(ruleA));
   }
 }

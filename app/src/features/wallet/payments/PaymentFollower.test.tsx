@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { push } from '../../../core/navigation';
 import { find } from '../../../core/registry';
@@ -28,11 +29,12 @@ const notPaid = payment('failed', {
   message: 'KSH 1 was not paid. M-Pesa says: The balance is insufficient for the transaction.',
 });
 
+/** The notice over the app: its title and message, or null when none shows. */
 const bar = () =>
-  screen.queryByTestId('snackbar')
+  screen.queryByTestId('notice')
     ? [
-        screen.getByTestId('snackbar-title').props.children as string,
-        screen.getByTestId('snackbar-message').props.children as string,
+        screen.getByTestId('notice-title').props.children as string,
+        screen.getByTestId('notice-message').props.children as string,
       ]
     : null;
 const wait = (ms: number) =>
@@ -40,14 +42,18 @@ const wait = (ms: number) =>
     await jest.advanceTimersByTimeAsync(ms);
   });
 
+let announced: jest.SpyInstance;
+
 beforeEach(async () => {
   jest.useFakeTimers();
   clearSnackBars();
+  announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
   api = await setupApp('tok');
   api.on('/api/account/?__a=1', reply(200, accountRecord({ Entry3: '850' })));
   await find(UserController).getUserInfo();
 });
 afterEach(() => {
+  announced.mockRestore();
   jest.useRealTimers();
 });
 
@@ -78,28 +84,99 @@ describe('a deposit followed to its outcome', () => {
       ],
       ['Payment received', 'KSH 1 paid into your wallet. M-Pesa receipt QK1.'],
     ],
-  ])('%s: one message bar on the screen the client went on to', async (_, answers, expected) => {
-    api.on('/api/payments/41', ...answers);
-    await deposit();
-    expect(screen.getByTestId('dialog-title').props.children).toBe('Fund account');
-    await act(async () => push('TermsPage'));
-    for (let asked = 1; asked < answers.length; asked += 1) {
+  ])(
+    '%s: one notice on the screen the client went on to, kept until dismissed',
+    async (_, answers, expected) => {
+      api.on('/api/payments/41', ...answers);
+      await deposit();
+      expect(screen.getByTestId('dialog-title').props.children).toBe('Fund account');
+      await act(async () => push('TermsPage'));
+      for (let asked = 1; asked < answers.length; asked += 1) {
+        await wait(FOLLOW_EVERY_MS);
+        expect(bar()).toBeNull();
+      }
+      const accountReads = api.callsTo('/api/account/?__a=1').length;
       await wait(FOLLOW_EVERY_MS);
+      expect(bar()).toEqual(expected);
+      expect(api.callsTo('/api/payments/41')).toHaveLength(answers.length);
+      // The balance is read again at once; the payment is asked about no more.
+      expect(api.callsTo('/api/account/?__a=1').length).toBeGreaterThan(accountReads);
+      await wait(10 * FOLLOW_EVERY_MS);
+      expect(api.callsTo('/api/payments/41')).toHaveLength(answers.length);
+      expect(bar()).toEqual(expected);
+      expect(announced).toHaveBeenCalledWith(`${expected[0]}. ${expected[1]}`);
+      fireEvent.press(screen.getByTestId('notice-dismiss'));
       expect(bar()).toBeNull();
-    }
-    const accountReads = api.callsTo('/api/account/?__a=1').length;
+    },
+  );
+
+  it('with the "Fund account" dialog left open, shows the outcome in it in place of its wait', async () => {
+    api.on('/api/payments/41', payment('pending'), notPaid);
+    await deposit();
+    expect(screen.getByTestId('dialog-payment-wait')).toHaveTextContent(
+      'Waiting for M-Pesa to confirm the payment…',
+    );
+    await wait(2 * FOLLOW_EVERY_MS);
+    expect(screen.queryByTestId('dialog-payment-wait')).toBeNull();
+    expect(screen.getByTestId('dialog-payment-title')).toHaveTextContent('Payment not made');
+    expect(screen.getByTestId('dialog-payment-message')).toHaveTextContent(
+      'KSH 1 was not paid. M-Pesa says: The balance is insufficient for the transaction.',
+    );
+    expect(announced).toHaveBeenCalledWith(
+      'Payment not made. KSH 1 was not paid. M-Pesa says: The balance is insufficient for the transaction.',
+    );
+    // Told once, in the dialog: no notice besides it, nor after it is closed.
+    expect(bar()).toBeNull();
+    fireEvent.press(screen.getByTestId('dialog-close'));
     await wait(FOLLOW_EVERY_MS);
-    expect(bar()).toEqual(expected);
-    expect(api.callsTo('/api/payments/41')).toHaveLength(answers.length);
-    // The balance is read again at once; the payment is asked about no more.
-    expect(api.callsTo('/api/account/?__a=1').length).toBeGreaterThan(accountReads);
-    await wait(10 * FOLLOW_EVERY_MS);
-    expect(api.callsTo('/api/payments/41')).toHaveLength(answers.length);
+    expect(bar()).toBeNull();
+  });
+
+  it('with the dialog closed before the outcome, tells it in a notice instead', async () => {
+    api.on('/api/payments/41', payment('pending'), notPaid);
+    await deposit();
+    fireEvent.press(screen.getByTestId('dialog-close'));
+    await wait(2 * FOLLOW_EVERY_MS);
+    expect(bar()).toEqual([
+      'Payment not made',
+      'KSH 1 was not paid. M-Pesa says: The balance is insufficient for the transaction.',
+    ]);
+  });
+
+  it("the dialog's second line gives the amount and the number the prompt went to", async () => {
+    await deposit(
+      reply(200, {
+        message: 'Check your phone and enter your M-Pesa PIN to pay KSH 1 into your wallet.',
+        payment: '41',
+      }),
+    );
+    expect(screen.getByTestId('dialog-text')).toHaveTextContent(
+      'An stk push was initiated on your phone ,Please authorise.',
+    );
+    expect(screen.getByTestId('dialog-detail')).toHaveTextContent(
+      'Check your phone and enter your M-Pesa PIN to pay KSH 1 into your wallet. Sent to 254712345678.',
+    );
+  });
+
+  it('queues outcomes: each stays until dismissed, and the next follows', async () => {
+    api.on('/api/payments/41', notPaid);
+    api.on('/api/payments/42', payment('paid', { payment: '42', message: 'KSH 2 paid into your wallet.' }));
+    await deposit();
+    await act(async () => push('TermsPage'));
+    await deposit(reply(200, { message: 'Check your phone.', payment: '42' }));
+    await act(async () => push('TermsPage'));
+    await wait(FOLLOW_EVERY_MS);
+    expect(bar()?.[0]).toBe('Payment not made');
+    expect(screen.getByTestId('notice-waiting')).toHaveTextContent('1 more');
+    fireEvent.press(screen.getByTestId('notice-dismiss'));
+    expect(bar()).toEqual(['Payment received', 'KSH 2 paid into your wallet.']);
+    expect(screen.getByTestId('notice-waiting')).toHaveTextContent('');
   });
 
   it('says that M-Pesa is still confirming once the follow has lasted its few minutes', async () => {
     api.on('/api/payments/41', payment('pending'));
     await deposit();
+    fireEvent.press(screen.getByTestId('dialog-close'));
     await wait(FOLLOW_FOR_MS - FOLLOW_EVERY_MS);
     expect(bar()).toBeNull();
     await wait(2 * FOLLOW_EVERY_MS);
@@ -128,6 +205,16 @@ describe('a deposit followed to its outcome', () => {
     act(() => void find(AuthController).clearSharedData());
     await wait(5 * FOLLOW_EVERY_MS);
     expect(api.callsTo('/api/payments/41')).toHaveLength(0);
+    expect(bar()).toBeNull();
+  });
+
+  it('a notice not dismissed yet goes at logout', async () => {
+    api.on('/api/payments/41', notPaid);
+    await deposit();
+    fireEvent.press(screen.getByTestId('dialog-close'));
+    await wait(FOLLOW_EVERY_MS);
+    expect(bar()?.[0]).toBe('Payment not made');
+    act(() => void find(AuthController).clearSharedData());
     expect(bar()).toBeNull();
   });
 });

@@ -3,8 +3,9 @@ import { PaymentReplySchema, PaymentStartedReplySchema, type PaymentReply } from
 import type { Response } from '../../../core/apiClient';
 import { Controller, type UserScoped } from '../../../core/controller';
 import { parseReply } from '../../../core/failure';
+import type { Outcomes } from '../../../core/outcomes';
+import { ResponseModel } from '../../../core/responseModel';
 import type { Rule } from '../../../core/rules';
-import { showCustomSnackBar } from '../../../ui/snackbar';
 import type { PaymentRepo } from './PaymentRepo';
 
 /** How often a pending payment is asked about, and for how long before the app stops asking. */
@@ -20,11 +21,31 @@ export const paymentTitles = {
 export const STILL_CONFIRMING =
   'M-Pesa is still confirming this payment. Its outcome will show in Logs Details once M-Pesa answers.';
 
+/** The outcome of an action that started an STK push: and the payment it started, if it names one. */
+export class PaymentStarted extends ResponseModel {
+  constructor(
+    result: ResponseModel,
+    /** The payment followed to its outcome, under which its outcome is told. */
+    readonly payment?: string,
+  ) {
+    super(result.isSuccess, result.message, result.failure);
+  }
+}
+
+/**
+ * The second line of a dialog that says a push was started: the server's words, with the amount,
+ * and the M-Pesa number the prompt went to (the account's), so the client knows which prompt is
+ * theirs.
+ */
+export function promptLine(started: PaymentStarted, phone: string | undefined): string {
+  return phone ? `${started.message} Sent to ${phone}.` : started.message;
+}
+
 /**
  * Follows the STK payments the app started (top-ups and store checkouts) until M-Pesa's outcome
- * is known, and tells it in one message bar on whatever screen is showing: paid with the amount
- * and the receipt, or not paid with M-Pesa's reason; past `FOLLOW_FOR_MS`, that M-Pesa is still
- * confirming it.
+ * is known, and tells it through the outcomes the client must not miss, under the payment's id:
+ * paid with the amount and the receipt, or not paid with M-Pesa's reason; past `FOLLOW_FOR_MS`,
+ * that M-Pesa is still confirming it.
  */
 export class PaymentFollower extends Controller implements UserScoped {
   private readonly followed = new Map<string, ReturnType<typeof setTimeout>>();
@@ -34,25 +55,27 @@ export class PaymentFollower extends Controller implements UserScoped {
    */
   constructor(
     private readonly paymentRepo: PaymentRepo,
+    private readonly outcomes: Outcomes,
     private readonly refresh: (outcome: PaymentReply) => void = () => undefined,
   ) {
     super();
   }
 
   /** A controller rule that also follows the payment a successful push reply names. */
-  following(rule: Rule): Rule {
+  following(rule: Rule): (response: Response) => PaymentStarted {
     return (response) => {
       const result = rule(response);
-      if (result.isSuccess) this.followReply(response);
-      return result;
+      return new PaymentStarted(result, result.isSuccess ? this.followReply(response) : undefined);
     };
   }
 
-  /** Starts following the payment a push reply names; a reply that names none is left alone. */
-  followReply(response: Response): void {
-    if (response.statusCode !== 200 || !response.isCurrent) return;
+  /** Starts following the payment a push reply names, and answers it; a reply that names none is left alone. */
+  followReply(response: Response): string | undefined {
+    if (response.statusCode !== 200 || !response.isCurrent) return undefined;
     const reply = parseReply(response, PaymentStartedReplySchema);
-    if (reply.ok && reply.data.payment) this.follow(reply.data.payment);
+    if (!reply.ok || !reply.data.payment) return undefined;
+    this.follow(reply.data.payment);
+    return reply.data.payment;
   }
 
   follow(payment: string): void {
@@ -68,7 +91,10 @@ export class PaymentFollower extends Controller implements UserScoped {
         this.tell(reply.data, status);
       } else if (Date.now() + FOLLOW_EVERY_MS > until) {
         this.followed.delete(payment);
-        showCustomSnackBar(STILL_CONFIRMING, paymentTitles.pending);
+        this.outcomes.tell(
+          { title: paymentTitles.pending, message: STILL_CONFIRMING, tone: 'neutral' },
+          payment,
+        );
       } else {
         this.followed.set(
           payment,
@@ -83,7 +109,10 @@ export class PaymentFollower extends Controller implements UserScoped {
   }
 
   private tell(outcome: PaymentReply, status: 'paid' | 'failed'): void {
-    showCustomSnackBar(outcome.message, paymentTitles[status]);
+    this.outcomes.tell(
+      { title: paymentTitles[status], message: outcome.message, tone: status === 'paid' ? 'good' : 'bad' },
+      outcome.payment,
+    );
     this.refresh(outcome);
   }
 
