@@ -5,6 +5,8 @@ import { ConnectionState } from './core/connection';
 import { Outcomes } from './core/outcomes';
 import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
 import { find, put } from './core/registry';
+import { MyAdvertsController } from './features/adverts/MyAdvertsController';
+import { MyAdvertsRepo } from './features/adverts/MyAdvertsRepo';
 import { RefController } from './features/account/RefController';
 import { RefRepo } from './features/account/RefRepo';
 import { UpdateDetailsController } from './features/account/UpdateDetailsController';
@@ -89,6 +91,7 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(CommerceStkRepo, () => new CommerceStkRepo(find(ApiClient)));
   put(TrackOrderRepo, () => new TrackOrderRepo(find(ApiClient)));
   put(PaymentRepo, () => new PaymentRepo(find(ApiClient)));
+  put(MyAdvertsRepo, () => new MyAdvertsRepo(find(ApiClient)));
 
   // Controllers
   put(AuthController, () => new AuthController(find(AuthRepo), find(Outcomes)));
@@ -127,4 +130,5 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(RemoveCartController, () => new RemoveCartController(find(RemoveCartRepo)));
   put(CommerceStkController, () => new CommerceStkController(find(CommerceStkRepo), find(PaymentFollower)));
   put(TrackOrderController, () => new TrackOrderController(find(TrackOrderRepo)));
+  put(MyAdvertsController, () => new MyAdvertsController(find(MyAdvertsRepo)));
 }

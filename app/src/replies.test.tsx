@@ -7,6 +7,7 @@ import {
   HomeReplySchema,
   LoginReplySchema,
   MessageReplySchema,
+  MyAdvertsReplySchema,
   PendingJobApplicationSchema,
   RefReplySchema,
   ServiceRequestsReplySchema,
@@ -21,6 +22,7 @@ import { PreferenceStore } from './core/preferenceStore';
 import { FALLBACK_MESSAGE } from './core/rules';
 import { find } from './core/registry';
 import { RefController } from './features/account/RefController';
+import { MyAdvertsController } from './features/adverts/MyAdvertsController';
 import { UpdateDetailsBody } from './features/account/UpdateDetailsBody';
 import { UpdateDetailsController } from './features/account/UpdateDetailsController';
 import { AuthController } from './features/auth/AuthController';
@@ -520,6 +522,27 @@ checkReplies([
           return { isLoaded: list !== undefined, length: list?.length ?? 0 };
         },
         loaderShown,
+      ),
+    },
+  }),
+  replyRow({
+    name: "the client's adverts",
+    path: '/api/myadverts',
+    schema: MyAdvertsReplySchema,
+    run: () => find(MyAdvertsController).getMyAdvertsList(),
+    held: {
+      now: () => [find(MyAdvertsController).myAdvertsList, find(MyAdvertsController).isLoaded],
+      from: (data) => [data.records, true],
+    },
+    screen: {
+      name: 'UploadStatusPage',
+      usable: listShown(
+        /^my-advert-\d+$/,
+        () => ({
+          isLoaded: find(MyAdvertsController).isLoaded,
+          length: find(MyAdvertsController).myAdvertsList.length,
+        }),
+        loadFailedShown,
       ),
     },
   }),

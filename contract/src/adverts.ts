@@ -1,5 +1,7 @@
 import * as z from 'zod/mini';
 
+import { optionalInt, optionalText, recordsEnvelope } from './wire';
+
 /** The text fields of an advert upload, in the order the app sends them; the picture follows as "file". */
 export const advertUploadFields = ['views', 'views2', 'budget'] as const;
 export type AdvertUploadField = (typeof advertUploadFields)[number];
@@ -22,3 +24,32 @@ export type AdvertUploadFields = z.infer<typeof AdvertUploadFieldsSchema>;
 export const advertTitleMaxLength = 100;
 /** The longest advert description the agency runs, in characters. */
 export const advertDescriptionMaxLength = 2000;
+
+// ---- the client's own adverts ---------------------------------------------------------------
+
+/** Where a client reads the adverts they posted, newest first, with the agency's decision on each. */
+export const myAdvertsPath = '/api/myadverts';
+
+/** Where an advert stands with the agency, as the client reads it. */
+export const advertSteps = {
+  waiting: 'Waiting for approval',
+  approved: 'Approved',
+  rejected: 'Rejected',
+} as const;
+
+/**
+ * One of the client's adverts: its title and budget as posted, its step (one of `advertSteps`,
+ * shown as sent) and, when rejected, the agency's reason; "img" is the picture's name under
+ * "/uploads/"; "date" is a time for reading.
+ */
+export const MyAdvertRecordSchema = z.object({
+  id: optionalInt,
+  title: optionalText,
+  budget: optionalText,
+  img: optionalText,
+  status: optionalText,
+  reason: optionalText,
+  date: optionalText,
+});
+export const MyAdvertsReplySchema = recordsEnvelope(MyAdvertRecordSchema);
+export type MyAdvertRecord = z.infer<typeof MyAdvertRecordSchema>;

@@ -2,12 +2,18 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { MessageReplySchema } from '@tavoren/contract';
+import {
+  AccountRecordSchema,
+  MessageReplySchema,
+  myAdvertsPath,
+  MyAdvertsReplySchema,
+} from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
+import { ADVERTS_LISTED } from '../src/adverts/mine';
 import { MAX_PICTURE_BYTES } from '../src/adverts/routes';
 import { pictureKind } from '../src/adverts/pictures';
 import { Picture } from '../src/seed/png';
-import { body, signUp, testApp, tempDir } from './helpers';
+import { body, get, signUp, testApp, tempDir } from './helpers';
 
 const png = (() => {
   const picture = new Picture(8, 6);
@@ -277,5 +283,76 @@ describe('picture kinds by their bytes', () => {
       ),
       ['png', 'jpeg', 'webp', null, null, null],
     );
+  });
+});
+
+describe(myAdvertsPath, async () => {
+  const app = await testApp({ uploadDir: path.join(tempDir(), 'uploads') });
+  const db = app.services.db;
+  const idOf = async (bearer: string) =>
+    AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', bearer))).id;
+  const advert = (
+    userId: number,
+    title: string,
+    status: 'pending' | 'approved' | 'rejected',
+    at: number,
+  ) => ({
+    user_id: userId,
+    title,
+    description: `About ${title}`,
+    budget: '1000',
+    picture: `adverts/${title.replace(/\W/g, '')}.png`,
+    status,
+    rejection_reason: status === 'rejected' ? 'The picture is not yours to use.' : null,
+    created_at: at,
+    updated_at: at,
+  });
+
+  test("lists the client's own adverts newest first, each with its step and a rejection's reason", async () => {
+    const client = await signUp(app);
+    const other = await signUp(app);
+    const at = Date.parse('2025-03-01T09:30:00Z');
+    await db
+      .insertInto('adverts')
+      .values([
+        advert(await idOf(client), 'Mangoes', 'approved', at),
+        advert(await idOf(client), 'Shoes', 'rejected', at + 60_000),
+        advert(await idOf(other), 'Not theirs', 'pending', at + 90_000),
+        advert(await idOf(client), 'Honey', 'pending', at + 120_000),
+      ])
+      .execute();
+
+    const reply = await get(app, myAdvertsPath, client);
+    assert.equal(reply.statusCode, 200, reply.body);
+    const { records } = MyAdvertsReplySchema.parse(body(reply));
+    assert.deepEqual(
+      records.map((r) => [r.title, r.status, r.reason, r.img, r.budget]),
+      [
+        ['Honey', 'Waiting for approval', null, 'adverts/Honey.png', '1000'],
+        ['Shoes', 'Rejected', 'The picture is not yours to use.', 'adverts/Shoes.png', '1000'],
+        ['Mangoes', 'Approved', null, 'adverts/Mangoes.png', '1000'],
+      ],
+    );
+    // The time as the client reads it: Kenyan time.
+    assert.equal(records[2]?.date, '1 Mar 2025, 12:30');
+    assert.deepEqual(body(await get(app, myAdvertsPath, await signUp(app))), { records: [] });
+  });
+
+  test('holds the newest adverts only, and asks for a login', async () => {
+    const client = await signUp(app);
+    const clientId = await idOf(client);
+    const at = Date.now();
+    await db
+      .insertInto('adverts')
+      .values(
+        Array.from({ length: ADVERTS_LISTED + 3 }, (_, i) =>
+          advert(clientId, `Advert ${i}`, 'pending', at + i),
+        ),
+      )
+      .execute();
+    const { records } = MyAdvertsReplySchema.parse(body(await get(app, myAdvertsPath, client)));
+    assert.equal(records.length, ADVERTS_LISTED);
+    assert.equal(records[0]?.title, `Advert ${ADVERTS_LISTED + 2}`);
+    assert.equal((await get(app, myAdvertsPath)).statusCode, 401);
   });
 });

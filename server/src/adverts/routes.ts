@@ -3,7 +3,12 @@ import { mkdirSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import { advertUploadFields, advertUploadFilePart, AdvertUploadFieldsSchema } from '@tavoren/contract';
+import {
+  advertUploadFields,
+  advertUploadFilePart,
+  AdvertUploadFieldsSchema,
+  myAdvertsPath,
+} from '@tavoren/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { capMessages, underCap } from '../accounts/caps';
 import type { AppContext } from '../context';
@@ -11,6 +16,7 @@ import { signedIn } from '../http/auth';
 import { HttpFailure, refuse } from '../http/errors';
 import { holdsNul, nulRefusal } from '../http/nul';
 import { advertRefusal } from './advertTexts';
+import { listOwnAdverts } from './mine';
 import { extensionOf, pictureKind } from './pictures';
 
 /** The largest advert picture accepted. */
@@ -118,10 +124,16 @@ const discard = async (picture: SavedPicture | undefined): Promise<void> => {
   if (picture) await unlink(picture.file).catch(() => undefined);
 };
 
-/** "/api/uploadimage": an advert's picture, title, description and budget, kept for approval. */
-export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: AppContext): void {
+/**
+ * "/api/uploadimage": an advert's picture, title, description and budget, kept for approval; and
+ * the client's own adverts with the agency's decision on each.
+ */
+export function registerAdvertRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { config, db, now } = ctx;
   const folder = path.join(config.uploadDir, ADVERT_FOLDER);
   mkdirSync(folder, { recursive: true });
+
+  app.get(myAdvertsPath, async (request) => ({ records: await listOwnAdverts(ctx, signedIn(request).id) }));
 
   app.register(async (scope) => {
     await scope.register(multipart, {

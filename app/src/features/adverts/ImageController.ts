@@ -8,6 +8,7 @@ import { PreferenceStore, TOKEN_KEY } from '../../core/preferenceStore';
 import { find } from '../../core/registry';
 import { FALLBACK_MESSAGE } from '../../core/rules';
 import { showCustomSnackBar } from '../../ui/snackbar';
+import { MyAdvertsController } from './MyAdvertsController';
 import { galleryPicker, type GalleryPicker, type PickedPicture } from './gallery';
 import { UPLOAD_TIMEOUT_MS, xhrUpload, type UploadReply, type UploadTransport } from './upload';
 
@@ -89,6 +90,8 @@ export class ImageController extends Controller implements UserScoped {
       const message = reply.kind === 'reply' ? messageIn(reply.text) : undefined;
       if (reply.kind === 'reply' && reply.statusCode === 200 && message !== undefined) {
         push('Jobpage');
+        // The new advert joins the user's list, waiting for approval.
+        void find(MyAdvertsController).getMyAdvertsList();
       } else if (reply.kind === 'timeout') {
         showCustomSnackBar(UPLOAD_TIMEOUT_MESSAGE);
       } else {

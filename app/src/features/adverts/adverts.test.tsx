@@ -148,11 +148,13 @@ describe('posting an advert', () => {
     expect(screen.getByTestId('advert-preview-empty')).toBeOnTheScreen();
   });
 
-  it('the advertise screen\'s own "Post" does nothing; "View ads" opens the trending adverts', async () => {
+  it('the advertise screen\'s own "Post" opens the gallery too; "View ads" opens the trending adverts', async () => {
+    upload.picks = [{ path: PICTURE }];
     renderScreen('UploadStatusPage');
     await act(async () => fireEvent.press(await screen.findByTestId('advertise-post')));
-    expect(upload.pickCount).toBe(0);
-    expect(routeNames()).toEqual(['UploadStatusPage']);
+    expect(upload.pickCount).toBe(1);
+    expect(routeNames()).toEqual(['UploadStatusPage', 'UploadViewsPage']);
+    act(() => goBack());
     fireEvent.press(screen.getByTestId('view-ads'));
     expect(routeNames()).toEqual(['UploadStatusPage', 'AdvertPage']);
   });
@@ -273,8 +275,11 @@ describe('the budget choices', () => {
   });
 });
 
-/** Matches a text as it is, byte for byte: no trimming, no collapsing of spaces. */
-const asIs = { normalizer: (text: string) => text };
+/**
+ * Matches a text as it is, byte for byte: no trimming, no collapsing of spaces; shown texts that a
+ * reader hears through a control's name count too.
+ */
+const asIs = { normalizer: (text: string) => text, includeHiddenElements: true };
 
 describe('the advert screens', () => {
   it.each([
@@ -342,5 +347,94 @@ describe('AdvertPage', () => {
     expect(screen.getAllByText('NO TRANSACTION FOUND')).toHaveLength(2);
     expect(screen.queryByTestId('advert-carousel')).toBeNull();
     expect(screen.queryByTestId('advert-list')).toBeNull();
+  });
+});
+
+describe('"Your adverts" on the advertise screen', () => {
+  const mine = (records: unknown[]) => reply(200, { records });
+  const steps = () =>
+    screen.queryAllByTestId(/^my-advert-status-/).map((step) => step.props.children as string);
+
+  it("lists what the user posted, newest first, with the decision and a rejection's reason", async () => {
+    api.on(
+      '/api/myadverts',
+      mine([
+        {
+          id: 9,
+          title: 'Honey',
+          budget: '1000',
+          img: 'adverts/h.png',
+          status: 'Waiting for approval',
+          reason: null,
+          date: '2 Mar 2026, 10:30',
+        },
+        {
+          id: 8,
+          title: 'Shoes',
+          budget: null,
+          img: null,
+          status: 'Rejected',
+          reason: 'The picture is not yours.',
+          date: '1 Mar 2026, 09:00',
+        },
+        {
+          id: 7,
+          title: 'Mangoes',
+          budget: '500',
+          img: 'adverts/m.png',
+          status: 'Approved',
+          reason: null,
+          date: '28 Feb 2026, 08:00',
+        },
+      ]),
+    );
+    renderScreen('UploadStatusPage');
+    await settle();
+    expect(steps()).toEqual(['Waiting for approval', 'Rejected', 'Approved']);
+    expect(screen.getByTestId('my-advert-reason-1')).toHaveTextContent('Reason: The picture is not yours.');
+    expect(screen.queryByTestId('my-advert-reason-0')).toBeNull();
+    expect(screen.getByTestId('my-advert-0').props.accessibilityLabel).toBe(
+      '2 Mar 2026, 10:30. Honey · Budget 1000. Waiting for approval',
+    );
+  });
+
+  it('repeats no row and loses none when a reply repeats an id', async () => {
+    api.on(
+      '/api/myadverts',
+      mine([
+        { id: 4, title: 'First', status: 'Approved' },
+        { id: 4, title: 'Second', status: 'Rejected', reason: 'Blurred.' },
+      ]),
+    );
+    renderScreen('UploadStatusPage');
+    await settle();
+    expect(steps()).toEqual(['Approved', 'Rejected']);
+  });
+
+  it('says when none was posted; a list that fails offers "Try again"', async () => {
+    api.on('/api/myadverts', reply(undefined), mine([]));
+    renderScreen('UploadStatusPage');
+    await settle();
+    expect(screen.getByTestId('load-retry')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByTestId('load-retry')));
+    expect(screen.getByTestId('my-adverts-empty')).toHaveTextContent('You have not posted an advert yet.');
+  });
+
+  it('takes in the new advert after a successful post', async () => {
+    api.on('/api/myadverts', mine([]), mine([{ id: 1, title: 'Honey', status: 'Waiting for approval' }]));
+    await prepare(PICTURE, 'Honey');
+    await post();
+    expect(routeNames()).toEqual(['UploadStatusPage', 'UploadViewsPage', 'Jobpage']);
+    act(() => goBack());
+    act(() => goBack());
+    expect(steps()).toEqual(['Waiting for approval']);
+  });
+
+  it('is not shown, nor asked for, without a login', async () => {
+    await signIn(undefined);
+    renderScreen('UploadStatusPage');
+    await settle();
+    expect(screen.queryByTestId('my-adverts')).toBeNull();
+    expect(api.callsTo('/api/myadverts')).toHaveLength(0);
   });
 });

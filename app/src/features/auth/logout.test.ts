@@ -1,4 +1,4 @@
-import { serviceRequestsPath } from '@tavoren/contract';
+import { myAdvertsPath, serviceRequestsPath } from '@tavoren/contract';
 
 import type { Response } from '../../core/apiClient';
 import { Controller } from '../../core/controller';
@@ -15,6 +15,7 @@ import { reply, setupApp } from '../../testing/fakeApi';
 import { installFakeUpload } from '../../testing/fakeUpload';
 import { accountRecord } from '../../testing/fixtures';
 import { RefController } from '../account/RefController';
+import { MyAdvertsController } from '../adverts/MyAdvertsController';
 import { ImageController } from '../adverts/ImageController';
 import { CartItemsController } from '../commerce/CartItemsController';
 import { TrackOrderController } from '../commerce/TrackOrderController';
@@ -162,6 +163,17 @@ const controllers: [string, PerUser<Controller>][] = [
       body: { records: [{ description: 'Banner', status: 'Paid' }] },
       fetch: (c) => c.getOrdersList(),
       held: (c) => [c.trackOrderList, c.isLoaded],
+      empty: [[], false],
+    }),
+  ],
+  [
+    'MyAdvertsController',
+    perUser({
+      type: MyAdvertsController,
+      path: myAdvertsPath,
+      body: { records: [{ id: 2, title: 'Honey', status: 'Waiting for approval' }] },
+      fetch: (c) => c.getMyAdvertsList(),
+      held: (c) => [c.myAdvertsList, c.isLoaded],
       empty: [[], false],
     }),
   ],
