@@ -39,7 +39,7 @@ describe('account', { skip: noBrowser }, () => {
       await byTestId(page, 'member-name-0').waitFor({ timeout: 10_000 });
       assert.equal(await byTestId(page, 'member-name-0').textContent(), ` Username:${name}`);
       assert.equal(await byTestId(page, 'member-status-0').textContent(), 'Active');
-      assert.equal(await byTestId(page, 'member-phone-0').textContent(), 'Phone:254799000111');
+      assert.equal(await byTestId(page, 'member-phone-0').textContent(), 'Phone:2547•••••111');
       assert.match(
         (await byTestId(page, 'member-date-0').textContent()) ?? '',
         /^Date:\d{1,2} \w{3} \d{4}, \d\d:\d\d$/,

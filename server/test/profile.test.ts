@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AccountRecordSchema, MessageReplySchema, RefReplySchema } from '@tavoren/contract';
-import { profileMessages } from '../src/profile/details';
+import { maskedPhone, profileMessages } from '../src/profile/details';
 import { body, get, post, signUp, testApp } from './helpers';
 
 const locations = ['Nairobi CBD', 'Thika Road Mall', '42'];
@@ -57,27 +57,29 @@ describe('the team', async () => {
   const thirdId = AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', third))).id;
   await db.updateTable('users').set({ status: 0 }).where('id', '=', thirdId).execute();
 
-  test('lists the accounts registered with the code, newest first, with their standing', async () => {
+  test('lists the accounts registered with the code, newest first, with their standing and masked phones', async () => {
     const reply = await get(app, '/api/ref', leader);
     assert.equal(reply.statusCode, 200);
+    for (const digits of ['110000333', '733000222', '722000111'])
+      assert.doesNotMatch(reply.body, new RegExp(digits));
     assert.deepEqual(RefReplySchema.parse(body(reply)).records, [
       {
         name: 'Third Member',
-        phone: '254110000333',
+        phone: '2541•••••333',
         time: '5 Mar 2026, 10:30',
         status: 0,
         acstatus: 'Inactive',
       },
       {
         name: 'Second Member',
-        phone: '254733000222',
+        phone: '2547•••••222',
         time: '4 Mar 2026, 10:30',
         status: 1,
         acstatus: 'Active',
       },
       {
         name: 'First Member',
-        phone: '254722000111',
+        phone: '2547•••••111',
         time: '2 Mar 2026, 10:30',
         status: 1,
         acstatus: 'Active',
@@ -100,6 +102,16 @@ describe('the team', async () => {
         ['Amina Wanjiru', 1],
       ],
     );
+  });
+
+  test('a phone is masked whatever its length', () => {
+    assert.deepEqual(['254722111222', '0722111222', '1234567', '12', ''].map(maskedPhone), [
+      '2547•••••222',
+      '0722•••222',
+      '••••567',
+      '••',
+      '',
+    ]);
   });
 
   test('a user nobody joined has an empty list; without a token it is a 401', async () => {

@@ -21,7 +21,21 @@ export async function updatePickupLocation(
   return profileMessages.locationSaved(location);
 }
 
-/** A team member as the app reads it: "status" 1 for an account in good standing, else 0. */
+/**
+ * A phone number as a team leader sees it: its first four and last three digits, the rest hidden
+ * ("2547•••••222"), so the numbers of the people who joined never leave the server. A number too
+ * short to keep seven digits of shows its last three only.
+ */
+export function maskedPhone(phone: string): string {
+  if (phone.length <= 3) return '•'.repeat(phone.length);
+  const kept = phone.length >= 10 ? 4 : 0;
+  return phone.slice(0, kept) + '•'.repeat(phone.length - kept - 3) + phone.slice(-3);
+}
+
+/**
+ * A team member as the app reads it: the phone masked; "status" 1 for an account in good
+ * standing, else 0.
+ */
 export interface TeamMember {
   name: string;
   phone: string;
@@ -43,7 +57,7 @@ export async function teamOf(ctx: AppContext, userId: number): Promise<TeamMembe
     const active = row.status === 1;
     return {
       name: row.name,
-      phone: row.phone,
+      phone: maskedPhone(row.phone),
       time: formatForReading(row.created_at),
       status: active ? 1 : 0,
       acstatus: active ? 'Active' : 'Inactive',
