@@ -22,6 +22,12 @@ export function formatForReading(epochMs: number): string {
   return `${p.day} ${months[p.month]} ${p.year}, ${two(p.hours)}:${two(p.minutes)}`;
 }
 
+/** "14:05:09" in Kenyan time, for the lines of the terminal. */
+export function formatClock(epochMs: number): string {
+  const p = eatParts(new Date(epochMs));
+  return `${two(p.hours)}:${two(p.minutes)}:${two(p.seconds)}`;
+}
+
 /** Daraja's timestamp, yyyyMMddHHmmss in Kenyan time. */
 export function eatTimestamp(date: Date): string {
   const p = eatParts(date);

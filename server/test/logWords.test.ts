@@ -4,7 +4,8 @@ import { inWords } from '../src/http/logWords';
 
 test('a log record in words: time, level unless information, message and details', () => {
   const at = Date.UTC(2026, 11, 20, 9, 4, 31);
-  const clock = new Date(at).toTimeString().slice(0, 8);
+  // Kenyan time, UTC+3, whatever the zone of the machine that runs the test.
+  const clock = '12:04:31';
   const cases: [Record<string, unknown> | string, string][] = [
     [
       { level: 30, time: at, pid: 1, hostname: 'h', msg: 'Server listening at http://127.0.0.1:8080' },

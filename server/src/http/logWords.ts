@@ -1,3 +1,5 @@
+import { formatClock } from '../time';
+
 const levelNames: Record<number, string> = {
   10: 'trace',
   20: 'debug',
@@ -27,8 +29,9 @@ function describe(key: string, value: unknown): string | null {
 }
 
 /**
- * One log record (a pino JSON line) as a line a person reads, like the demo's banner: the time,
- * the level when it is not plain information, the message, and its details in words
+ * One log record (a pino JSON line) as a line a person reads, like the demo's banner: the time
+ * in Kenya (as the app and the console show times, whatever the zone of the machine), the level
+ * when it is not plain information, the message, and its details in words
  * ("12:04:31 M-Pesa callback (callback id 3, kind stk, payment id 7, outcome paid)"). A line that
  * is not a record is passed on as it is.
  */
@@ -40,7 +43,7 @@ export function inWords(line: string): string {
     return line;
   }
   const { level, time, msg, pid: _pid, hostname: _hostname, reqId: _reqId, ...fields } = record;
-  const at = typeof time === 'number' ? new Date(time).toTimeString().slice(0, 8) : '';
+  const at = typeof time === 'number' ? formatClock(time) : '';
   const label = typeof level === 'number' && levelNames[level] ? `${levelNames[level]}: ` : '';
   const details = Object.entries(fields)
     .map(([key, value]) => describe(key, value))
