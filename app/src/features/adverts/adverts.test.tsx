@@ -36,7 +36,8 @@ function routeNames(): string[] {
 async function prepare(picked: string | undefined, title = '', description = '', budget?: number) {
   upload.picks = [picked === undefined ? undefined : { path: picked }];
   renderScreen('UploadStatusPage');
-  await act(async () => fireEvent.press(await screen.findByTestId('advertise-page')));
+  await settle();
+  await act(async () => fireEvent.press(screen.getByTestId('advertise-page')));
   fireEvent.changeText(screen.getByTestId('advert-title'), title);
   fireEvent.changeText(screen.getByTestId('advert-description'), description);
   if (budget !== undefined) {
@@ -111,7 +112,8 @@ describe('posting an advert', () => {
   it('a cancelled pick clears the earlier picture: the preview asks for one and no file part goes', async () => {
     upload.picks = [{ path: PICTURE }, undefined];
     renderScreen('UploadStatusPage');
-    await act(async () => fireEvent.press(await screen.findByTestId('advertise-page')));
+    await settle();
+    await act(async () => fireEvent.press(screen.getByTestId('advertise-page')));
     expect(screen.getByTestId('advert-preview-image')).toBeOnTheScreen();
     act(() => goBack());
     await act(async () => fireEvent.press(screen.getByTestId('advertise-page')));
@@ -125,7 +127,8 @@ describe('posting an advert', () => {
   it('a gallery that fails to open says so and keeps the earlier picture, unlike a cancelled pick', async () => {
     upload.picks = [{ path: PICTURE }, new Error('Photo library unavailable')];
     renderScreen('UploadStatusPage');
-    await act(async () => fireEvent.press(await screen.findByTestId('advertise-page')));
+    await settle();
+    await act(async () => fireEvent.press(screen.getByTestId('advertise-page')));
     act(() => goBack());
     await act(async () => fireEvent.press(screen.getByTestId('advertise-page')));
     expect(routeNames()).toEqual(['UploadStatusPage']);
@@ -139,7 +142,8 @@ describe('posting an advert', () => {
     let choose: (picked: PickedPicture) => void = () => undefined;
     upload.picks = [new Promise<PickedPicture>((resolve) => (choose = resolve)), undefined];
     renderScreen('UploadStatusPage');
-    fireEvent.press(await screen.findByTestId('advertise-page'));
+    await settle();
+    fireEvent.press(screen.getByTestId('advertise-page'));
     fireEvent.press(screen.getByTestId('advertise-page'));
     await act(async () => choose({ path: PICTURE }));
     expect(upload.pickCount).toBe(1);
@@ -151,7 +155,8 @@ describe('posting an advert', () => {
   it('the advertise screen\'s own "Post" opens the gallery too; "View ads" opens the trending adverts', async () => {
     upload.picks = [{ path: PICTURE }];
     renderScreen('UploadStatusPage');
-    await act(async () => fireEvent.press(await screen.findByTestId('advertise-post')));
+    await settle();
+    await act(async () => fireEvent.press(screen.getByTestId('advertise-post')));
     expect(upload.pickCount).toBe(1);
     expect(routeNames()).toEqual(['UploadStatusPage', 'UploadViewsPage']);
     act(() => goBack());

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../../core/navigation';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
@@ -66,7 +66,7 @@ describe('RegisterPage', () => {
     renderScreen('RegisterPage');
     fill({ name: ' Amina ', email: ' a@b.co ', phone: ' 0712 ', password: '      ', invitecode: '' });
     expect(await screen.findByTestId('snackbar-message')).toHaveTextContent('Type in your password');
-    clearSnackBars();
+    act(() => clearSnackBars());
     fill({ password: ' secret1 ' });
     expect(await screen.findByTestId('dialog-title')).toHaveTextContent('Account Creation');
     expect(screen.getByTestId('dialog-text')).toHaveTextContent('Your Account Was Created Successfully');
