@@ -206,7 +206,7 @@ describe('console: products', async () => {
       assert.equal(reply.statusCode, status, `${name}: ${reply.body}`);
       const shown = testIdText(reply.body, status === 400 ? 'form-message' : 'error-message');
       assert.equal(shown, message, name);
-      if (status === 400 && form.description.trim() !== '') {
+      if (status === 400 && (form.description ?? '').trim() !== '') {
         assert.match(
           reply.body,
           new RegExp(`name="description" value="${form.description}"`),
