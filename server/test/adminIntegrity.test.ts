@@ -102,7 +102,7 @@ const bookkeeping = new Set([
   'daraja_tokens',
   'sessions',
   'operator_sessions',
-  'login_failures',
+  'login_failure_counts',
   'kysely_migration',
   'kysely_migration_lock',
 ]);
