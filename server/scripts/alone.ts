@@ -105,7 +105,9 @@ await pool(listed, async ({ file, name }) => {
   if (ran.length === 0 || ran.some((entry) => !entry.passed)) {
     notAlone.push(`${file}: ${name}`);
     const failed = ran.filter((entry) => !entry.passed).map((entry) => entry.name);
-    console.log(`NOT ALONE ${file}: "${name}"${failed.length > 0 ? ` (failed: ${failed.join('; ')})` : ' (ran nothing)'}`);
+    console.log(
+      `NOT ALONE ${file}: "${name}"${failed.length > 0 ? ` (failed: ${failed.join('; ')})` : ' (ran nothing)'}`,
+    );
     if (process.env.ALONE_VERBOSE) console.log(output);
   }
 });
