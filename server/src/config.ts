@@ -90,6 +90,10 @@ export interface Config {
   /** The console's demo operator, seeded with the demo data. */
   demoOperatorEmail: string;
   demoOperatorPassword: string;
+  /** The port of the Prometheus metrics page (0: any free port); null: no metrics. Never the public port. */
+  metricsPort: number | null;
+  /** Seconds a stop waits for requests in flight and the sweeper's round before it cuts them. */
+  shutdownGraceSeconds: number;
 }
 
 export class ConfigError extends Error {
@@ -275,7 +279,11 @@ export function loadConfig(env: Env = process.env): Config {
     payoutStuckAfterSeconds: integer('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
     demoOperatorEmail: text('DEMO_OPERATOR_EMAIL')?.toLowerCase() ?? 'operator@tavoren.example',
     demoOperatorPassword,
+    metricsPort: metricsPortOf(text('METRICS_PORT'), problems),
+    shutdownGraceSeconds: integer('SHUTDOWN_GRACE_SECONDS', 20, 0, 3600),
   };
+  if (config.metricsPort !== null && config.metricsPort !== 0 && config.metricsPort === config.port)
+    problems.push('METRICS_PORT must differ from PORT: the metrics page is never served on the public port.');
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }
@@ -383,6 +391,15 @@ function isHttpUrl(raw: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** METRICS_PORT: unset or off for no metrics page; else a port (0: any free one). */
+function metricsPortOf(raw: string | undefined, problems: string[]): number | null {
+  if (raw === undefined || raw.toLowerCase() === 'off') return null;
+  const value = Number(raw);
+  if (/^\d+$/.test(raw) && value <= 65535) return value;
+  problems.push(`METRICS_PORT must be off or a port from 0 to 65535, not "${raw}".`);
+  return null;
 }
 
 function logFormatOf(value: string | undefined, problems: string[]): Config['logFormat'] {

@@ -16,6 +16,8 @@ describe('settings from the environment', () => {
     assert.equal(config.daraja, null);
     assert.equal(config.callbackSecret, null);
     assert.ok(config.termsText.length > 100);
+    assert.equal(config.metricsPort, null, 'no metrics page unless asked for');
+    assert.equal(config.shutdownGraceSeconds, 20);
   });
 
   test('are read from their variables', () => {
@@ -28,7 +30,10 @@ describe('settings from the environment', () => {
       DELIVERY_LOCATIONS: '["Kiambu", "Machakos"]',
       ADVERT_BUDGETS: '100, 200 ,300',
       TERMS_TEXT: 'Our terms.',
+      METRICS_PORT: '9100',
+      SHUTDOWN_GRACE_SECONDS: '5',
     });
+    assert.deepEqual([config.metricsPort, config.shutdownGraceSeconds], [9100, 5]);
     assert.deepEqual(
       [config.port, config.host, config.seedDemo, config.rateLimitMax, config.termsText],
       [9000, '0.0.0.0', false, 500, 'Our terms.'],
@@ -73,6 +78,13 @@ describe('settings from the environment', () => {
     ],
     ['a B2C shortcode without the rest', { DARAJA_B2C_SHORTCODE: '600100' }, /M-Pesa is only partly set up/],
     ['a short demo password', { DEMO_PASSWORD: '123' }, /DEMO_PASSWORD must have at least 6/],
+    [
+      'metrics on the public port',
+      { PORT: '9000', METRICS_PORT: '9000' },
+      /METRICS_PORT must differ from PORT/,
+    ],
+    ['a metrics port that is none', { METRICS_PORT: 'yes' }, /METRICS_PORT must be off or a port/],
+    ['a negative grace', { SHUTDOWN_GRACE_SECONDS: '-1' }, /SHUTDOWN_GRACE_SECONDS must be a whole number/],
   ];
   for (const [what, env, message] of wrong) {
     test(`refuse ${what} with a clear message`, () => {
