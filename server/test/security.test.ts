@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../src/config';
 import { maskCredentials } from '../src/http/redact';
 import { startServer, type RunningServer } from '../src/server';
+import { addOperator, signedInBrowser } from './adminKit';
 import { body, get, person, post, signUp, tempDir, testApp } from './helpers';
 import { yieldAfterEachQuery } from './walletKit';
 
@@ -287,6 +288,68 @@ describe('failed logins', async () => {
       app.services.db = db;
     }
   });
+});
+
+describe('ids beyond the integers a row id can be', async () => {
+  const app = await testApp();
+  const token = await signUp(app);
+  await addOperator(app);
+  const console = await signedInBrowser(app);
+  // The largest id a table's integer key holds, one past it, and far past it.
+  const ids = ['2147483647', '2147483648', '9999999999999999'];
+  const detailPages = ['payments', 'reconciliation', 'requests', 'orders', 'clients', 'adverts'];
+  // Each action with the fields it checks before it looks the item up.
+  const actions: [string, Record<string, string>?][] = [
+    ['reconciliation/ID/settle'],
+    ['payments/ID/credit', { receipt: 'SQPO30FBCO' }],
+    ['payments/ID/not-paid'],
+    ['payments/ID/ask'],
+    ['payments/ID/settle-payout', { outcome: 'paid', receipt: 'SQPO30FBCO' }],
+    ['requests/ID/status', { status: 'In progress' }],
+    ['requests/ID/decline', { reason: 'No' }],
+    ['orders/ID/step', { status: 'Processing' }],
+    ['orders/ID/cancel', { reason: 'No' }],
+    ['clients/ID/suspend'],
+    ['clients/ID/reinstate'],
+    ['adverts/ID/approve'],
+    ['adverts/ID/reject', { reason: 'No' }],
+  ];
+
+  for (const id of ids) {
+    test(`${id} is not found on the app's paths`, async () => {
+      const followed = await get(app, `/api/payments/${id}`, token);
+      assert.equal(followed.statusCode, 404, followed.body);
+      const added = await post(app, '/api/cart', { item_id: id }, token);
+      assert.equal(added.statusCode, 300, added.body);
+      const removed = await post(app, '/api/removecart', { id }, token);
+      assert.deepEqual(
+        [removed.statusCode, body(removed)],
+        [300, { message: 'This item is no longer in your cart.' }],
+      );
+    });
+
+    test(`${id} is an unknown page of the console, and a list's key is its newest page`, async () => {
+      for (const page of detailPages) {
+        const reply = await console.get(`/admin/${page}/${id}`);
+        assert.equal(reply.statusCode, 404, `${page}: ${reply.body}`);
+      }
+      for (const [action, fields] of actions) {
+        const reply = await console.post(`/admin/${action.replace('ID', id)}`, {
+          _csrf: console.csrf,
+          confirm: 'yes',
+          note: 'n',
+          ...fields,
+        });
+        assert.equal(reply.statusCode, 404, `${action}: ${reply.body}`);
+      }
+      for (const list of ['clients', 'payments', 'audit']) {
+        for (const key of ['before', 'after']) {
+          const reply = await console.get(`/admin/${list}?${key}=${id}`);
+          assert.equal(reply.statusCode, 200, `${list}?${key}: ${reply.body}`);
+        }
+      }
+    });
+  }
 });
 
 describe('a refused start', () => {
