@@ -1,7 +1,7 @@
 import closeWithGrace from 'close-with-grace';
 import { loadConfig } from './config';
 import { maskCredentials, printable } from './http/redact';
-import { startServer } from './server';
+import { listen } from './listen';
 
 /**
  * `npm run server`: the server alone, with its settings from the environment. SIGTERM or SIGINT
@@ -11,7 +11,7 @@ import { startServer } from './server';
  */
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const server = await startServer(config);
+  const server = await listen(config);
   console.log(`Tavoren server listening on ${server.url}`);
   if (server.metricsUrl) console.log(`Metrics at ${server.metricsUrl}`);
   closeWithGrace(

@@ -1,53 +1,15 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { LoginReplySchema, MessageReplySchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../src/config';
 import { maskCredentials } from '../src/http/redact';
-import { startServer, type RunningServer } from '../src/server';
 import { addOperator, signedInBrowser } from './adminKit';
-import { body, get, person, post, signUp, tempDir, testApp } from './helpers';
+import { body, get, listening, person, post, raw, signUp, statusOf, testApp } from './helpers';
 import { yieldAfterEachQuery } from './walletKit';
 
 const dayMs = 86_400_000;
 
-async function listening(overrides: Parameters<typeof startServer>[0] = {}): Promise<RunningServer> {
-  const dir = tempDir();
-  const server = await startServer({
-    port: 0,
-    databaseUrl: 'sqlite::memory:',
-    seedDemo: false,
-    logLevel: 'silent',
-    uploadDir: `${dir}/uploads`,
-    webRoot: `${dir}/none`,
-    rateLimitMax: 1000,
-    ...overrides,
-  });
-  after(() => server.close());
-  return server;
-}
-
-/** Sends raw bytes and collects what comes back until the server closes or `waitMs` passes. */
-function raw(server: RunningServer, text: string, waitMs = 2000) {
-  return new Promise<{ reply: string; closed: boolean; afterMs: number }>((resolve) => {
-    const started = Date.now();
-    const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write(text));
-    let reply = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve({ reply, closed: false, afterMs: Date.now() - started });
-    }, waitMs);
-    socket.on('data', (chunk) => (reply += chunk.toString()));
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve({ reply, closed: true, afterMs: Date.now() - started });
-    });
-  });
-}
-
-const statusOf = (reply: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);
 const jsonOf = (reply: string): unknown => JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4));
 
 describe('the login check decides on the matched route, whatever the spelling', async () => {
