@@ -80,12 +80,6 @@ export const cartTotal: FigureExpression = (eb, userId) =>
     eb.lit(0),
   );
 
-/** The cart's total in whole shillings: what a checkout charges. */
-export async function cartTotalOf(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db.selectNoFrom((eb) => cartTotal(eb, userId).as('total')).executeTakeFirstOrThrow();
-  return Number(row.total);
-}
-
 /** An id sent as decimal text, blanks around it allowed (see rowIdOf). */
 export const idOf = (text: string): number | undefined => rowIdOf(text.trim());
 
