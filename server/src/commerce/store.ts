@@ -8,6 +8,8 @@ import type { Database } from '../db/schema';
 import { refuse } from '../http/errors';
 
 export const ON_SALE = 'On sale';
+/** A product taken off sale: out of the catalogue, still in the orders and carts that hold it. */
+export const WITHDRAWN = 'Withdrawn';
 
 /** A store list as the app reads it: "products" with the three integers nothing reads. */
 export function storeEnvelope<T>(products: T[]) {
