@@ -21,6 +21,7 @@ import { HttpFailure, installErrorHandling } from './http/errors';
 import { registerSecurityHeaders } from './http/headers';
 import { wordsStream } from './http/logWords';
 import { refuseNul } from './http/nul';
+import { seedOffers } from './offers/offers';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
@@ -91,6 +92,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   let stopSweeper = (): void => undefined;
   app.register(async () => {
     await migrateToLatest(db);
+    await seedOffers(db, config, now());
     if (config.seedDemo) await seedDemo(ctx);
     if (config.seedDemo) await seedDemoOperator(ctx);
   });
