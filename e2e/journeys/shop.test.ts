@@ -68,7 +68,6 @@ describe('the shop run from the console', { skip: noBrowser }, () => {
       const img = await byTestId(ops, 'product-photo').evaluate((el) => (el as HTMLImageElement).src);
       const file = decodeURIComponent(img.split('/').pop() ?? '');
       assert.match(file, /^[0-9a-f]{32}\.jpg$/);
-      await shot('console-product-added');
 
       // The client sees it in the store, with that photo, and puts it in the cart.
       await logIn(page, stack.url, stack.demo.email, stack.demo.password);
@@ -128,7 +127,6 @@ describe('the shop run from the console', { skip: noBrowser }, () => {
       await byTestId(ops, 'places-new').fill('Kitengela');
       await byTestId(ops, 'places-add').click();
       await consolePage(ops, 'Offers');
-      await shot('console-offers');
       // The dashboard's poll brings the record with the new place.
       await page.waitForTimeout(3500);
       await byTestId(page, 'store-cart-button').last().click();
