@@ -3,7 +3,17 @@ import type { Database } from '../db/schema';
 import { formatForReading } from '../time';
 import { groupDigits } from '../wallet/money';
 
-export type AuditItem = 'client' | 'service_request' | 'advert' | 'order' | 'payment' | 'callback';
+export type AuditItem =
+  | 'client'
+  | 'service_request'
+  | 'advert'
+  | 'order'
+  | 'payment'
+  | 'callback'
+  | 'product'
+  | 'delivery_place'
+  | 'advert_budget'
+  | 'terms';
 
 export interface AuditEntry {
   operatorId: number;

@@ -66,6 +66,10 @@ const itemPages: Record<string, string> = {
   order: '/admin/orders',
   payment: '/admin/payments',
   callback: '/admin/reconciliation',
+  product: '/admin/products',
+  delivery_place: '/admin/offers/places',
+  advert_budget: '/admin/offers/budgets',
+  terms: '/admin/offers/terms',
 };
 
 /**
