@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -20,6 +20,7 @@ import { screens } from './screens';
 import { AlertDialog } from './ui/AlertDialog';
 import { AppColors } from './ui/colors';
 import { ConnectionBanner } from './ui/ConnectionBanner';
+import { focusScreenTitle, handleMenuKeys } from './ui/focus';
 import { GestureRoot } from './ui/GestureRoot';
 import { NoticeHost } from './ui/notices';
 import { SnackbarHost } from './ui/snackbar';
@@ -75,11 +76,17 @@ export function AppNavigator({
   /** The params of the first screen, when it takes any (tests). */
   initialParams?: object;
 }) {
+  const onScreenChange = useScreenTitleFocus();
   return (
     <GestureRoot style={styles.root}>
       <SafeAreaProvider initialMetrics={windowMetrics()}>
         <StatusBar style="light" />
-        <NavigationContainer ref={navigationRef} linking={linking} theme={theme}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          theme={theme}
+          onStateChange={onScreenChange}
+        >
           <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
             {names.map((name) => {
               const entry: { path: string; title?: string } = screens[name];
@@ -106,6 +113,25 @@ export function AppNavigator({
       </SafeAreaProvider>
     </GestureRoot>
   );
+}
+
+/**
+ * On the web, each change of screen puts the focus on the new screen's title. A dialog that opens
+ * or closes is left alone: it takes the focus itself and gives it back to the control that opened it.
+ */
+function useScreenTitleFocus(): () => void {
+  const shown = useRef<{ key: string; name: string } | undefined>(undefined);
+  const stop = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stop.current?.(), []);
+  return () => {
+    const route = navigationRef.getCurrentRoute();
+    const was = shown.current;
+    shown.current = route && { key: route.key, name: route.name };
+    if (Platform.OS !== 'web' || !route || route.key === was?.key) return;
+    if (route.name === 'AlertDialog' || was?.name === 'AlertDialog') return;
+    stop.current?.();
+    stop.current = focusScreenTitle();
+  };
 }
 
 /** The purple app bar with a white title. */
@@ -135,6 +161,10 @@ function Root() {
 
 /** The entry point: opens the store, registers everything, then shows the shell. */
 export function main(): void {
+  // Arrow keys within menus and tab bars, and Space on their items, for the whole page.
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.addEventListener('keydown', handleMenuKeys);
+  }
   opening = init().then(() => {
     opened = true;
   });

@@ -100,6 +100,11 @@ describe('store', { skip: noBrowser }, () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       assert.deepEqual(tracked[0], { ...tracked[0], description: third.description, status: 'Paid' });
+      // The app tells the payment's outcome over the screen until the client dismisses it.
+      await byTestId(page, 'notice').waitFor({ timeout: 10_000 });
+      assert.equal(await textOf(page, 'notice-title'), 'Payment received');
+      await byTestId(page, 'notice-dismiss').click();
+      await byTestId(page, 'notice').waitFor({ state: 'detached' });
 
       for (let i = 0; i < 3; i += 1) await page.goBack();
       await byTestId(page, 'drawer-button').click();

@@ -33,6 +33,27 @@ async function closeDialog(page: Page) {
   await byTestId(page, 'dialog-close').waitFor({ state: 'detached' });
 }
 
+/** Dismisses the payment outcomes waiting over the app, which stay until the client does. */
+async function dismissNotices(page: Page) {
+  while (await byTestId(page, 'notice').isVisible()) {
+    const title = await byTestId(page, 'notice-title').textContent();
+    await byTestId(page, 'notice-dismiss').click();
+    await page.waitForFunction(
+      (was) => document.querySelector('[data-testid="notice-title"]')?.textContent !== was,
+      title,
+    );
+  }
+}
+
+/** The element a tap at the centre of this one lands on is this one or inside it. */
+async function onTop(page: Page, testID: string): Promise<boolean> {
+  return byTestId(page, testID).evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+}
+
 async function deposit(page: Page, amount: string) {
   await byTestId(page, 'bottom-e-wallet').click();
   await type(page, 'deposit-amount', amount);
@@ -87,6 +108,8 @@ describe('wallet', { skip: noBrowser }, () => {
           undefined,
           { timeout: 10_000 },
         );
+        await byTestId(page, 'notice').waitFor({ timeout: 10_000 });
+        await dismissNotices(page);
       }
       const available = await balance();
       await byTestId(page, 'bottom-e-pay').click();
@@ -145,6 +168,8 @@ describe('wallet', { skip: noBrowser }, () => {
       await expectDialog(page, 'Fund account');
       await closeDialog(page);
       await page.goBack();
+      await byTestId(page, 'notice').waitFor({ timeout: 10_000 });
+      await dismissNotices(page);
       await byTestId(page, 'drawer-button').click();
       await byTestId(page, 'drawer-entry-3').click();
       const reason = 'KSH 1 not paid (The balance is insufficient for the transaction.)';
@@ -162,7 +187,33 @@ describe('wallet', { skip: noBrowser }, () => {
     });
   });
 
-  it("a deposit of KSH 1 ends in M-Pesa's reason in a message bar, on the screen the client went on to", async () => {
+  it("a deposit of KSH 1 with its dialog left open: the dialog shows M-Pesa's reason in place of its wait, and it stays", async () => {
+    await journey('deposit-outcome-in-dialog', async ({ page, shot }) => {
+      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await deposit(page, '1');
+      await expectDialog(page, 'Fund account', 'An stk push was initiated on your phone ,Please authorise.');
+      assert.match(
+        (await byTestId(page, 'dialog-detail').textContent()) ?? '',
+        /KSH 1\b.*Sent to 2547\d{8}\./,
+      );
+      await byTestId(page, 'dialog-payment-wait').waitFor();
+      await shot('deposit-waiting');
+      await byTestId(page, 'dialog-payment-outcome').waitFor({ timeout: 10_000 });
+      assert.equal(await byTestId(page, 'dialog-payment-title').textContent(), 'Payment not made');
+      assert.match(
+        (await byTestId(page, 'dialog-payment-message').textContent()) ?? '',
+        /The balance is insufficient for the transaction\./,
+      );
+      assert.equal(await byTestId(page, 'dialog-payment-wait').count(), 0);
+      // Longer than a message bar lasts: still there, and nothing else over it.
+      await page.waitForTimeout(4000);
+      assert.ok(await onTop(page, 'dialog-payment-outcome'));
+      assert.equal(await byTestId(page, 'notice').count(), 0);
+      await shot('deposit-outcome-in-dialog');
+    });
+  });
+
+  it('a deposit of KSH 1 whose dialog was closed: the outcome shows over the screen until dismissed', async () => {
     await journey('deposit-outcome', async ({ page, shot }) => {
       await logIn(page, stack.url, stack.demo.email, stack.demo.password);
       await deposit(page, '1');
@@ -170,11 +221,18 @@ describe('wallet', { skip: noBrowser }, () => {
       await closeDialog(page);
       await page.goBack();
       await byTestId(page, 'grid-page').last().waitFor();
-      const bar = byTestId(page, 'snackbar-message');
-      await bar.waitFor({ timeout: 10_000 });
-      assert.equal(await byTestId(page, 'snackbar-title').textContent(), 'Payment not made');
-      assert.match((await bar.textContent()) ?? '', /The balance is insufficient for the transaction\./);
-      await shot('deposit-outcome-bar');
+      await byTestId(page, 'notice').waitFor({ timeout: 10_000 });
+      assert.equal(await byTestId(page, 'notice-title').textContent(), 'Payment not made');
+      assert.match(
+        (await byTestId(page, 'notice-message').textContent()) ?? '',
+        /The balance is insufficient for the transaction\./,
+      );
+      assert.equal(await byTestId(page, 'notice').getAttribute('role'), 'alert');
+      await page.waitForTimeout(4000);
+      assert.ok(await onTop(page, 'notice'));
+      await shot('deposit-outcome-notice');
+      await byTestId(page, 'notice-dismiss').click();
+      await byTestId(page, 'notice').waitFor({ state: 'detached' });
     });
   });
 

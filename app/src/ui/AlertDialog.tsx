@@ -31,7 +31,8 @@ function PaymentOutcome({ payment }: { payment: string }) {
   if (!outcome) {
     return (
       <View style={styles.wait} testID="dialog-payment-wait" accessibilityLiveRegion="polite">
-        <ActivityIndicator color={AppColors.homecolor} />
+        {/* The text says what the spinner shows. */}
+        <ActivityIndicator color={AppColors.homecolor} {...decorative} />
         <Text style={styles.waitText}>{PAYMENT_WAIT}</Text>
       </View>
     );

@@ -90,6 +90,7 @@ export function DropDown({ options, value, onChange, hint, color, testID }: Drop
         accessibilityRole="button"
         accessibilityLabel={value === undefined ? hint : `${hint}: ${value}`}
         accessibilityState={{ expanded: isOpen }}
+        aria-expanded={isOpen}
         aria-haspopup="menu"
         onPress={open}
         style={[styles.button, { width, backgroundColor: color }]}

@@ -61,3 +61,74 @@ export function inertWhen(hidden: boolean): object {
 export function keyboardScrollable(label: string): object {
   return Platform.OS === 'web' ? { tabIndex: 0, role: 'region', 'aria-label': label } : {};
 }
+
+/** Shown and within reach: no ancestor is inert, hidden from readers, or not displayed. */
+function reachable(element: HTMLElement): boolean {
+  if (element.closest('[inert], [aria-hidden="true"]') !== null) return false;
+  const view = element.ownerDocument.defaultView;
+  for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+    const style = view?.getComputedStyle(node);
+    if (style?.display === 'none' || style?.visibility === 'hidden') return false;
+  }
+  return true;
+}
+
+/**
+ * The keys of menus and tab bars on the web, for the whole page: the arrow keys (and Home and
+ * End) move the focus between the items of the menu or tab bar that holds it, and Space
+ * activates a menu item or a tab as Enter does (a browser does it for buttons only).
+ */
+export function handleMenuKeys(event: KeyboardEvent): void {
+  const item = event.target as HTMLElement | null;
+  const role = item?.getAttribute?.('role');
+  if (!item || (role !== 'menuitem' && role !== 'tab')) return;
+  if (event.key === ' ' || event.key === 'Spacebar') {
+    event.preventDefault();
+    item.click();
+    return;
+  }
+  const holder = item.closest<HTMLElement>(role === 'menuitem' ? '[role="menu"]' : '[role="tablist"]');
+  if (!holder) return;
+  const forward = role === 'menuitem' ? 'ArrowDown' : 'ArrowRight';
+  const back = role === 'menuitem' ? 'ArrowUp' : 'ArrowLeft';
+  if (![forward, back, 'Home', 'End'].includes(event.key)) return;
+  const items = [...holder.querySelectorAll<HTMLElement>(`[role="${role}"]`)].filter(reachable);
+  const at = items.indexOf(item);
+  const next =
+    event.key === 'Home'
+      ? items[0]
+      : event.key === 'End'
+        ? items[items.length - 1]
+        : items[(at + (event.key === forward ? 1 : -1) + items.length) % items.length];
+  if (next) {
+    event.preventDefault();
+    next.focus();
+  }
+}
+
+/**
+ * On the web, puts the focus on the title of the screen now shown, so that keyboard and reader
+ * start at its top rather than on the control that left the last one. The title is the first
+ * heading in view outside the notice; it may come a few frames after the change, so this looks
+ * again for a while. Answers a function that stops looking.
+ */
+export function focusScreenTitle(doc: Document = document, frames = 30): () => void {
+  let left = frames;
+  let handle: number | undefined;
+  const look = () => {
+    handle = undefined;
+    const title = [...doc.querySelectorAll<HTMLElement>('[role="heading"]')].find(
+      (heading) => reachable(heading) && heading.closest('[data-testid="notice"]') === null,
+    );
+    if (title) {
+      if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+      title.focus({ preventScroll: true });
+      return;
+    }
+    if (--left > 0) handle = requestAnimationFrame(look);
+  };
+  look();
+  return () => {
+    if (handle !== undefined) cancelAnimationFrame(handle);
+  };
+}

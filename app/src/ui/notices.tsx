@@ -13,8 +13,11 @@ export function toneOf(outcome: Outcome): string {
   return outcome.tone === 'good' ? Tones.green : outcome.tone === 'bad' ? Tones.red : Tones.grey;
 }
 
+/** Below the app bars (56 high), whose back and menu buttons stay in reach. */
+const BELOW_APP_BAR = 64;
+
 /**
- * The outcome the client must not miss, at the top of whatever shows, over any dialog: it stays
+ * The outcome the client must not miss, near the top of whatever shows, over any dialog: it stays
  * until "Dismiss", then the next waiting one shows. Each is read out by the screen reader.
  */
 export function NoticeHost() {
@@ -33,7 +36,7 @@ export function NoticeHost() {
     <View
       testID="notice"
       accessibilityRole="alert"
-      style={[styles.card, { top: 8 + insets.top, borderLeftColor: toneOf(outcome) }]}
+      style={[styles.card, { top: BELOW_APP_BAR + insets.top, borderLeftColor: toneOf(outcome) }]}
     >
       <View style={styles.row}>
         <Icon

@@ -26,6 +26,7 @@ function StoreAppBar() {
       <Pressable
         testID="store-cart-button"
         accessibilityRole="button"
+        accessibilityLabel="View cart"
         onPress={() => push('CartItemsPage')}
         style={[styles.cartButton, { width: Dimensions.screenWidth / 4 }]}
       >

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AccessibilityInfo, AppState, StyleSheet, type AppStateStatus } from 'react-native';
 import { State, type PanGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -46,9 +46,11 @@ async function loadUser(changes: Record<string, unknown> = {}) {
   await find(UserController).getUserInfo();
 }
 
+/** Which bottom items are drawn selected (the highlight behind the icon). */
 function selection(): boolean[] {
   return ['bottom-terms', 'bottom-e-wallet', 'bottom-e-pay'].map(
-    (id) => screen.getByTestId(id).props.accessibilityState?.selected === true,
+    (id) =>
+      StyleSheet.flatten(screen.getByTestId(`${id}-indicator`).props.style).backgroundColor !== undefined,
   );
 }
 
@@ -149,10 +151,13 @@ describe('GridPage tiles and bottom bar', () => {
     [2, 'bottom-e-pay', 'WithdrawPage'],
   ];
 
-  it('selects "Terms" at first', async () => {
+  it('draws "Terms" selected at first, but tells a reader that none of the three is what shows', async () => {
     renderScreen('GridPage');
     await settle();
     expect(selection()).toEqual([true, false, false]);
+    for (const id of ['bottom-terms', 'bottom-e-wallet', 'bottom-e-pay']) {
+      expect(screen.getByTestId(id).props.accessibilityState).toEqual({ selected: false });
+    }
   });
 
   it.each(items)('item %i (%s) is selected and pushes its screen', async (index, testID, target) => {
@@ -246,6 +251,66 @@ describe('GridPage carousel pages', () => {
     await wait(PAGE_MS - 1);
     expect(shown()).toBe('0');
     await wait(1);
+    expect(shown()).toBe('1');
+  });
+});
+
+describe('GridPage carousel, stopped', () => {
+  const setUp = async (reduceMotion: boolean) => {
+    jest.useFakeTimers();
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(reduceMotion);
+    api = await setupApp('tok');
+    api.on(ACCOUNT, reply(200, accountRecord()));
+    api.on('/api/home', reply(200, { products: [{ img: 'a.png' }, { img: 'b.png' }, { img: 'c.png' }] }));
+    await find(PopularController).getPopulaproList();
+    renderScreen('GridPage');
+    await settle();
+  };
+
+  afterEach(() => {
+    screen.unmount();
+    jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValue(false);
+    jest.useRealTimers();
+  });
+
+  const shown = () =>
+    within(screen.getByTestId('carousel-current'))
+      .getByTestId(/^carousel-page-\d+$/)
+      .props.testID.replace('carousel-page-', '');
+  const pages = async (turns: number) => {
+    await act(async () => {
+      jest.advanceTimersByTime(turns * PAGE_MS);
+    });
+  };
+  const area = () => screen.getByTestId('carousel-area');
+
+  it.each<[string, boolean, () => void, () => void]>([
+    ['while touched', false, () => fireEvent(area(), 'touchStart'), () => fireEvent(area(), 'touchEnd')],
+    [
+      'while a control in it has focus',
+      false,
+      () => fireEvent(area(), 'focus'),
+      () => fireEvent(area(), 'blur'),
+    ],
+    [
+      'after its pause button, until pressed again',
+      false,
+      () => fireEvent.press(screen.getByLabelText('Pause the pictures')),
+      () => fireEvent.press(screen.getByLabelText('Play the pictures')),
+    ],
+    [
+      'under reduced motion, until play is pressed',
+      true,
+      () => undefined,
+      () => fireEvent.press(screen.getByLabelText('Play the pictures')),
+    ],
+  ])('stands still %s', async (_, reduceMotion, stop, go) => {
+    await setUp(reduceMotion);
+    act(stop);
+    await pages(3);
+    expect(shown()).toBe('0');
+    act(go);
+    await pages(1);
     expect(shown()).toBe('1');
   });
 });

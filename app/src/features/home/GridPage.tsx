@@ -125,17 +125,22 @@ export function GridPage() {
           {bottomItems.map((item, index) => {
             const selected = index === selectedIndex;
             const color = selected ? Tones.white : Tones.dimWhite;
+            // The item drawn selected is the last one tapped, but each opens a screen of its
+            // own: while this bar shows, the dashboard is what is shown, none of its items.
             return (
               <Pressable
                 key={item.testID}
                 testID={item.testID}
                 accessibilityRole="tab"
-                accessibilityState={{ selected }}
-                aria-selected={selected}
+                accessibilityState={{ selected: false }}
+                aria-selected={false}
                 onPress={() => _onItemTapped(index)}
                 style={styles.bottomItem}
               >
-                <View style={[styles.indicator, selected && styles.indicatorOn]}>
+                <View
+                  testID={`${item.testID}-indicator`}
+                  style={[styles.indicator, selected && styles.indicatorOn]}
+                >
                   <Icon name={item.icon} size={selected ? 26 : 24} color={color} />
                 </View>
                 <Text style={[styles.bottomLabel, { color }, selected && styles.bottomLabelOn]}>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useFirstLoad } from '../../../core/firstLoad';
 import { Watch } from '../../../core/hooks';
@@ -24,6 +24,17 @@ export const NO_WITHDRAWALS = 'No withdrawals in the last seven days.';
 
 export const NO_CASH_OUTS = 'You have not withdrawn anything yet.';
 
+const COLUMNS = ['Amount', 'Date Created', 'Description'];
+
+/**
+ * The records are a table: on the web, table, rows and header cells that a reader walks by row
+ * and column; on a phone, whose reader has no tables, each row is one line read whole.
+ */
+const onWeb = Platform.OS === 'web';
+const table = (part: 'table' | 'rowgroup' | 'row' | 'columnheader' | 'cell', label?: string) =>
+  onWeb ? { role: part, ...(label ? { 'aria-label': label } : {}) } : {};
+const spokenRow = (label: string) => (onWeb ? table('row') : { accessible: true, accessibilityLabel: label });
+
 /** The withdrawal records as a table of amount, date and status, and the week's withdrawals by day. */
 export function ForexPage() {
   const [loggedIn] = useState(() => find(AuthController).userLogin());
@@ -46,10 +57,18 @@ export function ForexPage() {
       contentContainerStyle={styles.content}
       testID="forex-page"
     >
-      <View style={[styles.card, { height: h }]}>
-        <View style={[styles.header, { width: w, height: h / 19 }]}>
-          {['Amount', 'Date Created', 'Description'].map((title) => (
-            <View key={title} style={[styles.headerCell, { width: w / 4, height: h / 20 }]}>
+      <View style={[styles.card, { height: h }]} {...table('table', 'Withdrawal records')}>
+        <View
+          style={[styles.header, { width: w, minHeight: h / 19 }]}
+          {...spokenRow(COLUMNS.join(', '))}
+          testID="forex-header"
+        >
+          {COLUMNS.map((title) => (
+            <View
+              key={title}
+              style={[styles.headerCell, { width: w / 4, minHeight: h / 20 }]}
+              {...table('columnheader')}
+            >
               <Text style={styles.headerText}>{title}</Text>
             </View>
           ))}
@@ -70,6 +89,7 @@ export function ForexPage() {
             ) : (
               <ScrollView
                 {...keyboardScrollable('Withdrawal records')}
+                {...table('rowgroup', 'Withdrawal records')}
                 style={styles.records}
                 nestedScrollEnabled
                 testID="forex-records"
@@ -116,11 +136,20 @@ function ForexRow({ record, index }: { record: UserForexRecordsBodys; index: num
     { key: 'date', text: record.date, width: w / 3 },
     { key: 'status', text: record.status, width: w / 3 },
   ];
+  const spoken = cells.map((cell, at) => `${COLUMNS[at]} ${cell.text ?? ''}`).join(', ');
   return (
-    <View style={[styles.row, { height: h / 13 }]} testID={`forex-row-${index}`}>
-      <View style={[styles.rowBar, tone, { height: h / 19 }]} testID={`forex-bar-${index}`}>
+    <View style={[styles.row, { minHeight: h / 13 }]} testID={`forex-row-${index}`}>
+      <View
+        style={[styles.rowBar, tone, { minHeight: h / 19 }]}
+        testID={`forex-bar-${index}`}
+        {...spokenRow(spoken)}
+      >
         {cells.map((cell) => (
-          <View key={cell.key} style={[styles.rowCell, tone, { width: cell.width, height: h / 20 }]}>
+          <View
+            key={cell.key}
+            style={[styles.rowCell, tone, { width: cell.width, minHeight: h / 20 }]}
+            {...table('cell')}
+          >
             <Text style={styles.cellText} testID={`forex-${cell.key}-${index}`}>
               {cell.text ?? ''}
             </Text>
