@@ -53,10 +53,11 @@ describe('with the keyboard alone', { skip: noBrowser }, () => {
       await byTestId(page, 'header-name').waitFor({ timeout: 10_000 });
       await shot('dashboard');
 
-      // The closed drawer holds no stop: the first one is the menu button.
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await page.keyboard.press('Tab');
-      await expectFocus(page, 'drawer-button', 'the first stop of the dashboard');
+      // A new screen puts the focus on its title; the closed drawer holds no stop, so the one
+      // before the title is the menu button.
+      await expectFocus(page, 'grid-title', "focus on the dashboard's title");
+      await page.keyboard.press('Shift+Tab');
+      await expectFocus(page, 'drawer-button', 'the stop before the title');
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
       assert.equal(await focusedName(page), 'Client Dashboard', 'focus on the first entry once open');
@@ -64,12 +65,16 @@ describe('with the keyboard alone', { skip: noBrowser }, () => {
       await expectFocus(page, 'drawer-button', 'Escape closes the drawer and gives focus back');
       assert.equal(await byTestId(page, 'drawer-button').getAttribute('aria-expanded'), 'false');
 
-      // Open again, go down to "Top Up", open it.
+      // Open again, go down to "Top Up" with the arrow keys (Up from the first comes round to
+      // the last), and open it with Space.
       await page.keyboard.press('Enter');
       await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
-      for (let step = 0; step < 12; step++) await page.keyboard.press('Tab');
+      await page.keyboard.press('ArrowUp');
+      assert.equal(await focusedName(page), 'Logout');
+      await page.keyboard.press('Home');
+      for (let step = 0; step < 12; step++) await page.keyboard.press('ArrowDown');
       assert.equal(await focusedName(page), 'Top Up');
-      await page.keyboard.press('Enter');
+      await page.keyboard.press(' ');
       await byTestId(page, 'deposit-amount').waitFor();
       await shot('top-up');
 
