@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { purgeStaleSignIns } from '../accounts/purge';
 import type { AppContext, Mpesa } from '../context';
 import { DarajaError } from '../daraja/client';
 import { stkQueryOutcome, type PaymentOutcome } from '../daraja/codes';
@@ -212,17 +213,28 @@ async function queryDeposit(
 
 const unconfirmed = { paid: false, resultCode: null, resultDesc: depositMessages.unconfirmed };
 
-/** Runs the sweep every few seconds; returns the function that stops it. */
+/**
+ * What the sweeper runs at every round, each task on its own: one that fails or takes long never
+ * holds up the others.
+ */
+const tasks: { run: (ctx: AppContext, log: FastifyBaseLogger) => Promise<unknown>; failed: string }[] = [
+  { run: sweepPendingPayments, failed: 'sweep failed' },
+  // Sign-in rows that can no longer count for anything (expired sessions, old addresses, ended windows).
+  { run: (ctx) => purgeStaleSignIns(ctx), failed: 'purge of old sign-ins failed' },
+];
+
+/** Runs the sweeper's tasks every few seconds; returns the function that stops it. */
 export function startSweeper(ctx: AppContext, log: FastifyBaseLogger): () => void {
-  let running = false;
+  const running = new Set<(typeof tasks)[number]>();
   const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    sweepPendingPayments(ctx, log)
-      .catch((error: unknown) => log.error({ err: error }, 'sweep failed'))
-      .finally(() => {
-        running = false;
-      });
+    for (const task of tasks) {
+      if (running.has(task)) continue;
+      running.add(task);
+      task
+        .run(ctx, log)
+        .catch((error: unknown) => log.error({ err: error }, task.failed))
+        .finally(() => running.delete(task));
+    }
   }, ctx.config.sweepIntervalSeconds * 1000);
   timer.unref();
   return () => clearInterval(timer);
