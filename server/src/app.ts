@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccountLifeRoutes } from './accounts/lifeRoutes';
+import { registerAccountPages } from './accounts/pages';
 import { registerAccountRoutes } from './accounts/routes';
 import { registerConsole } from './admin/console';
 import { seedDemoOperator } from './admin/seed';
@@ -24,6 +26,7 @@ import { refuseNul } from './http/nul';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
+import { AfricasTalkingClient } from './sms/client';
 import { callbackPaths, registerCallbackRoutes } from './wallet/callbacks';
 import { registerWalletRoutes } from './wallet/routes';
 import { startSweeper } from './wallet/sweeper';
@@ -77,7 +80,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     ...httpOptions(config),
   });
   const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now, db) : null;
-  const ctx: AppContext = { config, db, now, mpesa };
+  const sms = config.sms ? new AfricasTalkingClient(config.sms) : null;
+  const ctx: AppContext = { config, db, now, mpesa, sms };
   app.decorate('services', ctx);
   installErrorHandling(app);
   // The security headers go on first, so that every reply has them, a refusal by the hooks below too.
@@ -112,6 +116,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   app.register(async (api) => {
     registerAccountRoutes(api, ctx, { cartTotal });
+    registerAccountLifeRoutes(api, ctx);
     registerFeedRoutes(api, ctx);
     registerWalletRoutes(api, ctx);
     registerServiceRoutes(api, ctx);
@@ -121,6 +126,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     if (mpesa) registerCallbackRoutes(api, ctx, mpesa);
   });
   registerConsole(app, ctx);
+  registerAccountPages(app, ctx);
   registerStatic(app, config);
   return app;
 }

@@ -1,7 +1,10 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { maskCredentials } from './http/redact';
+import type { SmsSettings } from './sms/client';
 
 /** The folder of the server package (server/), whatever the working directory is. */
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -26,6 +29,9 @@ export interface DarajaSettings {
 
 export const stkTransactionTypes = ['CustomerPayBillOnline', 'CustomerBuyGoodsOnline'] as const;
 export type StkTransactionType = (typeof stkTransactionTypes)[number];
+
+export const smsProviders = ['africastalking', 'off'] as const;
+export type SmsProvider = (typeof smsProviders)[number];
 
 export interface Config {
   port: number;
@@ -90,6 +96,15 @@ export interface Config {
   /** The console's demo operator, seeded with the demo data. */
   demoOperatorEmail: string;
   demoOperatorPassword: string;
+  /** 'off': no SMS is ever sent, and the agency resets passwords by hand. */
+  smsProvider: SmsProvider;
+  /** The SMS gateway; null when it is off or not set up (then reset codes cannot be sent). */
+  sms: SmsSettings | null;
+  /** Reset codes one account, and one address, may be sent within an hour. */
+  resetCodesAccountMax: number;
+  resetCodesAddressMax: number;
+  /** The privacy notice served at /privacy: a text file (see privacy-notice.txt). */
+  privacyTextFile: string;
 }
 
 export class ConfigError extends Error {
@@ -228,6 +243,32 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('CALLBACK_SECRET is needed with M-Pesa, so that callbacks survive a restart.');
   }
 
+  const smsProvider = smsProviderOf(text('SMS_PROVIDER'), problems);
+  let sms: SmsSettings | null = null;
+  const atUsername = text('AT_USERNAME');
+  const atApiKey = text('AT_API_KEY');
+  if (smsProvider !== 'off' && (atUsername !== undefined || atApiKey !== undefined)) {
+    if (atUsername === undefined || atApiKey === undefined) {
+      problems.push(
+        `SMS is only partly set up: ${atUsername === undefined ? 'AT_USERNAME' : 'AT_API_KEY'} missing.`,
+      );
+    } else {
+      sms = {
+        // The sandbox account is called "sandbox" and has an address of its own.
+        baseUrl:
+          smsBaseUrlOf(url('AT_BASE_URL'), problems) ??
+          (atUsername === 'sandbox'
+            ? 'https://api.sandbox.africastalking.com'
+            : 'https://api.africastalking.com'),
+        username: atUsername,
+        apiKey: atApiKey,
+        senderId: text('AT_SENDER_ID') ?? null,
+      };
+    }
+  }
+  const privacyTextFile = path.resolve(text('PRIVACY_TEXT_FILE') ?? defaultPrivacyTextFile());
+  if (!existsSync(privacyTextFile)) problems.push(`PRIVACY_TEXT_FILE names no file: ${privacyTextFile}.`);
+
   const demoPassword = text('DEMO_PASSWORD') ?? 'demo1234';
   if (demoPassword.length < 6) problems.push('DEMO_PASSWORD must have at least 6 characters.');
   const demoOperatorPassword = text('DEMO_OPERATOR_PASSWORD') ?? 'operator1234';
@@ -275,9 +316,23 @@ export function loadConfig(env: Env = process.env): Config {
     payoutStuckAfterSeconds: integer('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
     demoOperatorEmail: text('DEMO_OPERATOR_EMAIL')?.toLowerCase() ?? 'operator@tavoren.example',
     demoOperatorPassword,
+    smsProvider,
+    sms,
+    resetCodesAccountMax: integer('RESET_CODES_ACCOUNT_MAX', 3, 1, 1000),
+    resetCodesAddressMax: integer('RESET_CODES_ADDRESS_MAX', 10, 1, 100_000),
+    privacyTextFile,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/**
+ * Our own privacy notice, found as Node finds the server package (as the console finds its
+ * templates), since the commands also run bundled, from a dist/ folder elsewhere.
+ */
+function defaultPrivacyTextFile(): string {
+  const sources = path.dirname(createRequire(import.meta.url).resolve('@tavoren/server'));
+  return path.join(sources, '..', 'privacy-notice.txt');
 }
 
 /** A list setting: a JSON array (its elements as texts) or texts separated by commas. */
@@ -383,6 +438,27 @@ function isHttpUrl(raw: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** AT_BASE_URL: the API key travels in a header, so plain HTTP only to a simulator on loopback. */
+function smsBaseUrlOf(raw: string | undefined, problems: string[]): string | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    const parsed = new URL(raw);
+    if (parsed.protocol === 'http:' && !isLoopbackHost(parsed.hostname))
+      problems.push('AT_BASE_URL must be an https:// address (plain http:// only on 127.0.0.1 or ::1).');
+  } catch {
+    // reported as not an address already
+  }
+  return raw;
+}
+
+function smsProviderOf(value: string | undefined, problems: string[]): SmsProvider {
+  const given = value?.toLowerCase();
+  if (given === undefined) return 'africastalking';
+  if ((smsProviders as readonly string[]).includes(given)) return given as SmsProvider;
+  problems.push(`SMS_PROVIDER must be ${smsProviders.join(' or ')}, not "${value}".`);
+  return 'africastalking';
 }
 
 function logFormatOf(value: string | undefined, problems: string[]): Config['logFormat'] {

@@ -1,8 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { simulatorCredentials } from '../simulator/simulator';
+import { smsSimulatorCredentials } from '../simulator/sms';
 import { buildApp, type BuildOptions } from './app';
 import { checkDatabaseUrl, ConfigError, loadConfig, type Config, type DarajaSettings } from './config';
+import type { SmsSettings } from './sms/client';
 
 /**
  * Options of startServer: any member of Config, each optional; what is left out takes the
@@ -19,10 +21,14 @@ import { checkDatabaseUrl, ConfigError, loadConfig, type Config, type DarajaSett
  *   b2cShortcode }, or simply darajaBaseUrl. When the Daraja base URL is on loopback
  *   (a local simulator) the credentials left out are the simulator's own, so
  *   `startServer({ port: 0, darajaBaseUrl: simulator.url })` is enough.
+ *   sms: { baseUrl, username, apiKey, senderId }, or simply smsBaseUrl, with the simulator's
+ *   credentials filled in on loopback as for Daraja.
  */
-export type ServerOptions = Partial<Omit<Config, 'daraja'>> & {
+export type ServerOptions = Partial<Omit<Config, 'daraja' | 'sms'>> & {
   daraja?: Partial<DarajaSettings> | null;
   darajaBaseUrl?: string;
+  sms?: Partial<SmsSettings> | null;
+  smsBaseUrl?: string;
 };
 
 export interface RunningServer {
@@ -44,9 +50,14 @@ const darajaKeys = [
 ] as const;
 
 export function resolveConfig(options: ServerOptions): Config {
-  const { daraja, darajaBaseUrl, ...rest } = options;
+  const { daraja, darajaBaseUrl, sms, smsBaseUrl, ...rest } = options;
   const defined = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined));
-  const config: Config = { ...loadConfig({}), ...defined, daraja: resolveDaraja(daraja, darajaBaseUrl) };
+  const config: Config = {
+    ...loadConfig({}),
+    ...defined,
+    daraja: resolveDaraja(daraja, darajaBaseUrl),
+    sms: resolveSms(sms, smsBaseUrl),
+  };
   const problem = checkDatabaseUrl(config.databaseUrl);
   if (problem) throw new ConfigError([problem]);
   return config;
@@ -62,6 +73,22 @@ function resolveDaraja(given: Partial<DarajaSettings> | null | undefined, baseUr
   if (missing.length > 0) throw new ConfigError([`The Daraja settings lack ${missing.join(', ')}.`]);
   const settings = merged as DarajaSettings;
   return { ...settings, baseUrl: settings.baseUrl.replace(/\/+$/, '') };
+}
+
+function resolveSms(given: Partial<SmsSettings> | null | undefined, baseUrl: string | undefined) {
+  if (given === null || (given === undefined && baseUrl === undefined)) return null;
+  const stated = Object.fromEntries(Object.entries(given ?? {}).filter(([, value]) => value !== undefined));
+  const merged: Partial<SmsSettings> = { ...stated, ...(baseUrl !== undefined && { baseUrl }) };
+  if (merged.baseUrl && isLoopback(merged.baseUrl))
+    Object.assign(merged, { ...smsSimulatorCredentials, ...merged });
+  const missing = (['baseUrl', 'username', 'apiKey'] as const).filter((key) => !merged[key]);
+  if (missing.length > 0) throw new ConfigError([`The SMS settings lack ${missing.join(', ')}.`]);
+  return {
+    baseUrl: (merged.baseUrl ?? '').replace(/\/+$/, ''),
+    username: merged.username ?? '',
+    apiKey: merged.apiKey ?? '',
+    senderId: merged.senderId ?? null,
+  };
 }
 
 function isLoopback(url: string): boolean {

@@ -421,6 +421,34 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The account's whole life: reset codes (hashed, one alive per account), hourly counts of
+  // what costs money or guards a secret, where each login came from, a temporary password set by
+  // the agency, and accounts deleted by their owner (the row stays, anonymous, for the ledger).
+  '140_password_resets_and_deleted_accounts': {
+    async up(db) {
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('wrong_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('action_counts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('sessions').addColumn('address', 'text').execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('temporary', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('users').addColumn('password_temporary_until', 'bigint').execute();
+      await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

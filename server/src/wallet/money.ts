@@ -24,6 +24,8 @@ export interface AmountRule {
 
 export const depositRule: AmountRule = { min: 1, max: 250_000, what: 'deposit' };
 export const withdrawalRule: AmountRule = { min: 1_000, max: 50_000, what: 'withdrawal' };
+/** The least M-Pesa pays out (B2C); a smaller balance cannot be withdrawn at all. */
+export const payoutFloor = 10;
 
 /**
  * The amount the user typed, as whole shillings within the rule's limits; "1,500" and "1500.00"
