@@ -80,7 +80,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     ...httpOptions(config),
   });
   const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now, db) : null;
-  const sms = config.sms ? new AfricasTalkingClient(config.sms) : null;
+  const sms = config.sms && config.smsProvider !== 'off' ? new AfricasTalkingClient(config.sms) : null;
   const ctx: AppContext = { config, db, now, mpesa, sms };
   app.decorate('services', ctx);
   installErrorHandling(app);

@@ -18,13 +18,13 @@ async function demo(): Promise<void> {
   } else {
     console.log(`WEB_ROOT is set: serving ${config.webRoot} as it is, without building.`);
   }
-  const delay = Number(process.env.SIMULATOR_DELAY_MS ?? 1000);
+  // The simulator stands in for M-Pesa and for the SMS gateway, for whichever has no real settings.
   const smsSimulated = config.sms === null && config.smsProvider !== 'off';
   const simulator =
     config.daraja === null || smsSimulated
       ? await startSimulator({
           port: config.simulatorPort,
-          callbackDelayMs: Number.isFinite(delay) ? delay : 1000,
+          callbackDelayMs: config.simulatorDelayMs,
           sms: {
             onMessage: (sms) => console.log(`${clock()} SMS to ${localNumber(sms.to)}: ${sms.message}`),
           },
@@ -48,7 +48,7 @@ async function demo(): Promise<void> {
   );
   console.log(
     smsSimulated
-      ? `SMS: the local SMS simulator at ${simulator?.url}/sms/messages (each message sent is printed here too)`
+      ? `SMS: the local SMS simulator, its messages at ${simulator?.url}/sms/messages and printed here`
       : config.sms
         ? `SMS: Africa's Talking at ${config.sms.baseUrl}`
         : 'SMS: off (SMS_PROVIDER=off): the agency resets passwords from the console',

@@ -98,7 +98,7 @@ describe('deleting an account', async () => {
       .execute();
     assert.deepEqual(requests, [{ type: 'Web Portals', description: '' }]);
     assert.equal(
-      (await db.selectFrom('login_addresses').select('account').where('account', '=', who.email).execute())
+      (await db.selectFrom('login_known_addresses').select('email').where('email', '=', who.email).execute())
         .length,
       0,
     );

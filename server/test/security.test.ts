@@ -1,52 +1,16 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { LoginReplySchema, MessageReplySchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../src/config';
 import { maskCredentials } from '../src/http/redact';
-import { startServer, type RunningServer } from '../src/server';
-import { body, get, person, post, signUp, tempDir, testApp } from './helpers';
+import { hashPassword } from '../src/accounts/passwords';
+import { addOperator, browser, operator, signedInBrowser } from './adminKit';
+import { body, get, listening, person, post, raw, signUp, statusOf, testApp } from './helpers';
 import { yieldAfterEachQuery } from './walletKit';
 
 const dayMs = 86_400_000;
 
-async function listening(overrides: Parameters<typeof startServer>[0] = {}): Promise<RunningServer> {
-  const dir = tempDir();
-  const server = await startServer({
-    port: 0,
-    databaseUrl: 'sqlite::memory:',
-    seedDemo: false,
-    logLevel: 'silent',
-    uploadDir: `${dir}/uploads`,
-    webRoot: `${dir}/none`,
-    rateLimitMax: 1000,
-    ...overrides,
-  });
-  after(() => server.close());
-  return server;
-}
-
-/** Sends raw bytes and collects what comes back until the server closes or `waitMs` passes. */
-function raw(server: RunningServer, text: string, waitMs = 2000) {
-  return new Promise<{ reply: string; closed: boolean; afterMs: number }>((resolve) => {
-    const started = Date.now();
-    const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write(text));
-    let reply = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve({ reply, closed: false, afterMs: Date.now() - started });
-    }, waitMs);
-    socket.on('data', (chunk) => (reply += chunk.toString()));
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve({ reply, closed: true, afterMs: Date.now() - started });
-    });
-  });
-}
-
-const statusOf = (reply: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);
 const jsonOf = (reply: string): unknown => JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4));
 
 describe('the login check decides on the matched route, whatever the spelling', async () => {
@@ -262,6 +226,68 @@ describe('failed logins', async () => {
     );
   });
 
+  describe('no e-mail text reaches another count', async () => {
+    let operators = 0;
+    /** An operator of the test's own, and their console sign-in from an address: 303 signed in, 401 refused, 429 held up. */
+    async function newOperator() {
+      operators += 1;
+      const who = { ...operator, email: `ops${operators}@agency.example` };
+      await addOperator(app, who);
+      const signIn = async (from: string, password: string) => {
+        const b = browser(app, from);
+        await b.get('/admin/login');
+        return (await b.post('/admin/login', { _csrf: b.csrf, email: who.email, password })).statusCode;
+      };
+      return { ...who, signIn };
+    }
+
+    test("a client's login from their own address, whatever e-mails others fail with", async () => {
+      const who = await owner();
+      const home = fresh();
+      for (const forged of [`${who.email} from ${home}`, `${who.email.toUpperCase()} from ${home}`])
+        for (let i = 0; i < 5; i += 1) await attempt(forged, 'guess', fresh());
+      assert.equal((await attempt(who.email, who.password, home)).statusCode, 200);
+    });
+
+    test("the operator's sign-in, whatever e-mails clients fail with", async () => {
+      const ops = await newOperator();
+      const office = fresh();
+      for (let i = 0; i < 5; i += 1) await attempt(`operator:${ops.email} from ${office}`, 'guess', fresh());
+      for (let i = 0; i < 9; i += 1) await attempt(`operator:${ops.email}`, 'guess', fresh());
+      assert.equal(await ops.signIn(office, ops.password), 303, 'from the office');
+      assert.equal(await ops.signIn(fresh(), ops.password), 303, 'from a new address');
+    });
+
+    test("the operator's count, whatever client logs in", async () => {
+      const ops = await newOperator();
+      // An account of such an e-mail, as registration took it before it checked e-mails.
+      const forged = { ...person(), email: `operator:${ops.email}` };
+      await app.services.db
+        .insertInto('users')
+        .values({
+          name: forged.name,
+          email: forged.email,
+          phone: '254712345678',
+          password_hash: await hashPassword(forged.password),
+          invite_code: `FORGED${operators}`,
+          invited_by: null,
+          status: 1,
+          account_type: 'Client',
+          pickup_location: '',
+          commission: 0,
+          created_at: clock,
+        })
+        .execute();
+      const guesser = fresh();
+      const statuses = [];
+      for (let i = 0; i < 5; i += 1) {
+        statuses.push(await ops.signIn(guesser, `guess-${i}`));
+        assert.equal((await attempt(forged.email, forged.password, guesser)).statusCode, 200);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+    });
+  });
+
   test('guesses at once cannot all slip through either limit', async () => {
     const who = await owner();
     const db = app.services.db;
@@ -287,6 +313,68 @@ describe('failed logins', async () => {
       app.services.db = db;
     }
   });
+});
+
+describe('ids beyond the integers a row id can be', async () => {
+  const app = await testApp();
+  const token = await signUp(app);
+  await addOperator(app);
+  const console = await signedInBrowser(app);
+  // The largest id a table's integer key holds, one past it, and far past it.
+  const ids = ['2147483647', '2147483648', '9999999999999999'];
+  const detailPages = ['payments', 'reconciliation', 'requests', 'orders', 'clients', 'adverts'];
+  // Each action with the fields it checks before it looks the item up.
+  const actions: [string, Record<string, string>?][] = [
+    ['reconciliation/ID/settle'],
+    ['payments/ID/credit', { receipt: 'SQPO30FBCO' }],
+    ['payments/ID/not-paid'],
+    ['payments/ID/ask'],
+    ['payments/ID/settle-payout', { outcome: 'paid', receipt: 'SQPO30FBCO' }],
+    ['requests/ID/status', { status: 'In progress' }],
+    ['requests/ID/decline', { reason: 'No' }],
+    ['orders/ID/step', { status: 'Processing' }],
+    ['orders/ID/cancel', { reason: 'No' }],
+    ['clients/ID/suspend'],
+    ['clients/ID/reinstate'],
+    ['adverts/ID/approve'],
+    ['adverts/ID/reject', { reason: 'No' }],
+  ];
+
+  for (const id of ids) {
+    test(`${id} is not found on the app's paths`, async () => {
+      const followed = await get(app, `/api/payments/${id}`, token);
+      assert.equal(followed.statusCode, 404, followed.body);
+      const added = await post(app, '/api/cart', { item_id: id }, token);
+      assert.equal(added.statusCode, 300, added.body);
+      const removed = await post(app, '/api/removecart', { id }, token);
+      assert.deepEqual(
+        [removed.statusCode, body(removed)],
+        [300, { message: 'This item is no longer in your cart.' }],
+      );
+    });
+
+    test(`${id} is an unknown page of the console, and a list's key is its newest page`, async () => {
+      for (const page of detailPages) {
+        const reply = await console.get(`/admin/${page}/${id}`);
+        assert.equal(reply.statusCode, 404, `${page}: ${reply.body}`);
+      }
+      for (const [action, fields] of actions) {
+        const reply = await console.post(`/admin/${action.replace('ID', id)}`, {
+          _csrf: console.csrf,
+          confirm: 'yes',
+          note: 'n',
+          ...fields,
+        });
+        assert.equal(reply.statusCode, 404, `${action}: ${reply.body}`);
+      }
+      for (const list of ['clients', 'payments', 'audit']) {
+        for (const key of ['before', 'after']) {
+          const reply = await console.get(`/admin/${list}?${key}=${id}`);
+          assert.equal(reply.statusCode, 200, `${list}?${key}: ${reply.body}`);
+        }
+      }
+    });
+  }
 });
 
 describe('a refused start', () => {

@@ -47,12 +47,12 @@ export async function deleteOwnAccount(
     .select(['id', 'email', 'password_hash', 'status', 'deleted_at'])
     .executeTakeFirst();
   const email = user?.email ?? ('email' in account ? normaliseEmail(account.email) : '');
-  await reserveLoginAttempt(db, config, email, address, now);
+  await reserveLoginAttempt(db, config, { kind: 'client', email }, address, now);
   // An unknown address costs the same scrypt run as a wrong password.
   const matches = await verifyPassword(password, user?.password_hash ?? '');
   if (user === undefined || !matches)
     refuse('userId' in account ? deletionMessages.passwordWrong : deletionMessages.loginWrong);
-  await loginSucceeded(db, email, address, now);
+  await loginSucceeded(db, { kind: 'client', email }, address, now);
   await eraseAccount(ctx, user.id);
 }
 
@@ -97,15 +97,8 @@ export async function eraseAccount(ctx: AppContext, userId: number): Promise<voi
       .where('user_id', '=', userId)
       .execute();
     // What the login's limits keep under the e-mail address.
-    await trx.deleteFrom('login_addresses').where('account', '=', user.email).execute();
-    await trx
-      .deleteFrom('login_failures')
-      .where((eb) => {
-        const prefix = `${user.email} from `;
-        const start = eb.fn<string>('substr', [eb.ref('account'), eb.val(1), eb.val(prefix.length)]);
-        return eb.or([eb('account', '=', user.email), eb(start, '=', prefix)]);
-      })
-      .execute();
+    for (const table of ['login_known_addresses', 'login_failure_counts'] as const)
+      await trx.deleteFrom(table).where('kind', '=', 'client').where('email', '=', user.email).execute();
     await forgetCounts(trx, `reset code for ${user.email}`);
     await trx
       .updateTable('users')

@@ -121,11 +121,12 @@ export async function accountExport(ctx: AppContext, userId: number, origin: str
       .orderBy('created_at')
       .execute(),
     db
-      .selectFrom('login_addresses')
-      .innerJoin('users', 'users.email', 'login_addresses.account')
-      .select(['login_addresses.address', 'login_addresses.signed_in_at'])
+      .selectFrom('login_known_addresses')
+      .innerJoin('users', 'users.email', 'login_known_addresses.email')
+      .select(['login_known_addresses.address', 'login_known_addresses.signed_in_at'])
+      .where('login_known_addresses.kind', '=', 'client')
       .where('users.id', '=', userId)
-      .orderBy('login_addresses.signed_in_at', 'desc')
+      .orderBy('login_known_addresses.signed_in_at', 'desc')
       .execute(),
   ]);
   return {

@@ -137,7 +137,7 @@ export async function resetPassword(
   checkNewPassword(request.password);
   const email = normaliseEmail(request.email);
   const now = ctx.now();
-  await reserveLoginAttempt(db, config, email, address, now);
+  await reserveLoginAttempt(db, config, { kind: 'client', email }, address, now);
   const user = await activeAccount(ctx, email);
   const at = now.getTime();
   // The try is counted before the code is compared, so that concurrent guesses cannot all slip past the limit.
@@ -166,7 +166,7 @@ export async function resetPassword(
     .executeTakeFirst();
   if (Number(used.numDeletedRows) !== 1) refuse(resetMessages.codeWrong);
   await setPassword(ctx, user.id, request.password, null);
-  await loginSucceeded(db, email, address, now);
+  await loginSucceeded(db, { kind: 'client', email }, address, now);
   return openSession(db, user.id, address, now);
 }
 
@@ -190,9 +190,9 @@ export async function changePassword(
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
   const now = ctx.now();
-  await reserveLoginAttempt(db, config, user.email, address, now);
+  await reserveLoginAttempt(db, config, { kind: 'client', email: user.email }, address, now);
   if (!(await verifyPassword(request.oldpassword, user.password_hash))) refuse(resetMessages.oldWrong);
-  await loginSucceeded(db, user.email, address, now);
+  await loginSucceeded(db, { kind: 'client', email: user.email }, address, now);
   if (request.password === request.oldpassword) refuse(resetMessages.samePassword);
   await setPassword(ctx, userId, request.password, tokenHash(token));
 }
