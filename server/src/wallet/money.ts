@@ -28,6 +28,19 @@ export const withdrawalRule: AmountRule = { min: 1_000, max: 50_000, what: 'with
 export const payoutFloor = 10;
 
 /**
+ * No client is held by a remainder: below the least withdrawal, the whole of a balance that is
+ * smaller than it can be withdrawn, from what M-Pesa pays out. Read against the balance of the
+ * transaction that debits it; null when the amount may be withdrawn.
+ */
+export function belowLeastWithdrawal(amount: number, balance: number): string | null {
+  if (amount >= withdrawalRule.min) return null;
+  const remainder = balance < withdrawalRule.min && balance >= payoutFloor;
+  if (remainder && amount === balance) return null;
+  const least = `The smallest withdrawal is ${shillings(withdrawalRule.min)}.`;
+  return remainder ? `${least} Your balance of ${shillings(balance)} is less: withdraw all of it.` : least;
+}
+
+/**
  * The amount the user typed, as whole shillings within the rule's limits; "1,500" and "1500.00"
  * are read as 1500. Anything else is refused with a sentence that says what to type.
  */
