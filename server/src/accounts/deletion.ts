@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { lockUser } from '../db/portable';
 import { refuse } from '../http/errors';
 import { payoutFloor, shillings } from '../wallet/money';
-import { forgetCounts } from './actionLimit';
+import { forgetAccountCounts } from './actionLimit';
 import { loginSucceeded, reserveLoginAttempt } from './loginLimit';
 import { verifyPassword } from './passwords';
 import { normaliseEmail } from './service';
@@ -99,7 +99,7 @@ export async function eraseAccount(ctx: AppContext, userId: number): Promise<voi
     // What the login's limits keep under the e-mail address.
     for (const table of ['login_known_addresses', 'login_failure_counts'] as const)
       await trx.deleteFrom(table).where('kind', '=', 'client').where('email', '=', user.email).execute();
-    await forgetCounts(trx, `reset code for ${user.email}`);
+    await forgetAccountCounts(trx, user.email);
     await trx
       .updateTable('users')
       .set({

@@ -67,7 +67,7 @@ export async function requestResetCode(
   const now = ctx.now();
   await countAction(
     db,
-    `reset code from ${address}`,
+    { action: 'reset code', scope: 'address', subject: address },
     config.resetCodesAddressMax,
     hourMs,
     now,
@@ -75,7 +75,7 @@ export async function requestResetCode(
   );
   await countAction(
     db,
-    `reset code for ${email}`,
+    { action: 'reset code', scope: 'account', subject: email },
     config.resetCodesAccountMax,
     hourMs,
     now,

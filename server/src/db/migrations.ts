@@ -475,9 +475,12 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('action_counts')
-        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
         .addColumn('count', 'integer', (c) => c.notNull())
         .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('action_counts_key', ['action', 'scope', 'subject'])
         .execute();
       await db.schema.alterTable('sessions').addColumn('address', 'text').execute();
       await db.schema

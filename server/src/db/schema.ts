@@ -49,9 +49,14 @@ export interface PasswordResetsTable {
   created_at: number;
 }
 
-/** How often something was done under a key (an account, an address) within a window. */
+/** What is counted so as to be limited: reset codes sent by SMS. */
+export type CountedAction = 'reset code';
+
+/** How often an action was done for an account (a normalised e-mail) or from an address, within a window. */
 export interface ActionCountsTable {
-  key: string;
+  action: CountedAction;
+  scope: 'account' | 'address';
+  subject: string;
   count: number;
   window_started_at: number;
 }
