@@ -24,6 +24,7 @@ import { focusScreenTitle, handleMenuKeys } from './ui/focus';
 import { GestureRoot } from './ui/GestureRoot';
 import { NoticeHost } from './ui/notices';
 import { SnackbarHost } from './ui/snackbar';
+import { inBackground } from './core/background';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const names = Object.keys(screens) as ScreenName[];
@@ -56,10 +57,10 @@ export function MyApp() {
   useEffect(() => {
     put(ImageController, () => new ImageController());
     if (!find(AuthController).userLogin()) return;
-    void find(WithdrawalsRecordController).getWithdrawalsRecordList();
-    void find(BookingsRecordController).getBookingsRecordList();
-    void find(ApplyJobController).getApplyJobInfo();
-    void find(PopularController).getPopulaproList();
+    inBackground(find(WithdrawalsRecordController).getWithdrawalsRecordList());
+    inBackground(find(BookingsRecordController).getBookingsRecordList());
+    inBackground(find(ApplyJobController).getApplyJobInfo());
+    inBackground(find(PopularController).getPopulaproList());
   }, []);
 
   return <AppNavigator linking={linking} />;
@@ -154,7 +155,7 @@ let opened = false;
 function Root() {
   const [ready, setReady] = useState(opened);
   useEffect(() => {
-    if (!ready) void (opening ?? init()).then(() => setReady(true));
+    if (!ready) inBackground((opening ?? init()).then(() => setReady(true)));
   }, [ready]);
   return ready ? <MyApp /> : <View style={styles.splash} />;
 }

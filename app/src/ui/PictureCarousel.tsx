@@ -3,6 +3,7 @@ import { AccessibilityInfo, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 
+import { inBackground } from '../core/background';
 import { Tones } from './colors';
 import { Icon } from './Icon';
 
@@ -37,9 +38,11 @@ export function useReducedMotion(): boolean {
   const [reduced, setReduced] = useState(false);
   useEffect(() => {
     let live = true;
-    void AccessibilityInfo.isReduceMotionEnabled().then((on) => {
-      if (live) setReduced(on);
-    });
+    inBackground(
+      AccessibilityInfo.isReduceMotionEnabled().then((on) => {
+        if (live) setReduced(on);
+      }),
+    );
     const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', setReduced);
     return () => {
       live = false;

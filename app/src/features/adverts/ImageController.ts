@@ -1,6 +1,7 @@
 import { advertUploadFilePart, MessageReplySchema, noBudget } from '@tavoren/contract';
 
 import { devLog, uploadUrl } from '../../core/config';
+import { inBackground } from '../../core/background';
 import { Controller, type UserScoped } from '../../core/controller';
 import { parseReply } from '../../core/failure';
 import { push } from '../../core/navigation';
@@ -91,7 +92,7 @@ export class ImageController extends Controller implements UserScoped {
       if (reply.kind === 'reply' && reply.statusCode === 200 && message !== undefined) {
         push('Jobpage');
         // The new advert joins the user's list, waiting for approval.
-        void find(MyAdvertsController).getMyAdvertsList();
+        inBackground(find(MyAdvertsController).getMyAdvertsList());
       } else if (reply.kind === 'timeout') {
         showCustomSnackBar(UPLOAD_TIMEOUT_MESSAGE);
       } else {

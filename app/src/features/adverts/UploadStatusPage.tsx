@@ -17,6 +17,7 @@ import { ImageController } from './ImageController';
 import { MyAdvertsController } from './MyAdvertsController';
 import { MyAdvertsList } from './MyAdvertsList';
 import { UploadBusy } from './UploadBusy';
+import { inBackground } from '../../core/background';
 
 /** The small green button of the app bar that opens the trending adverts. */
 function ViewAdsButton() {
@@ -62,7 +63,7 @@ export function UploadStatusPage() {
                 testID="advertise-page"
                 accessibilityRole="button"
                 accessibilityLabel="select ad to post"
-                onPress={() => void controller.pickImage()}
+                onPress={() => inBackground(controller.pickImage())}
                 style={StyleSheet.absoluteFill}
               />
               <Image
@@ -91,7 +92,7 @@ export function UploadStatusPage() {
                   color={Tones.green}
                   width={Dimensions.screenWidth / 1.4}
                   height={Dimensions.screenHight / 13}
-                  onPress={() => void controller.pickImage()}
+                  onPress={() => inBackground(controller.pickImage())}
                 />
               </View>
             </View>

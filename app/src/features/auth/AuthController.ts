@@ -8,6 +8,7 @@ import { ResponseModel } from '../../core/responseModel';
 import { ActionController, fallbackFor, messageOf, ruleB } from '../../core/rules';
 import type { AuthRepo } from './AuthRepo';
 import type { SignUpBody } from './SignUpBody';
+import { inBackground } from '../../core/background';
 
 /** Told when the phone would not store the token: the login works until the app is closed. */
 export const LOGIN_NOT_KEPT = {
@@ -34,9 +35,11 @@ export class AuthController extends ActionController {
     if (failure) return new ResponseModel(false, messageOf(response) ?? fallbackFor(failure), failure);
     const reply = parseReply(response, LoginReplySchema);
     if (!reply.ok) return new ResponseModel(false, fallbackFor(reply.failure), reply.failure);
-    void this.authRepo.saveUserToken(reply.data.token).then((kept) => {
-      if (!kept) this.outcomes.tell({ ...LOGIN_NOT_KEPT, tone: 'bad' });
-    });
+    inBackground(
+      this.authRepo.saveUserToken(reply.data.token).then((kept) => {
+        if (!kept) this.outcomes.tell({ ...LOGIN_NOT_KEPT, tone: 'bad' });
+      }),
+    );
     return new ResponseModel(true, reply.data.token);
   };
 

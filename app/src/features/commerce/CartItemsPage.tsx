@@ -28,6 +28,7 @@ import { CommerceStkBody } from './CommerceStkBody';
 import { CommerceStkController } from './CommerceStkController';
 import { RemoveCartBody } from './RemoveCartBody';
 import { RemoveCartController } from './RemoveCartController';
+import { inBackground } from '../../core/background';
 
 function LogoBar() {
   return (
@@ -53,8 +54,8 @@ async function _removecartitems(controller: RemoveCartController, id: number | n
   const result = await controller.RemoveCartnow(new RemoveCartBody(id));
   if (result.isSuccess) {
     // The removed line leaves the screen, and the total follows it.
-    void find(CartItemsController).getCartItemsList();
-    void find(UserController).getUserInfo();
+    inBackground(find(CartItemsController).getCartItemsList());
+    inBackground(find(UserController).getUserInfo());
   }
   showDialog(
     result.isSuccess
@@ -112,7 +113,7 @@ function CartTile({ item, index }: { item: CartItem; index: number }) {
               width={Dimensions.screenWidth / 5}
               height={30}
               fontSize={11}
-              onPress={() => void _removecartitems(controller, item.id)}
+              onPress={() => inBackground(_removecartitems(controller, item.id))}
             />
           )
         }
@@ -161,7 +162,7 @@ function Total({ loggedIn, location }: { loggedIn: boolean; location: string | u
                     width={Dimensions.screenWidth / 4}
                     height={30}
                     fontSize={13}
-                    onPress={() => void _commercesktpush(controller, location)}
+                    onPress={() => inBackground(_commercesktpush(controller, location))}
                   />
                 )
               }
@@ -192,7 +193,7 @@ export function CartItemsPage() {
     () => find(CartItemsController).isLoaded,
   );
   useEffect(() => {
-    if (picks > 0) void find(CartItemsController).getCartItemsList();
+    if (picks > 0) inBackground(find(CartItemsController).getCartItemsList());
   }, [picks]);
 
   return (

@@ -7,6 +7,7 @@ import type { Outcomes } from '../../../core/outcomes';
 import { ResponseModel } from '../../../core/responseModel';
 import type { Rule } from '../../../core/rules';
 import type { PaymentRepo } from './PaymentRepo';
+import { inBackground } from '../../../core/background';
 
 /** How often a pending payment is asked about, and for how long before the app stops asking. */
 export const FOLLOW_EVERY_MS = 2000;
@@ -98,13 +99,13 @@ export class PaymentFollower extends Controller implements UserScoped {
       } else {
         this.followed.set(
           payment,
-          setTimeout(() => void ask(), FOLLOW_EVERY_MS),
+          setTimeout(() => inBackground(ask()), FOLLOW_EVERY_MS),
         );
       }
     };
     this.followed.set(
       payment,
-      setTimeout(() => void ask(), FOLLOW_EVERY_MS),
+      setTimeout(() => inBackground(ask()), FOLLOW_EVERY_MS),
     );
   }
 
