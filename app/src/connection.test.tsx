@@ -5,7 +5,6 @@ import { RETRY_MS } from './core/connection';
 import { goBack, push } from './core/navigation';
 import { reply, setupApp, type FakeApiClient } from './testing/fakeApi';
 import { renderScreen, settle } from './testing/render';
-import { OFFLINE_TEXT } from './ui/ConnectionBanner';
 
 const FALLBACK_MESSAGE = 'Something went wrong please try again Later Or Contact Admin';
 const store = {
@@ -32,7 +31,9 @@ describe('without a connection to the server', () => {
     api.on('/api/commerce', reply(undefined));
     renderScreen('ecommercePage');
     await settle();
-    expect(banner()).toHaveTextContent(OFFLINE_TEXT, { exact: false });
+    expect(banner()).toHaveTextContent('No connection to the server. Figures may be out of date; retrying.', {
+      exact: false,
+    });
     expect(screen.getByTestId('load-failed')).toHaveTextContent(FALLBACK_MESSAGE, { exact: false });
     expect(screen.queryByTestId('loader')).toBeNull();
 

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { startTransition, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { navigationRef, linkingFor, type RootStackParamList, type ScreenName } from './core/navigation';
@@ -140,12 +140,24 @@ export function appBar(title: string) {
   return {
     headerShown: true,
     title,
-    headerStyle: { backgroundColor: AppColors.AppBarColor },
+    // The title wraps rather than end in "…" when larger text makes it wider than the bar, and in
+    // a browser the bar grows to hold it.
+    headerTitle: ({ children }: { children: string }) => (
+      <Text accessibilityRole="header" style={styles.appBarTitle}>
+        {children}
+      </Text>
+    ),
+    headerStyle:
+      Platform.OS === 'web'
+        ? { backgroundColor: AppColors.AppBarColor, height: 'auto' as const, minHeight: WEB_BAR_HEIGHT }
+        : { backgroundColor: AppColors.AppBarColor },
     headerTintColor: '#FFFFFF',
-    headerTitleStyle: { fontSize: 20 },
     headerTitleAlign: 'center' as const,
   };
 }
+
+/** The page stack's own bar height in a browser. */
+const WEB_BAR_HEIGHT = 64;
 
 // The store's opening, started before the first render: on the web it is done by then, and the
 // shell is drawn at once instead of after a pass of the splash.
@@ -176,6 +188,7 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
+  appBarTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: '500', textAlign: 'center', paddingVertical: 8 },
   root: { flex: 1, backgroundColor: AppColors.homecolor },
   splash: { flex: 1, backgroundColor: AppColors.homecolor },
 });

@@ -136,7 +136,75 @@ async function cutOff(page: Page, selector: string): Promise<string[]> {
   );
 }
 
+/**
+ * The controls and figures that another element lies over: each is scrolled into view and a tap
+ * at its centre must land on it. Elements out of reach (a closed drawer's) are passed over.
+ */
+async function covered(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (elements) =>
+    elements.flatMap((element) => {
+      const html = element as HTMLElement;
+      if (html.closest('[inert], [aria-hidden="true"]')) return [];
+      html.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = html.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return [];
+      const id = html.getAttribute('data-testid') ?? html.getAttribute('aria-label') ?? html.tagName;
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return [`${id}: out of the window`];
+      const hit = document.elementFromPoint(x, y);
+      if (hit === null || html.contains(hit) || hit.contains(html)) return [];
+      const over = hit.closest('[data-testid]')?.getAttribute('data-testid') ?? hit.tagName;
+      return [`${id}: covered by ${over}`];
+    }),
+  );
+}
+
+/** Every control and figure of the screen: wholly shown in its box, and not covered. */
+async function readableAndReachable(page: Page, where: string): Promise<void> {
+  const controls = '[role="button"], input, [data-testid^="header-"]';
+  assert.deepEqual(await cutOff(page, controls), [], `${where}: cut off`);
+  assert.deepEqual(await covered(page, controls), [], `${where}: covered`);
+}
+
 describe('at 200 % zoom', { skip: noBrowser }, () => {
+  it('the login, registration, dashboard and withdrawal screens: every control readable and reachable by touch', async () => {
+    const { demoEmail, demoPassword } = stack.server.config;
+    await journey(
+      'zoom-controls',
+      async ({ page, shot }) => {
+        await page.goto(stack.url);
+        await byTestId(page, 'login-button').waitFor({ timeout: 10_000 });
+        await readableAndReachable(page, 'login');
+        await shot('login');
+        await byTestId(page, 'create-account-button').click();
+        await byTestId(page, 'register-button').waitFor();
+        await readableAndReachable(page, 'register');
+        await shot('register');
+        await page.goBack();
+        await logIn(page, stack.url, demoEmail, demoPassword);
+        await byTestId(page, 'header-withdrawals').waitFor();
+        await readableAndReachable(page, 'dashboard');
+        await shot('dashboard');
+        await byTestId(page, 'drawer-button').click();
+        // Once the drawer has slid in: each entry, its icon and its first letter inside the window.
+        await page.waitForFunction(() => {
+          const first = document.querySelector('[role="menuitem"]');
+          return first !== null && !first.closest('[inert]') && first.getBoundingClientRect().left >= 0;
+        });
+        await page.waitForTimeout(400);
+        assert.deepEqual(await cutOff(page, '[role="menuitem"]'), [], 'drawer: cut off');
+        assert.deepEqual(await covered(page, '[role="menuitem"]'), [], 'drawer: covered');
+        await shot('drawer');
+        await page.keyboard.press('Escape');
+        await byTestId(page, 'bottom-e-pay').click();
+        await byTestId(page, 'withdraw-button').waitFor();
+        await readableAndReachable(page, 'cashout');
+        await shot('cashout');
+      },
+      { zoom: 2 },
+    );
+  });
+
   it("the dashboard's figures, the store's names and prices and the team list are wholly shown", async () => {
     const { demoEmail, demoPassword } = stack.server.config;
     await journey(

@@ -145,5 +145,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   icon: { marginRight: 10 },
-  input: { flex: 1, paddingVertical: 14, fontSize: 16, color: Tones.black },
+  // minWidth 0: a browser's input keeps a width of its own, wider than a narrow box, otherwise.
+  input: { flex: 1, minWidth: 0, paddingVertical: 14, fontSize: 16, color: Tones.black },
 });

@@ -8,8 +8,8 @@ import { announce } from './announce';
 import { Tones } from './colors';
 import { Icon } from './Icon';
 
-export const OFFLINE_TEXT =
-  'The server cannot be reached. The figures shown may be out of date; the app keeps trying again.';
+/** Short, so that with larger text it still takes little of the screen. */
+export const OFFLINE_TEXT = 'No connection to the server. Figures may be out of date; retrying.';
 
 /** Shown at the foot of every screen while requests get no reply; gone at the next reply. */
 export function ConnectionBanner() {

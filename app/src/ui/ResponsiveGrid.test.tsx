@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { NetworkImage } from './NetworkImage';
-import { gridLayout, ResponsiveGrid, rowsOf } from './ResponsiveGrid';
+import { gridLayout, ResponsiveGrid, rowsOf, wholeRowsHeight } from './ResponsiveGrid';
 
 describe('gridLayout', () => {
   // Tiles at least 80 wide, 10 between them and 10 at each side.
@@ -24,6 +24,20 @@ describe('gridLayout', () => {
     expect(rowsOf(['a', 'b', 'c', 'd'], 3)).toEqual([['a', 'b', 'c'], ['d']]);
     expect(rowsOf(['a', 'b', 'c', 'd'], 1)).toEqual([['a'], ['b'], ['c'], ['d']]);
     expect(rowsOf([], 3)).toEqual([]);
+  });
+});
+
+describe('wholeRowsHeight', () => {
+  // Rows 130 high, 20 between them, 10 of margin above and below.
+  it.each([
+    // room, box: the rows that fit whole
+    [291, 10 + 130 + 10], // 2 rows need 300: one
+    [300, 10 + 130 + 20 + 130 + 10], // exactly two
+    [299, 150],
+    [100, 150], // less than a row: still one
+    [590, 10 + 3 * 130 + 2 * 20 + 10], // four would need 600
+  ])('in %d the box is %d high', (room, box) => {
+    expect(wholeRowsHeight(room, 130, 20)).toBe(box);
   });
 });
 

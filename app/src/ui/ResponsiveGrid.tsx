@@ -48,6 +48,17 @@ export interface ResponsiveGridProps<T> {
   rowGap?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * Shows only whole rows at rest: the grid's box is cut down to the rows that fit in it, so no
+   * row is shown half (its buttons cut off) before it is scrolled.
+   */
+  wholeRows?: boolean;
+}
+
+/** How tall a box of whole rows is, the most of them that fit in `room`. */
+export function wholeRowsHeight(room: number, rowHeight: number, rowGap: number): number {
+  const rows = Math.max(1, Math.floor((room - 2 * ROW_MARGIN + rowGap) / (rowHeight + rowGap)));
+  return 2 * ROW_MARGIN + rows * rowHeight + (rows - 1) * rowGap;
 }
 
 /**
@@ -62,18 +73,25 @@ export function ResponsiveGrid<T>({
   rowGap = 20,
   style,
   testID,
+  wholeRows = false,
 }: ResponsiveGridProps<T>) {
   const [width, setWidth] = useState(Dimensions.screenWidth);
+  const [room, setRoom] = useState<number | undefined>(undefined);
+  const [rowHeight, setRowHeight] = useState<number | undefined>(undefined);
   const { perRow, tileWidth } = gridLayout(width, Dimensions.screenWidth / 5, maxPerRow);
   const rows = useMemo(() => rowsOf(data, perRow), [data, perRow]);
   const onLayout = (event: LayoutChangeEvent) => {
     const measured = event.nativeEvent.layout.width;
     if (measured > 0 && Math.abs(measured - width) >= 1) setWidth(measured);
   };
-  return (
+  const fitted =
+    wholeRows && room !== undefined && rowHeight !== undefined && rows.length > 1
+      ? { maxHeight: wholeRowsHeight(room, rowHeight, rowGap) }
+      : undefined;
+  const grid = (
     <FlatList
       testID={testID}
-      style={[styles.grid, style]}
+      style={[styles.grid, style, fitted]}
       onLayout={onLayout}
       data={rows}
       keyExtractor={(_, row) => String(row)}
@@ -86,7 +104,17 @@ export function ResponsiveGrid<T>({
       ItemSeparatorComponent={() => <View style={{ height: rowGap }} />}
       contentContainerStyle={{ paddingVertical: ROW_MARGIN }}
       renderItem={({ item: row, index: rowIndex }) => (
-        <View style={styles.row}>
+        <View
+          style={styles.row}
+          onLayout={
+            wholeRows && rowIndex === 0
+              ? (event) => {
+                  const measured = event.nativeEvent.layout.height;
+                  if (measured > 0 && measured !== rowHeight) setRowHeight(measured);
+                }
+              : undefined
+          }
+        >
           {row.map((item, column) => (
             <View key={column} style={{ width: tileWidth, marginLeft: column === 0 ? 0 : TILE_GAP }}>
               {renderTile(item, rowIndex * perRow + column, tileWidth)}
@@ -96,9 +124,22 @@ export function ResponsiveGrid<T>({
       )}
     />
   );
+  if (!wholeRows) return grid;
+  return (
+    <View
+      style={styles.room}
+      onLayout={(event) => {
+        const measured = event.nativeEvent.layout.height;
+        if (measured > 0 && measured !== room) setRoom(measured);
+      }}
+    >
+      {grid}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   grid: { flex: 1 },
+  room: { flex: 1 },
   row: { flexDirection: 'row', justifyContent: 'flex-start', paddingHorizontal: ROW_MARGIN },
 });

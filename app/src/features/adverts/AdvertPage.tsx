@@ -58,6 +58,17 @@ function TrendingCarousel({ products }: { products: FeedProduct[] }) {
   );
 }
 
+/** A card of the list: a third of the screen high, with 10 above it. */
+const CARD_GAP = 10;
+const cardHeight = () => Dimensions.screenHight / 3;
+
+/** The list's box: the whole cards that fit in its share of the screen (one at the least). */
+export function listHeight(): number {
+  const share = Dimensions.screenHight / 2.2;
+  const cards = Math.max(1, Math.floor((share - CARD_GAP) / (cardHeight() + CARD_GAP)));
+  return cards * (cardHeight() + CARD_GAP) + CARD_GAP;
+}
+
 function TrendingList({ products }: { products: FeedProduct[] }) {
   return (
     <FlatList
@@ -65,8 +76,9 @@ function TrendingList({ products }: { products: FeedProduct[] }) {
       testID="advert-list"
       data={products}
       keyExtractor={(_, index) => String(index)}
+      contentContainerStyle={{ paddingBottom: CARD_GAP }}
       renderItem={({ item, index }) => (
-        <View style={{ height: Dimensions.screenHight / 3, marginTop: 10 }}>
+        <View style={{ height: cardHeight(), marginTop: CARD_GAP }}>
           <FeedPicture img={item.img} label={`Advert ${index + 1}`} testID={`advert-list-${index}`} />
         </View>
       )}
@@ -97,7 +109,9 @@ export function AdvertPage() {
           )
         }
       </Watch>
-      <View style={{ height: Dimensions.screenHight / 2.2, width: Dimensions.screenWidth / 1.1 }}>
+      {/* What the carousel leaves, up to its share cut to whole cards: at rest no card shows in
+          part, and on a short screen the last one still scrolls into view. */}
+      <View style={[styles.list, { maxHeight: listHeight(), width: Dimensions.screenWidth / 1.1 }]}>
         <Watch controller={find(PopularController)}>
           {({ isLoaded, popularproList }) =>
             !loggedIn ? (
@@ -120,5 +134,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', backgroundColor: Tones.white },
   carousel: { overflow: 'hidden', justifyContent: 'center' },
   fill: { flex: 1 },
+  list: { flex: 1, marginBottom: 10 },
   picture: { flex: 1, borderRadius: 10, overflow: 'hidden', backgroundColor: AppColors.homecolor },
 });

@@ -53,7 +53,7 @@ export function UploadViewsPage() {
               <View
                 style={[
                   styles.card,
-                  { height: Dimensions.screenHight / 1.25, width: Dimensions.screenWidth / 1.1 },
+                  { minHeight: Dimensions.screenHight / 1.25, width: Dimensions.screenWidth / 1.1 },
                 ]}
               >
                 <Text style={styles.heading}>This is how your ad will look like</Text>
@@ -80,7 +80,7 @@ export function UploadViewsPage() {
                 <View
                   style={[
                     styles.panel,
-                    { width: Dimensions.screenWidth / 1.1, height: Dimensions.screenHight / 2.1 },
+                    { width: Dimensions.screenWidth / 1.1, minHeight: Dimensions.screenHight / 2.1 },
                   ]}
                 >
                   <AppTextField

@@ -43,7 +43,7 @@ export function LoginPage() {
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} bounces testID="login-page">
       <Logo />
       <View
-        style={[styles.card, { width: Dimensions.screenWidth / 1.05, height: Dimensions.screenHight / 2 }]}
+        style={[styles.card, { width: Dimensions.screenWidth / 1.05, minHeight: Dimensions.screenHight / 2 }]}
       >
         <View style={{ height: 20 }} />
         <AppTextField

@@ -69,7 +69,10 @@ export function RegisterPage() {
       <Logo />
       {gap(20)}
       <View
-        style={[styles.card, { width: Dimensions.screenWidth / 1.1, height: Dimensions.screenHight / 1.5 }]}
+        style={[
+          styles.card,
+          { width: Dimensions.screenWidth / 1.1, minHeight: Dimensions.screenHight / 1.5 },
+        ]}
       >
         {gap(20)}
         <AppTextField

@@ -7,10 +7,16 @@ import { decorative, Icon } from '../../ui/Icon';
 import { NetworkImage } from '../../ui/NetworkImage';
 import { Shadows } from '../../ui/shadows';
 
-/** The purple "View" label with a cart icon that every product tile carries. */
+/**
+ * The purple "View" label with a cart icon that every product tile carries; in a narrow tile
+ * (larger text) the icon goes under the word rather than out of the tile.
+ */
 function ViewBadge({ width }: { width?: number }) {
   return (
-    <View style={[styles.view, width !== undefined && { width, alignSelf: 'center' }]} {...decorative}>
+    <View
+      style={[styles.view, width !== undefined && { width, maxWidth: '45%', alignSelf: 'center' }]}
+      {...decorative}
+    >
       <Text style={styles.viewText}>View</Text>
       <Icon name="shopping-cart" size={16} color={Tones.white} />
     </View>
@@ -121,6 +127,8 @@ const styles = StyleSheet.create({
   view: {
     minHeight: 30,
     alignSelf: 'stretch',
+    flexWrap: 'wrap',
+    paddingHorizontal: 2,
     marginHorizontal: 6,
     borderRadius: 8,
     backgroundColor: AppColors.homecolor,
@@ -128,5 +136,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  viewText: { color: Tones.white, fontSize: 14, marginRight: 4 },
+  viewText: { color: Tones.white, fontSize: 14, marginHorizontal: 2 },
 });

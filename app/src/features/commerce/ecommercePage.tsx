@@ -69,6 +69,7 @@ function Section({
               testID={testID}
               data={RecordList}
               maxPerRow={maxPerRow}
+              wholeRows
               renderTile={(product, index) =>
                 maxPerRow === 3 ? (
                   <GridTile product={product} index={index} onOpen={open} />

@@ -29,9 +29,9 @@ export function DashboardHeader({ loggedIn }: { loggedIn: boolean }) {
   }
   const bar = { width: Dimensions.screenWidth / 1.4 };
   return (
-    <View testID="header-card" style={[styles.card, { height: Dimensions.screenHight / 4 }]}>
+    <View testID="header-card" style={[styles.card, { minHeight: Dimensions.screenHight / 4 }]}>
       <View style={styles.welcome}>
-        <Text testID="header-name" style={styles.welcomeText} numberOfLines={1}>
+        <Text testID="header-name" style={styles.welcomeText}>
           {'Welcome ' + model.name}
         </Text>
         <Icon name="person-pin-circle" size={28} color={AppColors.homecolor} />
@@ -80,16 +80,34 @@ const styles = StyleSheet.create({
   card: {
     marginHorizontal: 4,
     marginTop: 6,
+    paddingVertical: 6,
     backgroundColor: Tones.white,
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'space-evenly',
     ...Shadows.purple,
   },
-  welcome: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
-  welcomeText: { fontSize: 20, fontWeight: 'bold', color: AppColors.homecolor, flexShrink: 1 },
+  welcome: {
+    minHeight: 50,
+    maxWidth: '100%',
+    paddingHorizontal: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  welcomeText: {
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: AppColors.homecolor,
+    flexShrink: 1,
+    textAlign: 'center',
+  },
   bar: {
-    height: 50,
+    minHeight: 50,
+    maxWidth: '96%',
+    paddingVertical: 6,
+    marginVertical: 4,
     borderRadius: 10,
     flexDirection: 'row',
     alignItems: 'center',

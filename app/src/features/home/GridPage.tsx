@@ -9,6 +9,7 @@ import { useCloseOnBack } from '../../core/backButton';
 import type { PlainScreenName, RootStackParamList } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
+import { Dimensions } from '../../ui/dimensions';
 import { inertWhen, useEscape, usePanelFocus } from '../../ui/focus';
 import { Icon } from '../../ui/Icon';
 import type { IconName } from '../../ui/icons';
@@ -21,7 +22,8 @@ import { ProductCarousel } from './ProductCarousel';
 import { ServiceGrid } from './ServiceGrid';
 
 /** The width of the drawer panel. */
-const DRAWER_WIDTH = 304;
+/** The drawer's width: 304, or less of a narrow window (larger text), so it never reaches past it. */
+const DRAWER_WIDTH = Math.min(304, Math.round(Dimensions.screenWidth * 0.85));
 
 export interface BottomItem {
   label: string;

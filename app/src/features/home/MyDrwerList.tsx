@@ -108,7 +108,7 @@ export function MyDrwerList({
 
 const styles = StyleSheet.create({
   outer: { flex: 1 },
-  outerContent: { paddingLeft: 50, paddingTop: 2 },
+  outerContent: { paddingLeft: Math.min(50, Math.round(Dimensions.screenWidth / 8)), paddingTop: 2 },
   panel: {
     backgroundColor: Tones.green,
     borderTopLeftRadius: 100,

@@ -78,7 +78,9 @@ function faint(color: string): string {
 /** The white card with the six service tiles; a tap pushes the tile's screen. */
 export function ServiceGrid({ open }: { open: (target: PlainScreenName) => void }) {
   const rows = [serviceTiles.slice(0, 3), serviceTiles.slice(3)];
-  const tileSize = { minHeight: Dimensions.screenHight / 15, width: Dimensions.screenWidth / 4 };
+  // At least a quarter of the screen wide, wider when a word of its name needs it (larger text):
+  // a row whose tiles no longer fit side by side goes on below.
+  const tileSize = { minHeight: Dimensions.screenHight / 15, minWidth: Dimensions.screenWidth / 4 };
   return (
     <View testID="service-grid" style={[styles.card, { minHeight: Dimensions.screenHight / 5 }]}>
       {rows.map((row, r) => (
@@ -120,8 +122,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     ...Shadows.purple,
   },
-  row: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  tile: { borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 6 },
+  tile: { borderRadius: 10, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 2 },
   pressed: { opacity: 0.6 },
   line: { color: AppColors.homecolor, textAlign: 'center' },
 });

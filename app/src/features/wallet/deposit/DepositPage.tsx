@@ -44,7 +44,7 @@ export function DepositPage() {
             <View
               style={[
                 styles.card,
-                { height: Dimensions.screenHight / 1.2, width: Dimensions.screenWidth / 1.1 },
+                { minHeight: Dimensions.screenHight / 1.2, width: Dimensions.screenWidth / 1.1 },
               ]}
             >
               <Image

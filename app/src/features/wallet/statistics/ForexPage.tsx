@@ -58,7 +58,8 @@ export function ForexPage() {
       contentContainerStyle={styles.content}
       testID="forex-page"
     >
-      <View style={[styles.card, { height: h }]} {...table('table', 'Withdrawal records')}>
+      {/* As tall as its records, up to half the screen of them, so the chart follows in view. */}
+      <View style={styles.card} {...table('table', 'Withdrawal records')}>
         <View
           style={[styles.header, { width: w, minHeight: h / 19 }]}
           {...spokenRow(COLUMNS.join(', '))}
@@ -91,7 +92,7 @@ export function ForexPage() {
               <ScrollView
                 {...keyboardScrollable('Withdrawal records')}
                 {...table('rowgroup', 'Withdrawal records')}
-                style={styles.records}
+                style={[styles.records, { maxHeight: h / 2 }]}
                 nestedScrollEnabled
                 testID="forex-records"
               >
@@ -185,7 +186,7 @@ const styles = StyleSheet.create({
   headerCell: { backgroundColor: purple, alignItems: 'center', justifyContent: 'center' },
   headerText: { color: Tones.white, fontWeight: 'bold', fontSize: 14, textAlign: 'center' },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  records: { flex: 1 },
+  records: { flexGrow: 0 },
   row: {
     backgroundColor: Tones.white,
     borderRadius: 10,

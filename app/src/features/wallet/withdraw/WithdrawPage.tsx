@@ -73,7 +73,7 @@ function WithdrawCard({
   const gap = <View style={{ height: Dimensions.height20 }} />;
   return (
     <View
-      style={[styles.card, { height: Dimensions.screenHight / 1.4, width: Dimensions.screenWidth / 1.1 }]}
+      style={[styles.card, { minHeight: Dimensions.screenHight / 1.4, width: Dimensions.screenWidth / 1.1 }]}
     >
       <View style={styles.balance}>
         <Text style={styles.white}>Available Balance</Text>
