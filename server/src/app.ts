@@ -26,6 +26,7 @@ import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
 import { callbackPaths, registerCallbackRoutes } from './wallet/callbacks';
 import { registerWalletRoutes } from './wallet/routes';
+import { startFloatWatch } from './wallet/float';
 import { startSweeper } from './wallet/sweeper';
 import { registerStatic } from './web/static';
 
@@ -89,6 +90,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   refuseNul(app);
 
   let stopSweeper = (): void => undefined;
+  let stopFloatWatch = (): void => undefined;
   app.register(async () => {
     await migrateToLatest(db);
     if (config.seedDemo) await seedDemo(ctx);
@@ -97,8 +99,13 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.addHook('onReady', async () => {
     if (mpesa && options.sweeper !== false) stopSweeper = startSweeper(ctx, app.log);
   });
+  // The float is asked about once listening, since the answer comes to our own address.
+  app.addHook('onListen', async () => {
+    if (mpesa && options.sweeper !== false) stopFloatWatch = startFloatWatch(ctx, mpesa, app.log);
+  });
   app.addHook('onClose', async () => {
     stopSweeper();
+    stopFloatWatch();
     await db.destroy();
   });
 
@@ -152,7 +159,12 @@ function mpesaFor(
     return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   };
   return {
-    daraja: new DarajaClient({ ...daraja, now, tokenStore: databaseTokenStore(db, daraja) }),
+    daraja: new DarajaClient({
+      ...daraja,
+      now,
+      tokenStore: databaseTokenStore(db, daraja),
+      timeoutMs: config.darajaTimeoutSeconds * 1000,
+    }),
     secret,
     links: () => ({
       stk: base() + callbackPaths.stk(secret),
@@ -160,6 +172,10 @@ function mpesaFor(
       b2cTimeout: base() + callbackPaths.b2cTimeout(secret),
       statusResult: base() + callbackPaths.statusResult(secret),
       statusTimeout: base() + callbackPaths.statusTimeout(secret),
+      balanceResult: base() + callbackPaths.balanceResult(secret),
+      balanceTimeout: base() + callbackPaths.balanceTimeout(secret),
+      c2bConfirmation: base() + callbackPaths.c2bConfirmation(secret),
+      c2bValidation: base() + callbackPaths.c2bValidation(secret),
     }),
   };
 }

@@ -22,6 +22,8 @@ export interface DarajaSettings {
   stkTransactionType?: StkTransactionType;
   /** PartyA of B2C payments and of transaction status queries. */
   b2cShortcode?: string;
+  /** The paybill whose C2B (phone menu) payments are registered and credited; defaults to the STK shortcode. */
+  c2bShortcode?: string;
 }
 
 export const stkTransactionTypes = ['CustomerPayBillOnline', 'CustomerBuyGoodsOnline'] as const;
@@ -90,6 +92,16 @@ export interface Config {
   /** The console's demo operator, seeded with the demo data. */
   demoOperatorEmail: string;
   demoOperatorPassword: string;
+  /** How long one request to Daraja may take before it is given up as unanswered. */
+  darajaTimeoutSeconds: number;
+  /** Minutes between two Account Balance queries of the B2C shortcode (one also at start). */
+  balanceQueryMinutes: number;
+  /** The console's overview warns when the utility account's float is below this (shillings). */
+  floatWarnAt: number;
+  /** Whether C2B validation requests are answered by account number (else every payment is accepted). */
+  c2bValidation: boolean;
+  /** The day the security credential was made (YYYY-MM-DD): its password expires 90 days later. */
+  darajaCredentialSetOn: string | null;
 }
 
 export class ConfigError extends Error {
@@ -118,7 +130,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 type RequiredDaraja = Exclude<
   keyof DarajaSettings,
-  'stkShortcode' | 'stkPartyB' | 'stkTransactionType' | 'b2cShortcode'
+  'stkShortcode' | 'stkPartyB' | 'stkTransactionType' | 'b2cShortcode' | 'c2bShortcode'
 >;
 
 const darajaEnv: Record<RequiredDaraja, string> = {
@@ -217,7 +229,12 @@ export function loadConfig(env: Env = process.env): Config {
         stkPartyB: stkPartyB ?? stkShortcode ?? shortcode,
         stkTransactionType: (stkTransactionType as StkTransactionType | undefined) ?? 'CustomerPayBillOnline',
         b2cShortcode: b2cShortcode ?? shortcode,
+        c2bShortcode: text('DARAJA_C2B_SHORTCODE') ?? stkShortcode ?? shortcode,
       };
+      if (!isBase64(daraja.securityCredential))
+        problems.push(
+          'DARAJA_SECURITY_CREDENTIAL must be the base64 text that `npm run credential -w server` prints, not the password itself.',
+        );
     }
   }
   const callbackSecret = text('CALLBACK_SECRET') ?? null;
@@ -227,6 +244,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (daraja && callbackSecret === null) {
     problems.push('CALLBACK_SECRET is needed with M-Pesa, so that callbacks survive a restart.');
   }
+  problems.push(...callbackAddressProblems(text('CALLBACK_BASE_URL'), callbackSecret));
+  const credentialSetOn = text('DARAJA_CREDENTIAL_SET_ON') ?? null;
+  if (credentialSetOn !== null && !isDay(credentialSetOn))
+    problems.push(`DARAJA_CREDENTIAL_SET_ON must be a day as YYYY-MM-DD, not "${credentialSetOn}".`);
 
   const demoPassword = text('DEMO_PASSWORD') ?? 'demo1234';
   if (demoPassword.length < 6) problems.push('DEMO_PASSWORD must have at least 6 characters.');
@@ -275,6 +296,11 @@ export function loadConfig(env: Env = process.env): Config {
     payoutStuckAfterSeconds: integer('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
     demoOperatorEmail: text('DEMO_OPERATOR_EMAIL')?.toLowerCase() ?? 'operator@tavoren.example',
     demoOperatorPassword,
+    darajaTimeoutSeconds: integer('DARAJA_TIMEOUT_SECONDS', 20, 1, 300),
+    balanceQueryMinutes: integer('BALANCE_QUERY_MINUTES', 30, 1, 24 * 60),
+    floatWarnAt: integer('FLOAT_WARN_AT', 50_000, 0, 1_000_000_000),
+    c2bValidation: flag('C2B_VALIDATION', false),
+    darajaCredentialSetOn: credentialSetOn,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
@@ -345,6 +371,46 @@ function callbackBaseUrlOf(raw: string | undefined, problems: string[]): string 
     // reported as not an address already
   }
   return raw;
+}
+
+/** Words Daraja refuses anywhere in a callback address, in any case (the C2B Register URL page). */
+const refusedWords = ['m-pesa', 'mpesa', 'safaricom', 'exec', 'exe', 'cmd', 'sql', 'query'];
+/** Public URL testers whose hosts Daraja blocks. */
+const refusedHosts = ['ngrok', 'mockbin', 'requestbin'];
+
+/**
+ * What Daraja would refuse in our callback addresses: a refused word in CALLBACK_BASE_URL or
+ * CALLBACK_SECRET, or a tunnel host. Refused at start, since Daraja would otherwise turn every
+ * request away, or register a URL it never calls.
+ */
+export function callbackAddressProblems(baseUrl: string | undefined, secret: string | null): string[] {
+  const problems: string[] = [];
+  for (const [name, value] of [
+    ['CALLBACK_BASE_URL', baseUrl],
+    ['CALLBACK_SECRET', secret],
+  ] as const) {
+    const word = refusedWords.find((refused) => value?.toLowerCase().includes(refused));
+    if (word !== undefined) problems.push(`${name} must not contain "${word}": Daraja refuses such addresses.`);
+  }
+  let host = '';
+  try {
+    host = baseUrl === undefined ? '' : new URL(baseUrl).hostname.toLowerCase();
+  } catch {
+    // reported as not an address already
+  }
+  const tunnel = refusedHosts.find((refused) => host.includes(refused));
+  if (tunnel !== undefined)
+    problems.push(`CALLBACK_BASE_URL must not be a ${tunnel} address: Daraja blocks public URL testers.`);
+  return problems;
+}
+
+/** Standard base64 (RFC 4648 with padding), as the security credential is. */
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(text);
+}
+
+function isDay(text: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`));
 }
 
 /** Whether a URL's hostname is a loopback address: 127.0.0.0/8, ::1 or localhost. */

@@ -3,7 +3,7 @@ import { before, describe, test } from 'node:test';
 import { AccountRecordSchema } from '@tavoren/contract';
 import type { KyselyPlugin } from 'kysely';
 import { REASON_MAX } from '../src/admin/forms';
-import { depositMessages } from '../src/wallet/deposits';
+import { depositMessages } from '../src/wallet/messages';
 import { body, get, post, signUp } from './helpers';
 import { act, consoleWithPayments, paidOrderOf, postAdvertAs, testIdText } from './adminKit';
 

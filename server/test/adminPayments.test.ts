@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AccountRecordSchema, WithdrawalsReplySchema } from '@tavoren/contract';
 import { reconciliationMessages } from '../src/admin/pages/reconciliation';
-import { depositMessages } from '../src/wallet/deposits';
+import { depositMessages } from '../src/wallet/messages';
 import { sendPayout } from '../src/wallet/payouts';
 import { body, get, post, signUp } from './helpers';
 import { act, consoleWithPayments, countOf, testIdText } from './adminKit';

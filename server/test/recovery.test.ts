@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { startSimulator } from '../simulator/simulator';
 import { DarajaClient } from '../src/daraja/client';
 import { startServer, type RunningServer } from '../src/server';
-import { depositMessages } from '../src/wallet/deposits';
+import { depositMessages } from '../src/wallet/messages';
 import { reconciliationList } from '../src/wallet/kept';
 import { debitWithdrawal } from '../src/wallet/payouts';
 import { sweepPendingPayments } from '../src/wallet/sweeper';

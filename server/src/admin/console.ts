@@ -10,6 +10,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { secretsEqual } from '../accounts/tokens';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../http/errors';
+import { Refusal } from '../refusal';
 import { consoleHeaders } from '../http/headers';
 import { consoleHome, consoleMessages, formField, operatorOf, pageData, seeOther } from './forms';
 import { checkOperator } from './operators';
@@ -179,6 +180,7 @@ function consoleFailure(error: unknown): { status: number; message: string } {
     // A refusal of a business rule: the item is not in a state that allows the action.
     return { status: error.statusCode === 300 ? 409 : error.statusCode, message: error.message };
   }
+  if (error instanceof Refusal) return { status: error.kind === 'missing' ? 404 : 409, message: error.message };
   const status = (error as FastifyError | undefined)?.statusCode;
   if (status === 413) return { status, message: 'The form is too large.' };
   if (status === 429) return { status, message: (error as Error).message };

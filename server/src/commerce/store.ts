@@ -4,7 +4,7 @@ import type { FigureExpression } from '../accounts/record';
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { refuse } from '../http/errors';
+import { refuse } from '../refusal';
 
 export const ON_SALE = 'On sale';
 

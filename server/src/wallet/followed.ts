@@ -1,7 +1,7 @@
 import type { PaymentReply } from '@tavoren/contract';
 import type { AppContext } from '../context';
 import type { PaymentKind, PaymentPurpose, PaymentStatus } from '../db/schema';
-import { HttpFailure } from '../http/errors';
+import { missing } from '../refusal';
 import type { Started } from './deposits';
 import { shillings } from './money';
 
@@ -56,7 +56,7 @@ const notFound = 'There is no such payment of yours.';
  * after the push; another user's payment, or a payout, is answered as if it did not exist.
  */
 export async function followedPayment(ctx: AppContext, userId: number, id: string): Promise<PaymentReply> {
-  if (!/^\d{1,15}$/.test(id)) throw new HttpFailure(404, notFound);
+  if (!/^\d{1,15}$/.test(id)) missing(notFound);
   const row = await ctx.db
     .selectFrom('payments')
     .select(['id', 'purpose', 'status', 'amount', 'receipt', 'result_desc'])
@@ -64,7 +64,7 @@ export async function followedPayment(ctx: AppContext, userId: number, id: strin
     .where('user_id', '=', userId)
     .where('kind', '=', 'deposit')
     .executeTakeFirst();
-  if (row === undefined) throw new HttpFailure(404, notFound);
+  if (row === undefined) missing(notFound);
   return {
     payment: String(row.id),
     purpose: row.purpose,

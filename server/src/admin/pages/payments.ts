@@ -3,7 +3,7 @@ import type { AppContext } from '../../context';
 import type { PaymentKind, PaymentStatus } from '../../db/schema';
 import { HttpFailure } from '../../http/errors';
 import { formatForReading } from '../../time';
-import { depositMessages } from '../../wallet/deposits';
+import { depositMessages } from '../../wallet/messages';
 import { paymentReference, groupDigits } from '../../wallet/money';
 import { auditOf } from '../audit';
 import { ageOf } from './reconciliation';

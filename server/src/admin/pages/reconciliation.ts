@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema';
 import { HttpFailure, refuse } from '../../http/errors';
 import { formatForReading } from '../../time';
 import { DarajaError } from '../../daraja/client';
-import { depositMessages } from '../../wallet/deposits';
+import { depositMessages } from '../../wallet/messages';
 import { stuckPayouts } from '../../wallet/kept';
 import { settleWithin } from '../../wallet/ledger';
 import { payoutState } from '../../wallet/payouts';
