@@ -76,7 +76,7 @@ export const simulatorCredentials = {
   b2cShortcode: '600100',
   passkey: 'simulator-passkey',
   initiatorName: 'simulator-initiator',
-  securityCredential: 'simulator-security-credential',
+  securityCredential: 'c2ltdWxhdG9yIHNlY3VyaXR5IGNyZWRlbnRpYWw=',
 } as const;
 
 export interface DeliveredCallback {

@@ -390,7 +390,8 @@ export function callbackAddressProblems(baseUrl: string | undefined, secret: str
     ['CALLBACK_SECRET', secret],
   ] as const) {
     const word = refusedWords.find((refused) => value?.toLowerCase().includes(refused));
-    if (word !== undefined) problems.push(`${name} must not contain "${word}": Daraja refuses such addresses.`);
+    if (word !== undefined)
+      problems.push(`${name} must not contain "${word}": Daraja refuses such addresses.`);
   }
   let host = '';
   try {

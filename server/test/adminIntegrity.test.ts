@@ -52,6 +52,7 @@ async function unconfirmedDeposit(userId: number, amount: number): Promise<numbe
       phone: '254712345678',
       status: 'failed',
       result_desc: depositMessages.unconfirmed,
+      unconfirmed: 1,
       created_at: 1,
       updated_at: 1,
     })

@@ -277,35 +277,47 @@ describe('the sweeper under a backlog', async () => {
   });
 });
 
-describe('payout status by transaction status query', async () => {
-  const { app, clock, w } = await clockedApp({ payoutQueryAfterSeconds: 300 });
-  const token = await signUp(app);
-  await w.fund(token, 20_000);
-  const statusCallback = (originatorConversationId: string, code: number, status?: string, amount?: number) =>
-    post(app, `/callbacks/${secret}/status/result/${originatorConversationId}`, {
-      Result: {
-        ResultType: 0,
-        ResultCode: code,
-        ResultDesc:
-          code === 0
-            ? 'The service request is processed successfully.'
-            : 'The transaction could not be found.',
-        OriginatorConversationID: 'query-id',
-        ConversationID: 'AG_query',
-        ...(status && {
-          ResultParameters: {
-            ResultParameter: [
-              { Key: 'TransactionStatus', Value: status },
-              { Key: 'ReceiptNo', Value: `RCPT${originatorConversationId.slice(0, 6)}` },
-              { Key: 'Amount', Value: amount ?? 1000 },
-              { Key: 'OriginatorConversationID', Value: originatorConversationId },
-            ],
-          },
-        }),
-      },
-    });
+/** A clocked app with a client holding `funds` in the wallet. */
+async function fundedApp(funds: number, overrides: Parameters<typeof walletApp>[0] = {}) {
+  const clocked = await clockedApp({ payoutQueryAfterSeconds: 300, ...overrides });
+  const token = await signUp(clocked.app);
+  await clocked.w.fund(token, funds);
+  return { ...clocked, token };
+}
 
+/** A transaction status Result for a payout, posted to the address that names it. */
+function statusCallback(
+  app: FastifyInstance,
+  originatorConversationId: string,
+  code: number,
+  status?: string,
+  amount?: number,
+) {
+  return post(app, `/callbacks/${secret}/status/result/${originatorConversationId}`, {
+    Result: {
+      ResultType: 0,
+      ResultCode: code,
+      ResultDesc:
+        code === 0 ? 'The service request is processed successfully.' : 'The transaction could not be found.',
+      OriginatorConversationID: 'query-id',
+      ConversationID: 'AG_query',
+      ...(status && {
+        ResultParameters: {
+          ResultParameter: [
+            { Key: 'TransactionStatus', Value: status },
+            { Key: 'ReceiptNo', Value: `RCPT${originatorConversationId.slice(0, 6)}` },
+            { Key: 'Amount', Value: amount ?? 1000 },
+            { Key: 'OriginatorConversationID', Value: originatorConversationId },
+          ],
+        },
+      }),
+    },
+  });
+}
+
+describe('payout status by transaction status query', () => {
   test('is asked only past its window, with the OriginatorConversationID stored before sending', async () => {
+    const { app, clock, w, token } = await fundedApp(20_000);
     await post(app, '/api/withdraw', { amount: '1000' }, token);
     const payout = await w.latest('withdrawal');
     assert.deepEqual(await sweepPendingPayments(app.services), { settled: 0, queried: 0 });
@@ -315,20 +327,22 @@ describe('payout status by transaction status query', async () => {
     assert.equal(query?.path, '/mpesa/transactionstatus/v1/query');
     assert.equal(query?.body.OriginalConversationID, payout.originator_conversation_id);
     assert.equal(query?.body.CommandID, 'TransactionStatusQuery');
+    assert.equal('Occasion' in (query?.body ?? {}), false, 'the optional Occasion is left out');
   });
 
   const answers: [string, number, string | undefined, string, number][] = [
     ['Completed pays it', 0, 'Completed', 'paid', 0],
     ['Failed refunds it', 0, 'Failed', 'failed', 1000],
-    ['"not found" for a payout Daraja acknowledged leaves it pending', 2032, undefined, 'pending', 0],
+    ['"not found" (2032) for a payout Daraja acknowledged leaves it pending', 2032, undefined, 'pending', 0],
   ];
   for (const [what, code, status, expected, refunded] of answers) {
     test(`an answer of ${what}`, async () => {
+      const { app, w, token } = await fundedApp(20_000);
       await post(app, '/api/withdraw', { amount: '1000' }, token);
       const payout = await w.latest('withdrawal');
       const before = Number((await w.figures(token)).balance);
       assert.equal(
-        (await statusCallback(payout.originator_conversation_id ?? '', code, status)).statusCode,
+        (await statusCallback(app, payout.originator_conversation_id ?? '', code, status)).statusCode,
         200,
       );
       assert.equal((await w.latest('withdrawal')).status, expected);
@@ -336,32 +350,33 @@ describe('payout status by transaction status query', async () => {
     });
   }
 
-  test('a payout debited but never sent is refunded when M-Pesa does not know it, and never sent', async () => {
+  test('2032 for a payout never acknowledged (no ConversationID) keeps it pending, its answer kept for the console', async () => {
+    const { app, w, token } = await fundedApp(20_000);
     const { paymentId, originatorConversationId } = await debitWithdrawal(
       app.services,
-      (await w.latest('withdrawal')).user_id,
+      (await w.latest('deposit')).user_id,
       2000,
       '254712345678',
     );
     const before = Number((await w.figures(token)).balance);
-    await statusCallback(originatorConversationId, 2032);
+    await statusCallback(app, originatorConversationId, 2032);
     const payout = await w.latest('withdrawal');
-    assert.deepEqual([payout.id, payout.status], [paymentId, 'failed']);
-    assert.match(payout.result_desc ?? '', /never reached M-Pesa/);
-    assert.equal(Number((await w.figures(token)).balance), before + 2000);
-    assert.equal(
-      simulator.requests.filter(
-        (r) => r.body.OriginatorConversationID === originatorConversationId && r.path.includes('b2c'),
-      ).length,
-      0,
-    );
+    assert.deepEqual([payout.id, payout.status, payout.conversation_id], [paymentId, 'pending', null]);
+    assert.equal(payout.last_answer, 'Status not given: 2032 The transaction could not be found.');
+    assert.equal(Number((await w.figures(token)).balance), before, 'no refund on an undocumented code');
+    const [kept] = (await callbacksOf(app)).filter((row) => row.kind === 'status_result');
+    assert.match(kept?.outcome ?? '', /2032 The transaction could not be found\.; kept pending/);
   });
 
   test('a completed status for a payout already refunded is kept for reconciliation', async () => {
-    const refunded = await w.latest('withdrawal');
-    await statusCallback(refunded.originator_conversation_id ?? '', 0, 'Completed', 2000);
+    const { app, w, token } = await fundedApp(20_000);
+    await post(app, '/api/withdraw', { amount: '2000' }, token);
+    const payout = await w.latest('withdrawal');
+    await statusCallback(app, payout.originator_conversation_id ?? '', 0, 'Failed', 2000);
     assert.equal((await w.latest('withdrawal')).status, 'failed');
-    assert.equal((await reconciliationList(app.services.db)).at(-1)?.paymentId, refunded.id);
+    await statusCallback(app, payout.originator_conversation_id ?? '', 0, 'Completed', 2000);
+    assert.equal((await w.latest('withdrawal')).status, 'failed');
+    assert.equal((await reconciliationList(app.services.db)).at(-1)?.paymentId, payout.id);
   });
 });
 
@@ -448,7 +463,7 @@ describe('a payout while M-Pesa is unreachable or silent', async () => {
     assert.deepEqual(await w.figures(token), { balance: '10000', withdrawn: '0' });
   });
 
-  test('silent: debited and pending; asked about later without being sent again, refunded when unknown', async () => {
+  test('silent: debited and pending; asked about later without being sent again; 2032 refunds nothing, Completed pays it', async () => {
     useDaraja(silentUrl, 200);
     const reply = await post(app, '/api/withdraw', { amount: '3000' }, token);
     assert.equal(reply.statusCode, 200);
@@ -477,7 +492,28 @@ describe('a payout while M-Pesa is unreachable or silent', async () => {
       },
     );
     assert.equal(answer.statusCode, 200);
-    assert.equal((await w.latest('withdrawal')).status, 'failed');
-    assert.deepEqual(await w.figures(token), { balance: '10000', withdrawn: '0' });
+    // The cut send may have been paid: 2032 is no proof it was not, so nothing is refunded.
+    assert.equal((await w.latest('withdrawal')).status, 'pending');
+    assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
+    await post(app, `/callbacks/${secret}/status/result/${payout.originator_conversation_id}`, {
+      Result: {
+        ResultType: 0,
+        ResultCode: 0,
+        ResultDesc: 'The service request is processed successfully.',
+        OriginatorConversationID: 'query-id-2',
+        ResultParameters: {
+          ResultParameter: [
+            { Key: 'TransactionStatus', Value: 'Completed' },
+            { Key: 'ReceiptNo', Value: 'SLK0000042' },
+            { Key: 'Amount', Value: 3000 },
+          ],
+        },
+      },
+    });
+    assert.deepEqual(
+      [(await w.latest('withdrawal')).status, (await w.latest('withdrawal')).receipt],
+      ['paid', 'SLK0000042'],
+    );
+    assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
   });
 });

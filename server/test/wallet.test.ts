@@ -522,11 +522,16 @@ describe('callback sources and addresses', async () => {
       headers: address === undefined ? {} : { 'x-forwarded-for': address },
     });
 
-  test('a callback from an address outside CALLBACK_ALLOWED_IPS is refused and kept nowhere', async () => {
+  test('a callback from an address outside CALLBACK_ALLOWED_IPS is refused, kept for a person and acted on by no one', async () => {
     await post(app, '/api/stkpush', { amount: '640' }, token);
     const payment = await w.latest('deposit');
-    const kept = () => app.services.db.selectFrom('mpesa_callbacks').select('id').execute();
-    const before = (await kept()).length;
+    const kept = () =>
+      app.services.db
+        .selectFrom('mpesa_callbacks')
+        .select(['reference', 'outcome', 'reconcile', 'payment_id'])
+        .where('reference', '=', payment.checkout_request_id ?? '')
+        .orderBy('id')
+        .execute();
     const url = `/callbacks/${secret}/stk`;
     const callback = {
       Body: {
@@ -541,7 +546,16 @@ describe('callback sources and addresses', async () => {
     for (const address of [undefined, '196.201.215.1', '10.0.0.1']) {
       assert.equal((await from(address, url, callback)).statusCode, 403, String(address));
     }
-    assert.equal((await kept()).length, before);
+    const refused = await kept();
+    assert.deepEqual(
+      refused.map((row) => [row.reconcile, row.payment_id]),
+      [
+        [1, null],
+        [1, null],
+        [1, null],
+      ],
+    );
+    assert.match(refused[1]?.outcome ?? '', /^source not allowed \(196\.201\.215\.1\); not acted on$/);
     assert.equal((await w.latest('deposit')).status, 'pending');
     assert.equal((await from('196.201.214.200', url, callback)).statusCode, 200);
     assert.equal((await w.latest('deposit')).status, 'failed');

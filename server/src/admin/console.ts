@@ -180,7 +180,8 @@ function consoleFailure(error: unknown): { status: number; message: string } {
     // A refusal of a business rule: the item is not in a state that allows the action.
     return { status: error.statusCode === 300 ? 409 : error.statusCode, message: error.message };
   }
-  if (error instanceof Refusal) return { status: error.kind === 'missing' ? 404 : 409, message: error.message };
+  if (error instanceof Refusal)
+    return { status: error.kind === 'missing' ? 404 : 409, message: error.message };
   const status = (error as FastifyError | undefined)?.statusCode;
   if (status === 413) return { status, message: 'The form is too large.' };
   if (status === 429) return { status, message: (error as Error).message };

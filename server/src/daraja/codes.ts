@@ -115,7 +115,11 @@ export function b2cResultOutcome(result: DarajaResult): PaymentOutcome {
   if (!finalResult(result))
     return { kind: 'unknown', description: `Not final yet: ${describe(result)}`, askNow: true };
   if (result.ResultCode === duplicateDetectedCode)
-    return { kind: 'unknown', description: `Repeated request turned away: ${describe(result)}`, askNow: true };
+    return {
+      kind: 'unknown',
+      description: `Repeated request turned away: ${describe(result)}`,
+      askNow: true,
+    };
   if (result.ResultCode === 0)
     return {
       kind: 'paid',
@@ -180,7 +184,20 @@ export function codeInWords(result: DarajaResult): string {
  * such operator.
  */
 export const stkFailureCodes: readonly ResultCode[] = [
-  1, 2, 3, 4, 8, 17, 1019, 1025, 1032, 1037, 2001, 2028, 8006, 'SFC_IC0003',
+  1,
+  2,
+  3,
+  4,
+  8,
+  17,
+  1019,
+  1025,
+  1032,
+  1037,
+  2001,
+  2028,
+  8006,
+  'SFC_IC0003',
 ];
 
 /**

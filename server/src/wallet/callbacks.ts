@@ -115,10 +115,13 @@ export function registerCallbackRoutes(app: FastifyInstance, ctx: AppContext, mp
   for (const prefix of [callbackPrefix, earlierPrefix]) {
     for (const [path, route] of paymentRoutes(ctx)) {
       const handle = take(route);
-      app.post<{ Params: { secret: string; payout?: string } }>(`${prefix}/:secret/${path}`, async (request) => {
-        await handle(request);
-        return accepted;
-      });
+      app.post<{ Params: { secret: string; payout?: string } }>(
+        `${prefix}/:secret/${path}`,
+        async (request) => {
+          await handle(request);
+          return accepted;
+        },
+      );
     }
   }
   registerPaybillRoutes(app, ctx, mpesa, take);

@@ -81,7 +81,11 @@ export async function askFloat(ctx: AppContext, mpesa: Mpesa, log?: FastifyBaseL
 export async function settleBalanceResult(ctx: AppContext, result: DarajaResult) {
   const balance = utilityBalanceOf(result);
   if (balance === null)
-    return { outcome: `no utility balance in the answer (${result.ResultCode} ${result.ResultDesc})`, paymentId: null, reconcile: false };
+    return {
+      outcome: `no utility balance in the answer (${result.ResultCode} ${result.ResultDesc})`,
+      paymentId: null,
+      reconcile: false,
+    };
   await recordFloat(ctx.db, balance, ctx.now().getTime());
   return { outcome: `utility account balance ${Math.floor(balance)}`, paymentId: null, reconcile: false };
 }

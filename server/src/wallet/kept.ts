@@ -153,6 +153,7 @@ export function stuckPayouts(db: Db, before: number) {
       'payments.originator_conversation_id',
       'payments.attempts',
       'payments.created_at',
+      'payments.last_answer',
       'users.email',
     ])
     .where('payments.kind', '=', 'withdrawal')

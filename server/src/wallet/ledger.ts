@@ -212,7 +212,8 @@ export async function settleWithin(
   now: Date,
 ): Promise<SettleResult> {
   const receipt = outcome.receipt ?? null;
-  if (receipt !== null && (await receiptHolder(trx, receipt, paymentId)) !== undefined) return 'receipt taken';
+  if (receipt !== null && (await receiptHolder(trx, receipt, paymentId)) !== undefined)
+    return 'receipt taken';
   const payment = await trx
     .updateTable('payments')
     .set({

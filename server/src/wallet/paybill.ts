@@ -49,19 +49,20 @@ export async function settlePaybillConfirmation(
   if (account === undefined) return keep('paybill payment for an unknown account number');
   if (amount === null || amount < depositRule.min || amount > depositRule.max)
     return keep(`paybill payment of ${confirmation.TransAmount}, outside the deposit limits`);
-  const credit = () => ctx.db.transaction().execute((trx) =>
-    creditPaybillWithin(
-      trx,
-      {
-        userId: account.id,
-        amount,
-        phone: phoneOf(confirmation),
-        receipt: confirmation.TransID,
-        resultDesc: `Paid to the paybill from the M-Pesa menu (account ${accountNumberOf(account.id)})`,
-      },
-      ctx.now(),
-    ),
-  );
+  const credit = () =>
+    ctx.db.transaction().execute((trx) =>
+      creditPaybillWithin(
+        trx,
+        {
+          userId: account.id,
+          amount,
+          phone: phoneOf(confirmation),
+          receipt: confirmation.TransID,
+          resultDesc: `Paid to the paybill from the M-Pesa menu (account ${accountNumberOf(account.id)})`,
+        },
+        ctx.now(),
+      ),
+    );
   let credited: Awaited<ReturnType<typeof credit>>;
   try {
     credited = await credit();

@@ -75,10 +75,7 @@ export function sendingLeaseMs(mpesa: Mpesa): number {
 }
 
 /** Whether a payout is being sent just now: marked so, and its lease not over. */
-export function beingSent(
-  payout: { unsent: number; sending_until: number | null },
-  now: number,
-): boolean {
+export function beingSent(payout: { unsent: number; sending_until: number | null }, now: number): boolean {
   return Number(payout.unsent) === payoutState.sending && Number(payout.sending_until ?? 0) > now;
 }
 
