@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
+import { accountNumberOf } from '../wallet/money';
 import { sessionColumns } from './sessions';
 
 /** One money figure of an account (whole shillings) as an SQL expression, for a user id or column. */
@@ -56,6 +57,9 @@ export function accountRecords(config: Config, figures: AccountFigures) {
   type AccountRow = Awaited<ReturnType<typeof rowOfToken>>[number];
   const budgets = JSON.stringify(config.advertBudgets);
   const locations = JSON.stringify(config.deliveryLocations);
+  // The paybill that money paid from the phone's M-Pesa menu goes to; none without M-Pesa.
+  const daraja = config.daraja;
+  const paybill = daraja === null ? '' : (daraja.c2bShortcode ?? daraja.stkShortcode ?? daraja.shortcode);
   return {
     /** The session of a token hash with its user's row and figures; undefined for no such session. */
     read: async (db: Db, hash: string): Promise<AccountRow | undefined> =>
@@ -112,6 +116,8 @@ export function accountRecords(config: Config, figures: AccountFigures) {
       Entry55: '',
       Margin55: '',
       Marketer: user.inviter_code ?? '',
+      accountnumber: paybill === '' ? '' : accountNumberOf(user.id),
+      paybill,
     }),
   };
 }
