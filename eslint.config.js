@@ -24,6 +24,8 @@ module.exports = defineConfig([
     files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // Modules that import each other, however far round: each area's dependencies run one way.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {

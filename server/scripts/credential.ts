@@ -22,7 +22,8 @@ async function readPassword(): Promise<string> {
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--cert');
   const file = at >= 0 ? process.argv[at + 1] : undefined;
-  if (file === undefined) throw new Error('Name the certificate: npm run credential -w server -- --cert FILE');
+  if (file === undefined)
+    throw new Error('Name the certificate: npm run credential -w server -- --cert FILE');
   const certificate = readFileSync(file, 'utf8');
   const password = await readPassword();
   console.log(securityCredential(password, certificate));

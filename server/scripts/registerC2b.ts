@@ -25,7 +25,12 @@ async function main(): Promise<void> {
   const client = new DarajaClient({ ...daraja, timeoutMs: config.darajaTimeoutSeconds * 1000 });
   const confirmationUrl = config.callbackBaseUrl + callbackPaths.c2bConfirmation(config.callbackSecret);
   const validationUrl = config.callbackBaseUrl + callbackPaths.c2bValidation(config.callbackSecret);
-  const reply = await client.registerC2bUrls({ shortcode, confirmationUrl, validationUrl, responseType: 'Completed' });
+  const reply = await client.registerC2bUrls({
+    shortcode,
+    confirmationUrl,
+    validationUrl,
+    responseType: 'Completed',
+  });
   console.log(`Registered the C2B URLs of paybill ${shortcode}: ${reply.ResponseDescription}`);
   console.log(`  confirmation: ${confirmationUrl.replace(config.callbackSecret, '<secret>')}`);
   console.log(`  validation:   ${validationUrl.replace(config.callbackSecret, '<secret>')}`);
