@@ -412,7 +412,9 @@ describe('concurrent withdrawals', async () => {
 });
 
 describe('a payout Daraja refuses at once', async () => {
-  const app = await walletApp({ daraja: { ...simulator.settings, securityCredential: 'wrong' } });
+  const app = await walletApp({
+    daraja: { ...simulator.settings, securityCredential: 'd3JvbmcgY3JlZGVudGlhbA==' },
+  });
   const w = wallet(app);
   const token = await signUp(app);
   await w.fund(token, 4000);

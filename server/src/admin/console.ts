@@ -109,7 +109,10 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
           .code(status)
           .viewAsync('error', pageData(request, status === 409 ? 'Not done' : 'Sorry', { message, back }));
       });
-      admin.setNotFoundHandler(async (request, reply) =>
+      // Any other address under /admin is a console page that does not exist: a route of the
+      // console's own, so that it has the console's guard and headers, and so that the web build's
+      // fallback (a route for every GET) never answers it with the app's page.
+      admin.all('/*', async (request, reply) =>
         reply
           .code(404)
           .viewAsync(
