@@ -215,12 +215,12 @@ describe('the account record', async () => {
   });
 
   for (const url of ['/api/account/?__a=1', '/api/account/', '/api/account']) {
-    test(`${url} has the 45 members in order with their JSON types`, async () => {
+    test(`${url} has the 45 members in order with their JSON types, then the two added ones`, async () => {
       const reply = await get(app, url, token);
       assert.equal(reply.statusCode, 200);
       const record = body(reply) as Record<string, unknown>;
-      assert.deepEqual(Object.keys(record), [...accountRecordKeys]);
-      for (const key of accountRecordKeys) {
+      assert.deepEqual(Object.keys(record), [...accountRecordKeys, 'accountnumber', 'paybill']);
+      for (const key of [...accountRecordKeys, 'accountnumber', 'paybill'] as const) {
         assert.equal(typeof record[key], key === 'id' || key === 'status' ? 'number' : 'string', key);
       }
       assert.ok(AccountRecordSchema.safeParse(record).success);

@@ -156,8 +156,8 @@ export function confirmNotPaidByHand(ctx: AppContext, who: ByHand & { note: stri
  */
 export async function askPayoutAgain(ctx: AppContext, who: ByHand) {
   return asResult(async () => {
-    const mpesa = ctx.mpesa ?? refuse(byHandMessages.notSetUp);
     const payout = await pendingPayout(ctx.db, who.itemId);
+    const mpesa = ctx.mpesa ?? refuse(byHandMessages.notSetUp);
     if (beingSent(payout, ctx.now().getTime())) refuse(byHandMessages.beingSent);
     try {
       await askPayoutStatus(mpesa, {
