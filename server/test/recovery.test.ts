@@ -56,6 +56,9 @@ describe('one payment prompt at a time', async () => {
   });
 
   test('a push that ended, or one older than the window, lets the next one through', async () => {
+    const { app, clock, w } = await clockedApp({ stkPushWindowSeconds: 120 });
+    const token = await signUp(app);
+    assert.equal((await post(app, '/api/stkpush', { amount: '300' }, token)).statusCode, 200);
     await w.stkCallback(await w.latest('deposit'), 1032);
     assert.equal((await post(app, '/api/stkpush', { amount: '301' }, token)).statusCode, 200);
     assert.equal((await post(app, '/api/stkpush', { amount: '302' }, token)).statusCode, 300);
@@ -64,8 +67,10 @@ describe('one payment prompt at a time', async () => {
   });
 });
 
-describe('deposits after a crash', async () => {
-  const { app, clock, w } = await clockedApp();
+/** A clocked app with a client whose pushes M-Pesa accepts but whose ids the server may never store. */
+async function crashedDeposits() {
+  const clocked = await clockedApp();
+  const { app, w } = clocked;
   const token = await signUp(app, { phone: '0733 000 111' });
   /** A push M-Pesa accepted whose ids the server died before storing. */
   const unsentPush = async (amount: number) => {
@@ -78,22 +83,41 @@ describe('deposits after a crash', async () => {
       .execute();
     return payment;
   };
+  /** A deposit paid the usual way: its push and its success callback. */
+  const paidDeposit = async (amount: number) => {
+    assert.equal((await post(app, '/api/stkpush', { amount: String(amount) }, token)).statusCode, 200);
+    const payment = await w.latest('deposit');
+    await w.stkCallback(payment, 0);
+    return w.latest('deposit');
+  };
+  /** A deposit closed unconfirmed by the sweeper, its push answer never stored. */
+  const closedDeposit = async (amount: number) => {
+    const payment = await unsentPush(amount);
+    clocked.clock.ahead += 11 * minute;
+    assert.equal((await sweepPendingPayments(app.services)).settled, 1);
+    clocked.clock.ahead = 0;
+    return payment;
+  };
+  return { ...clocked, token, unsentPush, paidDeposit, closedDeposit };
+}
 
+describe('deposits after a crash', () => {
   test('the push carries the payment reference in AccountReference', async () => {
+    const { app, w, token } = await crashedDeposits();
     await post(app, '/api/stkpush', { amount: '120' }, token);
     const payment = await w.latest('deposit');
     const sent = simulator.requests.filter((r) => r.path.includes('stkpush/v1')).at(-1)?.body;
     assert.equal(sent?.AccountReference, `TAV${String(payment.id).padStart(6, '0')}`);
-    await w.stkCallback(payment, 0);
   });
 
   test('a paid callback with an unknown CheckoutRequestID is matched to the unsent deposit and credited', async () => {
+    const { app, w, token, unsentPush } = await crashedDeposits();
     const payment = await unsentPush(2500);
     const reply = await w.stkCallback(payment, 0);
     assert.deepEqual(body(reply), { ResultCode: 0, ResultDesc: 'Accepted' });
     const settled = await w.latest('deposit');
     assert.deepEqual([settled.status, settled.checkout_request_id], ['paid', payment.checkout_request_id]);
-    assert.equal((await w.figures(token)).balance, '2620');
+    assert.equal((await w.figures(token)).balance, '2500');
     assert.deepEqual((await callbacksOf(app)).at(-1), {
       kind: 'stk',
       outcome: 'paid',
@@ -103,16 +127,20 @@ describe('deposits after a crash', async () => {
   });
 
   test('the sweeper closes an unsent deposit after ten minutes; its late payment is listed, not lost', async () => {
+    const { app, clock, w, token, unsentPush } = await crashedDeposits();
     const payment = await unsentPush(640);
     assert.equal((await sweepPendingPayments(app.services)).settled, 0);
     clock.ahead += 11 * minute;
     assert.equal((await sweepPendingPayments(app.services)).settled, 1);
     clock.ahead = 0;
     const closed = await w.latest('deposit');
-    assert.deepEqual([closed.status, closed.result_desc], ['failed', depositMessages.unconfirmed]);
+    assert.deepEqual(
+      [closed.status, closed.result_desc, closed.unconfirmed],
+      ['failed', depositMessages.unconfirmed, 1],
+    );
     await w.stkCallback(payment, 0);
     assert.equal((await w.latest('deposit')).status, 'failed');
-    assert.equal((await w.figures(token)).balance, '2620');
+    assert.equal((await w.figures(token)).balance, '0');
     // Oldest first: the callback came at the real time, the closing at the clock moved ahead.
     const open = await reconciliationList(app.services.db);
     assert.deepEqual(
@@ -131,6 +159,7 @@ describe('deposits after a crash', async () => {
   });
 
   test('a paid callback that matches nothing is kept for reconciliation; an unpaid one is only kept', async () => {
+    const { app, w } = await crashedDeposits();
     const stranger = {
       checkout_request_id: 'ws_CO_unknown',
       merchant_request_id: '1-2-3',
@@ -150,28 +179,30 @@ describe('deposits after a crash', async () => {
         [0, null],
       ],
     );
-    assert.equal((await reconciliationList(app.services.db)).length, 3);
+    assert.deepEqual(
+      (await reconciliationList(app.services.db)).map((item) => item.reference),
+      ['ws_CO_unknown'],
+    );
   });
 
   test('a receipt already on another payment is answered like any rejected callback and kept', async () => {
-    const first = await app.services.db
-      .selectFrom('payments')
-      .selectAll()
-      .where('status', '=', 'paid')
-      .where('amount', '=', 2500)
-      .executeTakeFirstOrThrow();
+    const { app, w, token, paidDeposit } = await crashedDeposits();
+    const first = await paidDeposit(2500);
     await post(app, '/api/stkpush', { amount: '450' }, token);
     const second = await w.latest('deposit');
     const reply = await w.stkCallback(second, 0, { receipt: first.receipt ?? '' });
-    assert.equal(reply.statusCode, 200);
     assert.deepEqual(body(reply), { ResultCode: 0, ResultDesc: 'Accepted' });
     assert.equal((await w.latest('deposit')).status, 'pending');
-    assert.equal((await w.figures(token)).balance, '2620');
+    assert.equal((await w.figures(token)).balance, '2500');
     const open = await reconciliationList(app.services.db);
     assert.equal(open.at(-1)?.what, 'stk callback: its receipt is already on another payment');
   });
 
   test('the money log shows deposits beside withdrawals: paid, pending, and not paid with the reason', async () => {
+    const { app, w, token, paidDeposit, closedDeposit } = await crashedDeposits();
+    await paidDeposit(2500);
+    await closedDeposit(640);
+    await post(app, '/api/stkpush', { amount: '450' }, token);
     await w.stkCallback(await w.latest('deposit'), 1032);
     const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
     const deposits = log.records.filter((record) => record.subject === 'Deposit').map((r) => r.description);
