@@ -18,6 +18,7 @@ import { registerAdvertPages } from './pages/adverts';
 import { registerAuditPages } from './pages/audit';
 import { registerClientPages } from './pages/clients';
 import { registerOrderPages } from './pages/orders';
+import { registerProductPages } from './pages/products';
 import { registerOverviewPage } from './pages/overview';
 import { registerPaymentPages } from './pages/payments';
 import { registerReconciliationPages } from './pages/reconciliation';
@@ -38,6 +39,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A console route open without a session: the sign-in form and the stylesheet. */
     operatorPublic?: boolean;
+    /** A console form that carries a file: its token is checked once the form is read (see checkFormToken). */
+    formWithFile?: boolean;
   }
 }
 
@@ -90,14 +93,8 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
 
       // Every form carries a token: the session's once signed in, the sign-in form's cookie before.
       admin.addHook('preValidation', async (request) => {
-        if (request.method !== 'POST') return;
-        const given = formField(request, '_csrf');
-        const expected =
-          request.routeOptions.config.operatorPublic === true
-            ? (request.cookies[LOGIN_COOKIE] ?? '')
-            : (request.operator?.csrfToken ?? '');
-        if (given === '' || expected === '' || !secretsEqual(given, expected))
-          throw new HttpFailure(403, consoleMessages.expiredForm);
+        if (request.method !== 'POST' || request.routeOptions.config.formWithFile === true) return;
+        checkFormToken(request);
       });
 
       admin.setErrorHandler(async (error: unknown, request, reply) => {
@@ -161,6 +158,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
       registerOverviewPage(admin, ctx);
       registerAdvertPages(admin, ctx);
       registerOrderPages(admin, ctx);
+      registerProductPages(admin, ctx);
       registerPaymentPages(admin, ctx);
       registerReconciliationPages(admin, ctx);
       registerClientPages(admin, ctx);
@@ -169,6 +167,20 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
     },
     { prefix: '/admin' },
   );
+}
+
+/**
+ * Refuses a POST whose form does not carry the token it must: the session's once signed in, the
+ * sign-in form's cookie before. Every console POST passes here before its route runs.
+ */
+export function checkFormToken(request: FastifyRequest): void {
+  const given = formField(request, '_csrf');
+  const expected =
+    request.routeOptions.config.operatorPublic === true
+      ? (request.cookies[LOGIN_COOKIE] ?? '')
+      : (request.operator?.csrfToken ?? '');
+  if (given === '' || expected === '' || !secretsEqual(given, expected))
+    throw new HttpFailure(403, consoleMessages.expiredForm);
 }
 
 /** The sign-in form, with a fresh form token in a cookie of its own. */

@@ -55,8 +55,8 @@ export async function saveOperator(db: Db, email: string, password: string, now:
 
 /**
  * The operator with this e-mail and password, or null; an unknown e-mail costs the same scrypt
- * run. Failed sign-ins are counted as for clients' logins (see loginLimit.ts), under a key of
- * their own, so that an operator and a client of one e-mail never share a count; too many is a 429.
+ * run. Failed sign-ins are counted as for clients' logins (see loginLimit.ts), as an operator's,
+ * so that an operator and a client of one e-mail never share a count; too many is a 429.
  */
 export async function checkOperator(
   db: Db,
@@ -67,7 +67,7 @@ export async function checkOperator(
   now: Date,
 ): Promise<Operator | null> {
   const address = normaliseEmail(email);
-  const account = `operator:${address}`;
+  const account = { kind: 'operator', email: address } as const;
   await reserveLoginAttempt(db, config, account, from, now);
   const row = await db
     .selectFrom('operators')

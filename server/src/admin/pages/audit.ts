@@ -66,6 +66,7 @@ const itemPages: Record<string, string> = {
   order: '/admin/orders',
   payment: '/admin/payments',
   callback: '/admin/reconciliation',
+  product: '/admin/products',
 };
 
 /**
