@@ -34,7 +34,7 @@ const callbacksOf = (app: FastifyInstance) =>
     .execute();
 
 describe('one payment prompt at a time', async () => {
-  const { app, clock, w } = await clockedApp({ stkPushWindowSeconds: 120 });
+  const { app } = await clockedApp({ stkPushWindowSeconds: 120 });
   const token = await signUp(app);
 
   test('thirty pushes at once raise one prompt; the rest are told why', async () => {

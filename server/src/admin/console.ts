@@ -7,12 +7,20 @@ import formbody from '@fastify/formbody';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { secretsEqual } from '../accounts/tokens';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../http/errors';
 import { Refusal } from '../refusal';
 import { consoleHeaders } from '../http/headers';
-import { consoleHome, consoleMessages, formField, operatorOf, pageData, seeOther } from './forms';
+import {
+  checkFormToken,
+  consoleHome,
+  consoleMessages,
+  formField,
+  LOGIN_COOKIE,
+  operatorOf,
+  pageData,
+  seeOther,
+} from './forms';
 import { checkOperator } from './operators';
 import { registerAdvertPages } from './pages/adverts';
 import { registerAuditPages } from './pages/audit';
@@ -49,7 +57,6 @@ declare module 'fastify' {
 const adminDir = path.join(path.dirname(createRequire(import.meta.url).resolve('@tavoren/server')), 'admin');
 const viewsDir = path.join(adminDir, 'views');
 const stylesheet = readFileSync(path.join(adminDir, 'console.css'), 'utf8');
-const LOGIN_COOKIE = 'tavoren_operator_login';
 
 function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
   return {
@@ -167,20 +174,6 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
     },
     { prefix: '/admin' },
   );
-}
-
-/**
- * Refuses a POST whose form does not carry the token it must: the session's once signed in, the
- * sign-in form's cookie before. Every console POST passes here before its route runs.
- */
-export function checkFormToken(request: FastifyRequest): void {
-  const given = formField(request, '_csrf');
-  const expected =
-    request.routeOptions.config.operatorPublic === true
-      ? (request.cookies[LOGIN_COOKIE] ?? '')
-      : (request.operator?.csrfToken ?? '');
-  if (given === '' || expected === '' || !secretsEqual(given, expected))
-    throw new HttpFailure(403, consoleMessages.expiredForm);
 }
 
 /** The sign-in form, with a fresh form token in a cookie of its own. */

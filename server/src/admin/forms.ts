@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { secretsEqual } from '../accounts/tokens';
 import { rowIdOf } from '../db/portable';
 import { HttpFailure } from '../http/errors';
 import type { OperatorSession } from './sessions';
@@ -14,6 +15,9 @@ export const consoleMessages = {
 
 /** The first page after sign-in. */
 export const consoleHome = '/admin';
+
+/** The cookie of the sign-in form's own token. */
+export const LOGIN_COOKIE = 'tavoren_operator_login';
 
 /** What every console page's layout needs: the title, who is signed in and the session's form token. */
 export function pageData(request: FastifyRequest, title: string, data: Record<string, unknown> = {}) {
@@ -47,4 +51,18 @@ export function formField(request: FastifyRequest, name: string): string {
 
 export function seeOther(reply: FastifyReply, to: string): FastifyReply {
   return reply.code(303).header('location', to).send();
+}
+
+/**
+ * Refuses a POST whose form does not carry the token it must: the session's once signed in, the
+ * sign-in form's cookie before. Every console POST passes here before its route runs.
+ */
+export function checkFormToken(request: FastifyRequest): void {
+  const given = formField(request, '_csrf');
+  const expected =
+    request.routeOptions.config.operatorPublic === true
+      ? (request.cookies[LOGIN_COOKIE] ?? '')
+      : (request.operator?.csrfToken ?? '');
+  if (given === '' || expected === '' || !secretsEqual(given, expected))
+    throw new HttpFailure(403, consoleMessages.expiredForm);
 }
