@@ -21,6 +21,7 @@ import { HttpFailure, installErrorHandling } from './http/errors';
 import { registerSecurityHeaders } from './http/headers';
 import { wordsStream } from './http/logWords';
 import { refuseNul } from './http/nul';
+import { seedOffers } from './offers/offers';
 import { Metrics, registerOps, type Ops } from './ops';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
@@ -101,6 +102,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   let stopFloatWatch = (): void => undefined;
   app.register(async () => {
     await migrateToLatest(db);
+    await seedOffers(db, config, now());
     if (config.seedDemo) await seedDemo(ctx);
     if (config.seedDemo) await seedDemoOperator(ctx);
   });
