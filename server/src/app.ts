@@ -44,7 +44,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** The clock; tests may pass their own. */
   now?: () => Date;
-  /** Run the sweeper of pending payments on its timer (default true); tests call it directly. */
+  /** Run the sweeper (pending payments, old sign-ins) on its timer (default true); tests call it directly. */
   sweeper?: boolean;
 }
 
@@ -107,7 +107,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     if (config.seedDemo) await seedDemoOperator(ctx);
   });
   app.addHook('onReady', async () => {
-    if (mpesa && options.sweeper !== false)
+    if (options.sweeper !== false)
       ops.adopt(
         startSweeper(
           ctx,

@@ -449,6 +449,18 @@ const migrations: Record<string, Migration> = {
       if (await tableExists(db, 'login_addresses')) await sql`delete from login_addresses`.execute(db);
     },
   },
+  // The sweeper deletes sessions idle past the token lifetime, by their last use; a session of
+  // the first migrations may have none yet, which means its creation.
+  '112_sessions_by_last_use': {
+    async up(db: Kysely<unknown>) {
+      await (db as Kysely<Database>)
+        .updateTable('sessions')
+        .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+        .where('last_used_at', 'is', null)
+        .execute();
+      await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+    },
+  },
   // The addresses each account signed in from: failed logins from elsewhere never hold them up.
   '120_login_addresses': {
     async up(db) {
