@@ -58,6 +58,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerSmsSimulator, type SmsSimulator, type SmsSimulatorOptions } from './sms';
 
 export interface SimulatorOptions {
   /** 0 (default) picks a free port. */
@@ -83,6 +84,8 @@ export interface SimulatorOptions {
   timestampToleranceSeconds?: number;
   /** What the B2C utility account holds at start. */
   utilityBalance?: number;
+  /** The SMS gateway's side (see sms.ts). */
+  sms?: SmsSimulatorOptions;
 }
 
 /** The simulator's own credentials; they are good for nothing but the simulator. */
@@ -147,6 +150,8 @@ export interface RunningSimulator {
   /** What the B2C utility account holds now, and a way to set it. */
   utilityBalance(): number;
   setUtilityBalance(amount: number): void;
+  /** The SMS gateway it answers too: its settings, and the messages sent. */
+  sms: SmsSimulator;
   close(): Promise<void>;
 }
 
@@ -781,6 +786,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     turnedAway: new Set(),
   };
   const app = Fastify({ logger: false });
+  const sms = registerSmsSimulator(app, options.sms);
   app.setErrorHandler((_error, _request, reply) =>
     refuse(reply, 400, '400.002.01', 'Bad Request - Invalid JSON'),
   );
@@ -809,6 +815,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     c2bRegistrations: state.c2bRegistrations,
     payFromMenu: (payment) => payFromMenu(state, payment),
     utilityBalance: () => state.utility,
+    sms: sms.at(url),
     setUtilityBalance: (amount) => {
       state.utility = amount;
     },
