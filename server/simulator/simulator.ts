@@ -266,7 +266,8 @@ interface State {
 function later(state: State, url: string, body: unknown, wait = state.delayMs): void {
   const timer = setTimeout(() => {
     state.timers.delete(timer);
-    void deliver(state, url, body);
+    // deliver records every outcome itself, failures included: nothing is left to handle.
+    deliver(state, url, body).catch(() => undefined);
   }, wait);
   state.timers.add(timer);
 }

@@ -16,6 +16,7 @@ import { useHeldRecord } from '../../user/useHeldRecord';
 import { amountToSend } from '../amount';
 import { MpesaStkPushBody } from './MpesaStkPushBody';
 import { MpesaStkPushController } from './MpesaStkPushController';
+import { inBackground } from '../../../core/background';
 
 async function _withdrawnnow(controller: MpesaStkPushController, amountText: TextController) {
   const amount = amountToSend(amountText);
@@ -71,7 +72,7 @@ export function DepositPage() {
                 icon="money"
                 hintText="Enter Amount "
                 kind="amount"
-                onSubmit={() => void _withdrawnnow(controller, amount)}
+                onSubmit={() => inBackground(_withdrawnnow(controller, amount))}
               />
               <View style={{ height: 2 * Dimensions.height20 }} />
               <IconButton
@@ -81,7 +82,7 @@ export function DepositPage() {
                 color={Tones.green}
                 width={Dimensions.screenWidth / 1.5}
                 height={Dimensions.screenHight / 16}
-                onPress={() => void _withdrawnnow(controller, amount)}
+                onPress={() => inBackground(_withdrawnnow(controller, amount))}
               />
               <View style={{ height: Dimensions.height20 }} />
               <PaybillLine />
