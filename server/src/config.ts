@@ -90,6 +90,17 @@ export interface Config {
   /** The console's demo operator, seeded with the demo data. */
   demoOperatorEmail: string;
   demoOperatorPassword: string;
+  /** The demo operator's second factor: a TOTP secret in base32, printed by the demo's banner. */
+  demoOperatorTotpSecret: string;
+  /**
+   * The key (32 bytes, as 64 hex digits or base64) that operators' TOTP secrets are encrypted
+   * with at rest. Needed with the demo seed off; with it on, the demo's key stands in.
+   */
+  operatorSecretKey: string;
+  /** A console session ends after this many minutes without a request (and after 12 hours at most). */
+  operatorIdleMinutes: number;
+  /** Money moved by hand from this many shillings up waits for a second operator's approval (0: all of it). */
+  fourEyesFrom: number;
 }
 
 export class ConfigError extends Error {
@@ -233,6 +244,17 @@ export function loadConfig(env: Env = process.env): Config {
   const demoOperatorPassword = text('DEMO_OPERATOR_PASSWORD') ?? 'operator1234';
   if (demoOperatorPassword.length < 10)
     problems.push('DEMO_OPERATOR_PASSWORD must have at least 10 characters.');
+  const seedDemo = flag('SEED_DEMO', true);
+  const demoOperatorTotpSecret = (text('DEMO_OPERATOR_TOTP_SECRET') ?? 'TAVORENDEMOOPERATORTWOFACTOR2345')
+    .replace(/[\s=]/g, '')
+    .toUpperCase();
+  if (!/^[A-Z2-7]{16,}$/.test(demoOperatorTotpSecret))
+    problems.push('DEMO_OPERATOR_TOTP_SECRET must be base32 (A-Z and 2-7), at least 16 characters.');
+  const operatorSecretKey = operatorSecretKeyOf(
+    text('OPERATOR_SECRET_KEY'),
+    seedDemo ? (text('DEMO_OPERATOR_SECRET_KEY') ?? demoOperatorSecretKey) : undefined,
+    problems,
+  );
 
   const config: Config = {
     port: integer('PORT', 8080, 0, 65535),
@@ -241,7 +263,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     databasePoolSize: integer('DATABASE_POOL_SIZE', 10, 1, 1000),
     trustProxy: trustProxyOf(text('TRUST_PROXY'), problems),
-    seedDemo: flag('SEED_DEMO', true),
+    seedDemo,
     uploadDir: path.resolve(text('UPLOAD_DIR') ?? path.join(serverDir, 'data', 'uploads')),
     webRoot: path.resolve(text('WEB_ROOT') ?? path.join(serverDir, '..', 'app', 'dist')),
     termsText: env.TERMS_TEXT?.trim() || defaultTerms,
@@ -275,9 +297,45 @@ export function loadConfig(env: Env = process.env): Config {
     payoutStuckAfterSeconds: integer('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
     demoOperatorEmail: text('DEMO_OPERATOR_EMAIL')?.toLowerCase() ?? 'operator@tavoren.example',
     demoOperatorPassword,
+    demoOperatorTotpSecret,
+    operatorSecretKey,
+    operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', 30, 1, 720),
+    fourEyesFrom: integer('FOUR_EYES_FROM', 0, 0, 1_000_000_000),
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** The demo's key for operators' secrets (DEMO_OPERATOR_SECRET_KEY), used only with the demo seed on. */
+const demoOperatorSecretKey = '7461766f72656e2d64656d6f2d6f70657261746f722d6b65792d323032362121';
+
+/** 32 bytes as 64 hex digits or as base64 (44 characters with its padding). */
+export function secretKeyBytes(text: string): Buffer | null {
+  if (/^[0-9a-fA-F]{64}$/.test(text)) return Buffer.from(text, 'hex');
+  if (/^[A-Za-z0-9+/]{43}=$/.test(text)) return Buffer.from(text, 'base64');
+  return null;
+}
+
+/**
+ * OPERATOR_SECRET_KEY: without it the server does not start unless the demo seed is on, where
+ * the demo's key stands in. Its text is kept as given; secretKeyBytes reads it.
+ */
+function operatorSecretKeyOf(
+  given: string | undefined,
+  demo: string | undefined,
+  problems: string[],
+): string {
+  const key = given ?? demo;
+  const name = given === undefined ? 'DEMO_OPERATOR_SECRET_KEY' : 'OPERATOR_SECRET_KEY';
+  if (key === undefined) {
+    problems.push(
+      "OPERATOR_SECRET_KEY is needed with SEED_DEMO off: 32 random bytes as 64 hex digits (openssl rand -hex 32). It encrypts the operators' second factors.",
+    );
+    return '';
+  }
+  if (secretKeyBytes(key) === null)
+    problems.push(`${name} must be 32 bytes, as 64 hex digits or in base64 (openssl rand -hex 32).`);
+  return key;
 }
 
 /** A list setting: a JSON array (its elements as texts) or texts separated by commas. */

@@ -24,6 +24,7 @@ describe('settings from the environment', () => {
       HOST: '0.0.0.0',
       DATABASE_URL: 'sqlite::memory:',
       SEED_DEMO: 'off',
+      OPERATOR_SECRET_KEY: 'ab'.repeat(32),
       RATE_LIMIT_MAX: '500',
       DELIVERY_LOCATIONS: '["Kiambu", "Machakos"]',
       ADVERT_BUDGETS: '100, 200 ,300',
@@ -73,6 +74,26 @@ describe('settings from the environment', () => {
     ],
     ['a B2C shortcode without the rest', { DARAJA_B2C_SHORTCODE: '600100' }, /M-Pesa is only partly set up/],
     ['a short demo password', { DEMO_PASSWORD: '123' }, /DEMO_PASSWORD must have at least 6/],
+    [
+      "the demo seed off without the operators' key",
+      { SEED_DEMO: 'off' },
+      /OPERATOR_SECRET_KEY is needed with SEED_DEMO off/,
+    ],
+    [
+      "an operators' key that is not 32 bytes",
+      { OPERATOR_SECRET_KEY: 'ab'.repeat(31) },
+      /OPERATOR_SECRET_KEY must be 32 bytes/,
+    ],
+    [
+      'a demo second factor that is not base32',
+      { DEMO_OPERATOR_TOTP_SECRET: 'not-base-32!' },
+      /DEMO_OPERATOR_TOTP_SECRET must be base32/,
+    ],
+    [
+      'console sessions that never idle out',
+      { OPERATOR_IDLE_MINUTES: '0' },
+      /OPERATOR_IDLE_MINUTES must be a whole number from 1/,
+    ],
   ];
   for (const [what, env, message] of wrong) {
     test(`refuse ${what} with a clear message`, () => {

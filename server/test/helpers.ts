@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,9 @@ import { buildApp, type BuildOptions } from '../src/app';
 import type { Config } from '../src/config';
 import { resolveConfig } from '../src/server';
 import { freshDatabaseUrl } from './databases';
+
+/** OPERATOR_SECRET_KEY of the servers a test starts as processes with the demo seed off. */
+export const operatorSecretKey = randomBytes(32).toString('hex');
 
 /** A temporary folder removed when the test file ends. */
 export function tempDir(): string {

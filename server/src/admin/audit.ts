@@ -3,7 +3,8 @@ import type { Database } from '../db/schema';
 import { formatForReading } from '../time';
 import { groupDigits } from '../wallet/money';
 
-export type AuditItem = 'client' | 'service_request' | 'advert' | 'order' | 'payment' | 'callback';
+export type AuditItem =
+  'client' | 'service_request' | 'advert' | 'order' | 'payment' | 'callback' | 'operator';
 
 export interface AuditEntry {
   operatorId: number;
