@@ -10,6 +10,7 @@ import {
   journeyStack,
   logIn,
   noBrowser,
+  signInToConsole,
   textOf,
   tokenFor,
 } from '../harness';
@@ -58,11 +59,7 @@ describe('the console at a glance', { skip: noBrowser }, () => {
   it('the operator reads the overview, checks it against the lists, settles the payout by hand and declines the request', async () => {
     await journey('console-overview', async ({ page, shot }) => {
       await page.setViewportSize(LAPTOP);
-      await page.goto(`${stack.url}/admin`);
-      await byTestId(page, 'login-email').fill(stack.operator.email);
-      await byTestId(page, 'login-password').fill(stack.operator.password);
-      await byTestId(page, 'login-submit').click();
-      await consolePage(page, 'Overview');
+      await signInToConsole(page, stack.url, stack.operator);
       const first = await overviewFigures(page);
       assert.ok(first.depositsToday >= 1000, "today's deposit is in today's figures");
       assert.ok(first.payoutsToday >= SILENT_PAYOUT, 'the payout is taken out today');
