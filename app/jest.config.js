@@ -1,5 +1,13 @@
+const os = require('node:os');
+
+// One worker per core left free: every core but one on an idle machine (CI), as Jest's own
+// default; fewer on a machine shared with other runs, so that the workers do not starve each other.
+const cores = os.availableParallelism();
+const maxWorkers = Math.max(2, Math.min(cores - 1, Math.round(cores - os.loadavg()[0])));
+
 /** @type {import('jest').Config} */
 module.exports = {
+  maxWorkers,
   preset: 'jest-expo',
   setupFiles: ['./jest.setup.js'],
   // Screens with many stacked pages render for seconds on a loaded machine; Jest's 5 s default

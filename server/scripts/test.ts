@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -20,13 +21,28 @@ const files =
         .sort()
         .map((name) => path.join('test', name));
 
+// Test files run side by side, one per core left free: on an idle machine (CI) that is every core
+// but one, as node's own default; on one shared with other runs it is fewer, so that the files do
+// not starve each other into time-outs.
+const cores = os.availableParallelism();
+const [load = 0] = os.loadavg();
+const concurrency = Math.max(2, Math.min(cores - 1, Math.round(cores - load)));
+
 function run(name: string, env: NodeJS.ProcessEnv): boolean {
   console.log(`\nServer tests on ${name}\n`);
   const result = spawnSync(
     process.execPath,
     // A time-out, so that a deadlock fails the run instead of hanging it. Node applies it to each
     // test file as a whole as well as to each test, so it leaves room for a slow machine.
-    ['--import', 'tsx', '--test', '--test-timeout=120000', '--test-reporter=spec', ...files],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      '--test-timeout=120000',
+      '--test-reporter=spec',
+      ...files,
+    ],
     {
       cwd: serverDir,
       env,

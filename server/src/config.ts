@@ -1,114 +1,33 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
 import { maskCredentials } from './http/redact';
+
+/*
+ * Every setting of the server is one entry of `settings` below (M-Pesa's of `darajaSettings`):
+ * its environment variable, its kind with the default and limits, and so its refusal. The
+ * Config type, loadConfig (the environment, for `npm run server` and `npm start`) and configOf
+ * (options given in code: startServer, the tests) are all derived from the table, so both ways
+ * in are checked alike and every problem is reported at once, in words.
+ *
+ * To add a setting, add one entry, say
+ *
+ *     fooWaitSeconds: whole('FOO_WAIT_SECONDS', 30, 1, 3600),
+ *
+ * then read `config.fooWaitSeconds` where it is used, and give it a row in the tables of
+ * server/README.md. The kinds: whole, flag, text, password, email, folder, list, oneOf, address,
+ * or `entry(env, zodSchema, 'be …')` for anything else. Name a time by its unit (`…Seconds`,
+ * `…Ms`, `…Days`, `…Minutes`) in both names, and give the default in that unit.
+ */
 
 /** The folder of the server package (server/), whatever the working directory is. */
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-export interface DarajaSettings {
-  baseUrl: string;
-  consumerKey: string;
-  consumerSecret: string;
-  /** The shortcode of both M-Pesa Express and B2C, unless each has its own below. */
-  shortcode: string;
-  passkey: string;
-  initiatorName: string;
-  securityCredential: string;
-  /** M-Pesa Express: BusinessShortCode and the shortcode of the password (a paybill, or a store number). */
-  stkShortcode?: string;
-  /** M-Pesa Express PartyB: the STK shortcode, or the till number for Buy Goods. */
-  stkPartyB?: string;
-  stkTransactionType?: StkTransactionType;
-  /** PartyA of B2C payments and of transaction status queries. */
-  b2cShortcode?: string;
-}
-
 export const stkTransactionTypes = ['CustomerPayBillOnline', 'CustomerBuyGoodsOnline'] as const;
 export type StkTransactionType = (typeof stkTransactionTypes)[number];
 
-export interface Config {
-  port: number;
-  /** `npm start`: the port of the local Daraja simulator (0: any free port). */
-  simulatorPort: number;
-  host: string;
-  /** `sqlite::memory:`, `sqlite:<file>`, `file:<file>`, a plain file path, or `postgres://…`. */
-  databaseUrl: string;
-  /** Most connections the process opens to PostgreSQL (SQLite uses one). */
-  databasePoolSize: number;
-  /** Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or a hop count); null: none. */
-  trustProxy: string | number | null;
-  seedDemo: boolean;
-  uploadDir: string;
-  webRoot: string;
-  termsText: string;
-  deliveryLocations: string[];
-  advertBudgets: string[];
-  /** What one account may have at a time: cart lines, service requests open, adverts waiting for approval. */
-  cartLinesMax: number;
-  openServiceRequestsMax: number;
-  advertsWaitingMax: number;
-  /** Login and registration attempts allowed per address and per minute. */
-  rateLimitMax: number;
-  bodyLimitBytes: number;
-  logLevel: string;
-  /** 'json': a pino record per line, for log collectors; 'words': lines a person reads (the demo). */
-  logFormat: 'json' | 'words';
-  /** Null when M-Pesa is not set up: the wallet paths then refuse with a reason. */
-  daraja: DarajaSettings | null;
-  /** Public address Daraja calls back; null means this server's own address. */
-  callbackBaseUrl: string | null;
-  /** Secret path segment of the callback URLs; null means a random one per start. */
-  callbackSecret: string | null;
-  /** Addresses and CIDR ranges callbacks may come from (the client address, as TRUST_PROXY reads it); null: any. */
-  callbackAllowedIps: string[] | null;
-  /** Seconds between two sweeps over pending payments. */
-  sweepIntervalSeconds: number;
-  /** Age after which a pending deposit is asked about with an STK query. */
-  stkQueryAfterSeconds: number;
-  demoEmail: string;
-  demoPassword: string;
-  /** Days a login token stays good after its last use. */
-  tokenLifetimeDays: number;
-  /** Seconds a request may take to arrive whole, its headers alone, and an idle connection may stay open. */
-  requestTimeoutSeconds: number;
-  headersTimeoutSeconds: number;
-  keepAliveTimeoutSeconds: number;
-  /** Failed logins allowed per account and address within the window; then that address waits it out. */
-  loginFailuresMax: number;
-  /** Failed logins per account from every address within the window; then only addresses it signed in from get in. */
-  loginAccountFailuresMax: number;
-  loginFailureWindowSeconds: number;
-  /** How long an STK push blocks another one of the same account, unless it ends sooner. */
-  stkPushWindowSeconds: number;
-  /** Age after which a pending payout is asked about with a transaction status query. */
-  payoutQueryAfterSeconds: number;
-  /** Age after which a payout still pending is listed for reconciliation in the console. */
-  payoutStuckAfterSeconds: number;
-  /** Age after which a deposit whose push answer was never stored is closed (and listed for reconciliation). */
-  unsentDepositCloseSeconds: number;
-  /** The console's demo operator, seeded with the demo data. */
-  demoOperatorEmail: string;
-  demoOperatorPassword: string;
-  /** The demo operator's second factor: a TOTP secret in base32, printed by the demo's banner. */
-  demoOperatorTotpSecret: string;
-  /**
-   * The key (32 bytes, as 64 hex digits or base64) that operators' TOTP secrets are encrypted
-   * with at rest. Needed with the demo seed off; with it on, the demo's key stands in.
-   */
-  operatorSecretKey: string;
-  /** A console session ends after this many minutes without a request (and after 12 hours at most). */
-  operatorIdleMinutes: number;
-  /** Money moved by hand from this many shillings up waits for a second operator's approval (0: all of it). */
-  fourEyesFrom: number;
-}
-
-export class ConfigError extends Error {
-  constructor(readonly problems: string[]) {
-    super(`The server settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
-    this.name = 'ConfigError';
-  }
-}
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export const defaultTerms = [
   'Terms of use',
@@ -125,189 +44,205 @@ export const defaultTerms = [
 export const defaultDeliveryLocations = ['Nairobi CBD', 'Westlands', 'Thika', 'Nakuru', 'Mombasa', 'Kisumu'];
 export const defaultAdvertBudgets = ['500', '1000', '2500', '5000', '10000'];
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-type RequiredDaraja = Exclude<
-  keyof DarajaSettings,
-  'stkShortcode' | 'stkPartyB' | 'stkTransactionType' | 'b2cShortcode'
->;
-
-const darajaEnv: Record<RequiredDaraja, string> = {
-  baseUrl: 'DARAJA_BASE_URL',
-  consumerKey: 'DARAJA_CONSUMER_KEY',
-  consumerSecret: 'DARAJA_CONSUMER_SECRET',
-  shortcode: 'DARAJA_SHORTCODE',
-  passkey: 'DARAJA_PASSKEY',
-  initiatorName: 'DARAJA_INITIATOR_NAME',
-  securityCredential: 'DARAJA_SECURITY_CREDENTIAL',
-};
-
-/**
- * Reads the settings from the environment once, at start. Every problem is collected and
- * reported together in one ConfigError, so a wrong start says all that needs fixing.
- */
-export function loadConfig(env: Env = process.env): Config {
-  const problems: string[] = [];
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value === undefined || value === '' ? undefined : value;
-  };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name);
-    if (raw === undefined) return fallback;
-    const value = Number(raw);
-    if (!/^\d+$/.test(raw) || value < min || value > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
-      return fallback;
-    }
-    return value;
-  };
-  const flag = (name: string, fallback: boolean): boolean => {
-    const raw = text(name)?.toLowerCase();
-    if (raw === undefined) return fallback;
-    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-    problems.push(`${name} must be on or off (true/false, 1/0), not "${raw}".`);
-    return fallback;
-  };
-  const list = (name: string, fallback: string[]): string[] => {
-    const raw = text(name);
-    if (raw === undefined) return fallback;
-    const parsed = parseList(raw);
-    if (parsed === null || parsed.length === 0) {
-      problems.push(`${name} must be a JSON array of texts or a comma-separated list, not "${raw}".`);
-      return fallback;
-    }
-    return parsed;
-  };
-  const url = (name: string): string | undefined => {
-    const raw = text(name);
-    if (raw !== undefined && !isHttpUrl(raw))
-      problems.push(`${name} must be an http:// or https:// address.`);
-    return raw?.replace(/\/+$/, '');
-  };
-
-  const databaseUrl = text('DATABASE_URL') ?? `sqlite:${path.join(serverDir, 'data', 'tavoren.db')}`;
-  const databaseProblem = checkDatabaseUrl(databaseUrl);
-  if (databaseProblem) problems.push(databaseProblem);
-
-  let daraja: DarajaSettings | null = null;
-  const stkShortcode = text('DARAJA_STK_SHORTCODE');
-  const b2cShortcode = text('DARAJA_B2C_SHORTCODE');
-  const stkPartyB = text('DARAJA_STK_PARTY_B');
-  const stkTransactionType = text('DARAJA_STK_TRANSACTION_TYPE');
-  if (
-    stkTransactionType !== undefined &&
-    !(stkTransactionTypes as readonly string[]).includes(stkTransactionType)
-  )
-    problems.push(
-      `DARAJA_STK_TRANSACTION_TYPE must be ${stkTransactionTypes.join(' or ')}, not "${stkTransactionType}".`,
-    );
-  const darajaNames = [...Object.values(darajaEnv), 'DARAJA_STK_SHORTCODE', 'DARAJA_B2C_SHORTCODE'];
-  if (darajaNames.some((name) => text(name) !== undefined)) {
-    // DARAJA_SHORTCODE is the fallback of both shortcodes: needed only when one of them is not given.
-    const missing = Object.values(darajaEnv).filter(
-      (name) =>
-        text(name) === undefined &&
-        !(name === 'DARAJA_SHORTCODE' && stkShortcode !== undefined && b2cShortcode !== undefined),
-    );
-    if (missing.length > 0) {
-      problems.push(`M-Pesa is only partly set up: ${missing.join(', ')} missing.`);
-    } else {
-      const value = (key: RequiredDaraja): string => text(darajaEnv[key]) ?? '';
-      const shortcode = text('DARAJA_SHORTCODE') ?? stkShortcode ?? '';
-      daraja = {
-        baseUrl: url('DARAJA_BASE_URL') ?? '',
-        consumerKey: value('consumerKey'),
-        consumerSecret: value('consumerSecret'),
-        shortcode,
-        passkey: value('passkey'),
-        initiatorName: value('initiatorName'),
-        securityCredential: value('securityCredential'),
-        stkShortcode: stkShortcode ?? shortcode,
-        stkPartyB: stkPartyB ?? stkShortcode ?? shortcode,
-        stkTransactionType: (stkTransactionType as StkTransactionType | undefined) ?? 'CustomerPayBillOnline',
-        b2cShortcode: b2cShortcode ?? shortcode,
-      };
-    }
-  }
-  const callbackSecret = text('CALLBACK_SECRET') ?? null;
-  if (callbackSecret !== null && !/^[A-Za-z0-9_-]{16,}$/.test(callbackSecret)) {
-    problems.push('CALLBACK_SECRET must be at least 16 letters, digits, "-" or "_".');
-  }
-  if (daraja && callbackSecret === null) {
-    problems.push('CALLBACK_SECRET is needed with M-Pesa, so that callbacks survive a restart.');
-  }
-
-  const demoPassword = text('DEMO_PASSWORD') ?? 'demo1234';
-  if (demoPassword.length < 6) problems.push('DEMO_PASSWORD must have at least 6 characters.');
-  const demoOperatorPassword = text('DEMO_OPERATOR_PASSWORD') ?? 'operator1234';
-  if (demoOperatorPassword.length < 10)
-    problems.push('DEMO_OPERATOR_PASSWORD must have at least 10 characters.');
-  const seedDemo = flag('SEED_DEMO', true);
-  const demoOperatorTotpSecret = (text('DEMO_OPERATOR_TOTP_SECRET') ?? 'TAVORENDEMOOPERATORTWOFACTOR2345')
-    .replace(/[\s=]/g, '')
-    .toUpperCase();
-  if (!/^[A-Z2-7]{16,}$/.test(demoOperatorTotpSecret))
-    problems.push('DEMO_OPERATOR_TOTP_SECRET must be base32 (A-Z and 2-7), at least 16 characters.');
-  const operatorSecretKey = operatorSecretKeyOf(
-    text('OPERATOR_SECRET_KEY'),
-    seedDemo ? (text('DEMO_OPERATOR_SECRET_KEY') ?? demoOperatorSecretKey) : undefined,
-    problems,
-  );
-
-  const config: Config = {
-    port: integer('PORT', 8080, 0, 65535),
-    simulatorPort: integer('SIMULATOR_PORT', 0, 0, 65535),
-    host: text('HOST') ?? '127.0.0.1',
-    databaseUrl,
-    databasePoolSize: integer('DATABASE_POOL_SIZE', 10, 1, 1000),
-    trustProxy: trustProxyOf(text('TRUST_PROXY'), problems),
-    seedDemo,
-    uploadDir: path.resolve(text('UPLOAD_DIR') ?? path.join(serverDir, 'data', 'uploads')),
-    webRoot: path.resolve(text('WEB_ROOT') ?? path.join(serverDir, '..', 'app', 'dist')),
-    termsText: env.TERMS_TEXT?.trim() || defaultTerms,
-    deliveryLocations: list('DELIVERY_LOCATIONS', defaultDeliveryLocations),
-    advertBudgets: list('ADVERT_BUDGETS', defaultAdvertBudgets),
-    cartLinesMax: integer('CART_LINES_MAX', 50, 1, 10_000),
-    openServiceRequestsMax: integer('OPEN_SERVICE_REQUESTS_MAX', 10, 1, 10_000),
-    advertsWaitingMax: integer('ADVERTS_WAITING_MAX', 10, 1, 10_000),
-    rateLimitMax: integer('RATE_LIMIT_MAX', 10, 1, 1_000_000),
-    bodyLimitBytes: integer('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
-    logLevel: text('LOG_LEVEL') ?? 'info',
-    logFormat: logFormatOf(text('LOG_FORMAT'), problems),
-    daraja,
-    callbackBaseUrl: callbackBaseUrlOf(url('CALLBACK_BASE_URL'), problems),
-    callbackSecret,
-    callbackAllowedIps: addressListOf(text('CALLBACK_ALLOWED_IPS'), problems),
-    sweepIntervalSeconds: integer('SWEEP_INTERVAL_SECONDS', 30, 1, 86_400),
-    stkQueryAfterSeconds: integer('STK_QUERY_AFTER_SECONDS', 90, 0, 86_400),
-    demoEmail: text('DEMO_EMAIL')?.toLowerCase() ?? 'demo@tavoren.example',
-    demoPassword,
-    tokenLifetimeDays: integer('TOKEN_LIFETIME_DAYS', 90, 1, 3650),
-    requestTimeoutSeconds: integer('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
-    headersTimeoutSeconds: integer('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
-    keepAliveTimeoutSeconds: integer('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
-    loginFailuresMax: integer('LOGIN_FAILURES_MAX', 10, 1, 1000),
-    loginAccountFailuresMax: integer('LOGIN_ACCOUNT_FAILURES_MAX', 200, 1, 1_000_000),
-    loginFailureWindowSeconds: integer('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86_400),
-    stkPushWindowSeconds: integer('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
-    payoutQueryAfterSeconds: integer('PAYOUT_QUERY_AFTER_SECONDS', 300, 0, 86_400),
-    unsentDepositCloseSeconds: integer('UNSENT_DEPOSIT_CLOSE_SECONDS', 600, 1, 86_400),
-    payoutStuckAfterSeconds: integer('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
-    demoOperatorEmail: text('DEMO_OPERATOR_EMAIL')?.toLowerCase() ?? 'operator@tavoren.example',
-    demoOperatorPassword,
-    demoOperatorTotpSecret,
-    operatorSecretKey,
-    operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', 30, 1, 720),
-    fourEyesFrom: integer('FOUR_EYES_FROM', 0, 0, 1_000_000_000),
-  };
-  if (problems.length > 0) throw new ConfigError(problems);
-  return config;
+/** One setting: where the environment has it, what a good value is, and how a refusal reads. */
+interface Setting<S extends z.ZodType = z.ZodType> {
+  env: string;
+  /** Checks a value given in code, or read from the environment and turned by `fromText`, and gives the default. */
+  schema: S;
+  /** What the environment's text becomes before the check (a text it cannot read stays as it is, and fails). */
+  fromText: (raw: string) => unknown;
+  /** The refusal after the setting's name: "PORT must be a whole number from 0 to 65535, not …". */
+  must: string;
+  /** A secret is never repeated in a refusal. */
+  secret: boolean;
 }
 
-/** The demo's key for operators' secrets (DEMO_OPERATOR_SECRET_KEY), used only with the demo seed on. */
-const demoOperatorSecretKey = '7461766f72656e2d64656d6f2d6f70657261746f722d6b65792d323032362121';
+export function entry<S extends z.ZodType>(
+  env: string,
+  schema: S,
+  must: string,
+  more: { fromText?: (raw: string) => unknown; secret?: boolean } = {},
+): Setting<S> {
+  return { env, schema, must, fromText: more.fromText ?? ((raw) => raw), secret: more.secret ?? false };
+}
+
+/** A refusal of a setting's own, read after its name: `says('must be …')`. */
+const says = (message: string) => ({ message, params: { says: true } });
+
+const onWords = ['1', 'true', 'yes', 'on'];
+const offWords = ['0', 'false', 'no', 'off'];
+
+const wholeText = (raw: string): unknown => (/^\d+$/.test(raw) ? Number(raw) : raw);
+
+/** A whole number from min to max; times are named by their unit. */
+export const whole = (env: string, fallback: number, min: number, max: number) =>
+  entry(
+    env,
+    z.number().int().min(min).max(max).default(fallback),
+    `be a whole number from ${min} to ${max}`,
+    {
+      fromText: wholeText,
+    },
+  );
+
+export const flag = (env: string, fallback: boolean) =>
+  entry(env, z.boolean().default(fallback), 'be on or off (true/false, 1/0)', {
+    fromText: (raw) => {
+      const word = raw.toLowerCase();
+      return onWords.includes(word) ? true : offWords.includes(word) ? false : raw;
+    },
+  });
+
+export const text = (env: string, fallback: string) => entry(env, z.string().default(fallback), 'be a text');
+
+export const password = (env: string, fallback: string, min: number) =>
+  entry(env, z.string().min(min).default(fallback), `have at least ${min} characters`, { secret: true });
+
+export const email = (env: string, fallback: string) =>
+  entry(
+    env,
+    z
+      .string()
+      .min(3)
+      .default(fallback)
+      .transform((value) => value.toLowerCase()),
+    'be an e-mail address',
+  );
+
+/** A folder, taken from the working directory when relative. */
+export const folder = (env: string, fallback: string) =>
+  entry(
+    env,
+    z
+      .string()
+      .min(1)
+      .default(fallback)
+      .transform((value) => path.resolve(value)),
+    'be a folder',
+  );
+
+/** A JSON array (its elements as texts) or texts separated by commas; never empty. */
+export const list = (env: string, fallback: string[]) =>
+  entry(
+    env,
+    z.array(z.string()).min(1).default(fallback),
+    'be a JSON array of texts or a comma-separated list',
+    { fromText: (raw) => parseList(raw) ?? raw },
+  );
+
+export const oneOf = <const T extends readonly [string, ...string[]]>(
+  env: string,
+  values: T,
+  fallback: T[number],
+) =>
+  // Taken as any text in code as well (a level kept in a variable), and checked when read.
+  entry(
+    env,
+    z.string().pipe(z.enum(values)).default(fallback),
+    `be ${orList(values.map((value) => `"${value}"`))}`,
+  );
+
+const httpAddress = z
+  .string()
+  .refine(isHttpUrl, { ...says('must be an http:// or https:// address'), abort: true })
+  .transform((value) => value.replace(/\/+$/, ''));
+
+/** An http:// or https:// address, its trailing slash dropped; null when not set. */
+export const address = (env: string) =>
+  entry(env, httpAddress.nullable().default(null), 'be an http:// or https:// address');
+
+// M-Pesa's settings: all of them, or none (unset: the wallet paths say M-Pesa is not set up).
+const darajaText = (env: string, secret = false) =>
+  entry(env, z.string().optional(), 'be a text', { secret });
+
+const darajaSettings = {
+  baseUrl: entry('DARAJA_BASE_URL', httpAddress.optional(), 'be an http:// or https:// address'),
+  consumerKey: darajaText('DARAJA_CONSUMER_KEY', true),
+  consumerSecret: darajaText('DARAJA_CONSUMER_SECRET', true),
+  /** The shortcode of both M-Pesa Express and B2C, unless each has its own below. */
+  shortcode: darajaText('DARAJA_SHORTCODE'),
+  passkey: darajaText('DARAJA_PASSKEY', true),
+  initiatorName: darajaText('DARAJA_INITIATOR_NAME'),
+  securityCredential: darajaText('DARAJA_SECURITY_CREDENTIAL', true),
+  /** M-Pesa Express: BusinessShortCode and the shortcode of the password (a paybill, or a store number). */
+  stkShortcode: darajaText('DARAJA_STK_SHORTCODE'),
+  /** M-Pesa Express PartyB: the STK shortcode, or the till number for Buy Goods. */
+  stkPartyB: darajaText('DARAJA_STK_PARTY_B'),
+  stkTransactionType: entry(
+    'DARAJA_STK_TRANSACTION_TYPE',
+    z.enum(stkTransactionTypes).optional(),
+    `be ${orList([...stkTransactionTypes])}`,
+  ),
+  /** PartyA of B2C payments and of transaction status queries. */
+  b2cShortcode: darajaText('DARAJA_B2C_SHORTCODE'),
+};
+
+type DarajaKey = keyof typeof darajaSettings;
+const requiredDaraja = [
+  'baseUrl',
+  'consumerKey',
+  'consumerSecret',
+  'shortcode',
+  'passkey',
+  'initiatorName',
+  'securityCredential',
+] as const satisfies readonly DarajaKey[];
+
+export interface DarajaSettings {
+  baseUrl: string;
+  consumerKey: string;
+  consumerSecret: string;
+  shortcode: string;
+  passkey: string;
+  initiatorName: string;
+  securityCredential: string;
+  stkShortcode?: string;
+  stkPartyB?: string;
+  stkTransactionType?: StkTransactionType;
+  b2cShortcode?: string;
+}
+
+type DarajaGiven = { [K in DarajaKey]?: string | undefined };
+
+/** All of M-Pesa's settings, the optional ones completed from the others; null when none is given. */
+function completeDaraja(given: DarajaGiven | null | undefined, ctx: z.RefinementCtx): DarajaSettings | null {
+  if (given === null || given === undefined) return null;
+  const has = (key: DarajaKey) => given[key] !== undefined && given[key] !== '';
+  // DARAJA_SHORTCODE is the fallback of both shortcodes: needed only when one of them is not given.
+  const missing = requiredDaraja.filter(
+    (key) => !has(key) && !(key === 'shortcode' && has('stkShortcode') && has('b2cShortcode')),
+  );
+  if (missing.length > 0) {
+    ctx.addIssue({ code: 'custom', message: 'partly set up', params: { missing } });
+    return z.NEVER;
+  }
+  const shortcode = given.shortcode || given.stkShortcode || '';
+  const stkShortcode = given.stkShortcode || shortcode;
+  return {
+    baseUrl: given.baseUrl ?? '',
+    consumerKey: given.consumerKey ?? '',
+    consumerSecret: given.consumerSecret ?? '',
+    shortcode,
+    passkey: given.passkey ?? '',
+    initiatorName: given.initiatorName ?? '',
+    securityCredential: given.securityCredential ?? '',
+    stkShortcode,
+    stkPartyB: given.stkPartyB || stkShortcode,
+    stkTransactionType:
+      (given.stkTransactionType as StkTransactionType | undefined) ?? 'CustomerPayBillOnline',
+    b2cShortcode: given.b2cShortcode || shortcode,
+  };
+}
+
+const proxyList = z
+  .string()
+  .transform((raw) => raw.split(',').map((item) => item.trim()))
+  .refine((entries) =>
+    entries.every(
+      (item) => ['loopback', 'linklocal', 'uniquelocal'].includes(item) || isAddressOrRange(item),
+    ),
+  )
+  .transform((entries) => entries.join(','));
 
 /** 32 bytes as 64 hex digits or as base64 (44 characters with its padding). */
 export function secretKeyBytes(text: string): Buffer | null {
@@ -316,26 +251,279 @@ export function secretKeyBytes(text: string): Buffer | null {
   return null;
 }
 
-/**
- * OPERATOR_SECRET_KEY: without it the server does not start unless the demo seed is on, where
- * the demo's key stands in. Its text is kept as given; secretKeyBytes reads it.
- */
-function operatorSecretKeyOf(
-  given: string | undefined,
-  demo: string | undefined,
-  problems: string[],
-): string {
-  const key = given ?? demo;
-  const name = given === undefined ? 'DEMO_OPERATOR_SECRET_KEY' : 'OPERATOR_SECRET_KEY';
-  if (key === undefined) {
-    problems.push(
-      "OPERATOR_SECRET_KEY is needed with SEED_DEMO off: 32 random bytes as 64 hex digits (openssl rand -hex 32). It encrypts the operators' second factors.",
-    );
-    return '';
+const secretKey = z.string().refine((value) => secretKeyBytes(value) !== null);
+const secretKeyMust = 'be 32 bytes, as 64 hex digits or in base64 (openssl rand -hex 32)';
+
+const settings = {
+  /** Port to listen on (0: any free port). */
+  port: whole('PORT', 8080, 0, 65535),
+  host: text('HOST', '127.0.0.1'),
+  /** `sqlite::memory:`, `sqlite:<file>`, `file:<file>`, a plain file path, or `postgres://…`. */
+  databaseUrl: entry(
+    'DATABASE_URL',
+    z
+      .string()
+      .default(`sqlite:${path.join(serverDir, 'data', 'tavoren.db')}`)
+      .superRefine((url, ctx) => {
+        const problem = databaseUrlProblem(url);
+        if (problem) ctx.addIssue({ code: 'custom', ...says(problem) });
+      }),
+    'be a database address',
+  ),
+  /** Most connections the process opens to PostgreSQL (SQLite uses one). */
+  databasePoolSize: whole('DATABASE_POOL_SIZE', 10, 1, 1000),
+  /** Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or a hop count); null: none. */
+  trustProxy: entry(
+    'TRUST_PROXY',
+    z.union([z.null(), z.number().int().min(0).max(10), proxyList]).default(null),
+    'be off, a number of proxy hops, or a comma-separated list of proxy addresses or CIDR ranges (such as 127.0.0.1,10.0.0.0/8)',
+    {
+      fromText: (raw) => (offWords.includes(raw.toLowerCase()) ? null : wholeText(raw)),
+    },
+  ),
+  seedDemo: flag('SEED_DEMO', true),
+  demoEmail: email('DEMO_EMAIL', 'demo@tavoren.example'),
+  demoPassword: password('DEMO_PASSWORD', 'demo1234', 6),
+  /** The console's demo operator, seeded with the demo data. */
+  demoOperatorEmail: email('DEMO_OPERATOR_EMAIL', 'operator@tavoren.example'),
+  demoOperatorPassword: password('DEMO_OPERATOR_PASSWORD', 'operator1234', 10),
+  /** The demo operator's second factor: a TOTP secret in base32, which the demo's banner prints. */
+  demoOperatorTotpSecret: entry(
+    'DEMO_OPERATOR_TOTP_SECRET',
+    z
+      .string()
+      .transform((value) => value.replace(/[\s=]/g, '').toUpperCase())
+      .pipe(z.string().regex(/^[A-Z2-7]{16,}$/))
+      .default('TAVORENDEMOOPERATORTWOFACTOR2345'),
+    'be base32 (A-Z and 2-7), at least 16 characters',
+    { secret: true },
+  ),
+  /**
+   * The key (32 bytes, as 64 hex digits or base64) that operators' TOTP secrets are sealed with
+   * at rest; null: not given, and then the demo's key stands in (the environment must give it
+   * with the demo seed off, or the server does not start).
+   */
+  operatorSecretKey: entry('OPERATOR_SECRET_KEY', secretKey.nullable().default(null), secretKeyMust, {
+    secret: true,
+  }),
+  /** The demo's stand-in for OPERATOR_SECRET_KEY; never for real operators. */
+  demoOperatorSecretKey: entry(
+    'DEMO_OPERATOR_SECRET_KEY',
+    secretKey.default('7461766f72656e2d64656d6f2d6f70657261746f722d6b65792d323032362121'),
+    secretKeyMust,
+    { secret: true },
+  ),
+  /** A console session ends after this many minutes without a request (and 12 hours after sign-in at most). */
+  operatorIdleMinutes: whole('OPERATOR_IDLE_MINUTES', 30, 1, 720),
+  /** Money moved by hand from this many shillings up waits for a second operator's approval (0: all of it). */
+  fourEyesFrom: whole('FOUR_EYES_FROM', 0, 0, 1_000_000_000),
+  uploadDir: folder('UPLOAD_DIR', path.join(serverDir, 'data', 'uploads')),
+  webRoot: folder('WEB_ROOT', path.join(serverDir, '..', 'app', 'dist')),
+  termsText: text('TERMS_TEXT', defaultTerms),
+  deliveryLocations: list('DELIVERY_LOCATIONS', defaultDeliveryLocations),
+  advertBudgets: list('ADVERT_BUDGETS', defaultAdvertBudgets),
+  /** Login and registration attempts allowed per address and per minute. */
+  rateLimitMax: whole('RATE_LIMIT_MAX', 10, 1, 1_000_000),
+  /** What one account may have at a time: cart lines, service requests open, adverts waiting for approval. */
+  cartLinesMax: whole('CART_LINES_MAX', 50, 1, 10_000),
+  openServiceRequestsMax: whole('OPEN_SERVICE_REQUESTS_MAX', 10, 1, 10_000),
+  advertsWaitingMax: whole('ADVERTS_WAITING_MAX', 10, 1, 10_000),
+  bodyLimitBytes: whole('BODY_LIMIT_BYTES', 64 * 1024, 1024, 10 * 1024 * 1024),
+  logLevel: oneOf('LOG_LEVEL', logLevels, 'info'),
+  /** 'json': a pino record per line, for log collectors; 'words': lines a person reads (the demo). */
+  logFormat: oneOf('LOG_FORMAT', ['json', 'words'], 'json'),
+  /** `npm start`: the port of the local Daraja simulator (0: any free port). */
+  simulatorPort: whole('SIMULATOR_PORT', 0, 0, 65535),
+  /** `npm start`: how long the local Daraja simulator waits before it calls back. */
+  simulatorDelayMs: whole('SIMULATOR_DELAY_MS', 1000, 0, 600_000),
+  /** Public address Daraja calls back; null means this server's own address. */
+  callbackBaseUrl: entry(
+    'CALLBACK_BASE_URL',
+    httpAddress
+      .refine(
+        (url) => !isPlainHttpOffLoopback(url),
+        says('must be an https:// address (plain http:// only on 127.0.0.1 or ::1)'),
+      )
+      .nullable()
+      .default(null),
+    'be an http:// or https:// address',
+  ),
+  /** Secret path segment of the callback URLs; null means a random one per start. */
+  callbackSecret: entry(
+    'CALLBACK_SECRET',
+    z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{16,}$/)
+      .nullable()
+      .default(null),
+    'be at least 16 letters, digits, "-" or "_"',
+    { secret: true },
+  ),
+  /** Addresses and CIDR ranges callbacks may come from (the client address, as TRUST_PROXY reads it); null: any. */
+  callbackAllowedIps: entry(
+    'CALLBACK_ALLOWED_IPS',
+    z.array(z.string().refine(isAddressOrRange)).min(1).nullable().default(null),
+    'be a comma-separated list of addresses or CIDR ranges (such as 196.201.214.200,196.201.213.0/24)',
+    {
+      fromText: (raw) =>
+        ['off', 'none'].includes(raw.toLowerCase()) ? null : raw.split(',').map((item) => item.trim()),
+    },
+  ),
+  /** Days a login token stays good after its last use. */
+  tokenLifetimeDays: whole('TOKEN_LIFETIME_DAYS', 90, 1, 3650),
+  /** Seconds a request may take to arrive whole, its headers alone, and an idle connection may stay open. */
+  requestTimeoutSeconds: whole('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+  headersTimeoutSeconds: whole('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
+  keepAliveTimeoutSeconds: whole('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
+  /** Failed logins allowed per account and address within the window; then that address waits it out. */
+  loginFailuresMax: whole('LOGIN_FAILURES_MAX', 10, 1, 1000),
+  /** Failed logins per account from every address within the window; then only addresses it signed in from get in. */
+  loginAccountFailuresMax: whole('LOGIN_ACCOUNT_FAILURES_MAX', 200, 1, 1_000_000),
+  loginFailureWindowSeconds: whole('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86_400),
+  /** Seconds between two sweeps over pending payments. */
+  sweepIntervalSeconds: whole('SWEEP_INTERVAL_SECONDS', 30, 1, 86_400),
+  /** Age after which a pending deposit is asked about with an STK query. */
+  stkQueryAfterSeconds: whole('STK_QUERY_AFTER_SECONDS', 90, 0, 86_400),
+  /** Age after which a pending payout is asked about with a transaction status query. */
+  payoutQueryAfterSeconds: whole('PAYOUT_QUERY_AFTER_SECONDS', 300, 0, 86_400),
+  /** Age after which a deposit whose push answer was never stored is closed (and listed for reconciliation). */
+  unsentDepositCloseSeconds: whole('UNSENT_DEPOSIT_CLOSE_SECONDS', 600, 1, 86_400),
+  /** How long an STK push blocks another one of the same account, unless it ends sooner. */
+  stkPushWindowSeconds: whole('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
+  /** Age after which a payout still pending is listed for reconciliation in the console. */
+  payoutStuckAfterSeconds: whole('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
+};
+
+type Schemas<T extends Record<string, Setting>> = { [K in keyof T]: T[K]['schema'] };
+
+function schemasOf<T extends Record<string, Setting>>(table: T): Schemas<T> {
+  return Object.fromEntries(Object.entries(table).map(([key, item]) => [key, item.schema])) as Schemas<T>;
+}
+
+const darajaSchema = z
+  .object(schemasOf(darajaSettings))
+  .nullable()
+  .optional()
+  .transform((given, ctx) => completeDaraja(given, ctx));
+
+const configSchema = z.object({ ...schemasOf(settings), daraja: darajaSchema });
+
+/** The server's settings, every one complete. */
+export type Config = z.output<typeof configSchema>;
+/** Settings given in code: any of them, each as its Config value; what is left out takes its default. */
+export type ConfigOptions = z.input<typeof configSchema>;
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`The server settings are not usable:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
   }
-  if (secretKeyBytes(key) === null)
-    problems.push(`${name} must be 32 bytes, as 64 hex digits or in base64 (openssl rand -hex 32).`);
-  return key;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const nonEmpty = (raw: string | undefined): string | undefined => {
+  const value = raw?.trim();
+  return value === undefined || value === '' ? undefined : value;
+};
+
+function fromEnv<T extends Record<string, Setting>>(table: T, env: Env): Record<string, unknown> {
+  const given: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(table)) {
+    const raw = nonEmpty(env[item.env]);
+    if (raw !== undefined) given[key] = item.fromText(raw);
+  }
+  return given;
+}
+
+/**
+ * Reads the settings from the environment once, at start. Every problem is collected and
+ * reported together in one ConfigError, so a wrong start says all that needs fixing.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const daraja = fromEnv(darajaSettings, env);
+  const input = { ...fromEnv(settings, env), daraja: Object.keys(daraja).length > 0 ? daraja : undefined };
+  const problems: string[] = [];
+  // A server started from the environment lasts: its callback addresses must outlive a restart.
+  if (input.daraja !== undefined && nonEmpty(env.CALLBACK_SECRET) === undefined)
+    problems.push('CALLBACK_SECRET is needed with M-Pesa, so that callbacks survive a restart.');
+  // Without the demo, the operators' second factors are sealed with a key of the agency's own.
+  if (
+    settings.seedDemo.fromText(nonEmpty(env.SEED_DEMO) ?? 'on') === false &&
+    nonEmpty(env.OPERATOR_SECRET_KEY) === undefined
+  )
+    problems.push(
+      "OPERATOR_SECRET_KEY is needed with SEED_DEMO off: 32 random bytes as 64 hex digits (openssl rand -hex 32). It seals the operators' second factors.",
+    );
+  return parsed(
+    input,
+    problems,
+    (at) => entryAt(at)?.env ?? at.join('.'),
+    (at) => {
+      const item = entryAt(at);
+      return item && `"${env[item.env]?.trim() ?? ''}"`;
+    },
+  );
+}
+
+/** Checks and completes settings given in code, as loadConfig does the environment's. */
+export function configOf(options: ConfigOptions): Config {
+  const problems = Object.keys(options)
+    .filter((key) => !(key in configSchema.shape))
+    .map((key) => `${key} is not a setting of this server.`);
+  return parsed(
+    options,
+    problems,
+    (at) => at.join('.'),
+    (at) => {
+      const value: unknown = at.reduce<unknown>(
+        (item, key) =>
+          typeof item === 'object' && item !== null ? (item as Record<PropertyKey, unknown>)[key] : undefined,
+        options,
+      );
+      return JSON.stringify(value) ?? String(value);
+    },
+  );
+}
+
+type Path = readonly PropertyKey[];
+
+function entryAt(at: Path): Setting | undefined {
+  const [first, second] = at;
+  if (first === 'daraja') return typeof second === 'string' ? darajaSettings[second as DarajaKey] : undefined;
+  return typeof first === 'string' ? (settings as Record<string, Setting>)[first] : undefined;
+}
+
+function parsed(
+  input: unknown,
+  problems: string[],
+  nameOf: (at: Path) => string,
+  shownOf: (at: Path) => string | undefined,
+): Config {
+  const result = configSchema.safeParse(input);
+  if (result.success && problems.length === 0) return result.data;
+  const seen = new Set<string>();
+  for (const issue of result.error?.issues ?? []) {
+    const at = issue.path.slice(0, issue.path[0] === 'daraja' ? 2 : 1);
+    const key = at.map(String).join('.');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const missing =
+      issue.code === 'custom' ? (issue.params as { missing?: DarajaKey[] } | undefined)?.missing : undefined;
+    if (missing) {
+      problems.push(
+        `M-Pesa is only partly set up: ${missing.map((item) => nameOf(['daraja', item])).join(', ')} missing.`,
+      );
+      continue;
+    }
+    const item = entryAt(at);
+    const name = nameOf(at);
+    const own = issue.code === 'custom' && (issue.params as { says?: boolean } | undefined)?.says;
+    if (own || item === undefined) problems.push(`${name} ${issue.message}.`);
+    else if (item.secret) problems.push(`${name} must ${item.must}.`);
+    else problems.push(`${name} must ${item.must}, not ${maskCredentials(shownOf(at) ?? '')}.`);
+  }
+  throw new ConfigError(problems);
 }
 
 /** A list setting: a JSON array (its elements as texts) or texts separated by commas. */
@@ -356,53 +544,29 @@ export function parseList(raw: string): string[] | null {
     .filter((item) => item !== '');
 }
 
-/** Returns a sentence saying what is wrong with a DATABASE_URL, or null when it is usable. */
-export function checkDatabaseUrl(databaseUrl: string): string | null {
+/** What is wrong with a database address, after the setting's name; null when it is usable. */
+function databaseUrlProblem(databaseUrl: string): string | null {
   if (/^postgres(ql)?:/i.test(databaseUrl)) {
     return /^postgres(ql)?:\/\/[^/]/i.test(databaseUrl)
       ? null
-      : 'DATABASE_URL for PostgreSQL must read postgres://user:password@host:port/database.';
+      : 'for PostgreSQL must read postgres://user:password@host:port/database';
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(databaseUrl) && !/^(sqlite|file):/i.test(databaseUrl)) {
-    return `DATABASE_URL "${maskCredentials(databaseUrl)}" is not a database this server knows: use sqlite:<path>, sqlite::memory: or postgres://….`;
+    return `"${maskCredentials(databaseUrl)}" is not a database this server knows: use sqlite:<path>, sqlite::memory: or postgres://…`;
   }
   return null;
 }
 
-/**
- * TRUST_PROXY: unset or off trusts no one, so the rate limit counts the connecting address. A
- * number trusts that many proxy hops; a comma-separated list of addresses or CIDR ranges (or
- * loopback, linklocal, uniquelocal) trusts X-Forwarded-For only when it comes from them.
- */
-function trustProxyOf(raw: string | undefined, problems: string[]): string | number | null {
-  if (raw === undefined || ['0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return null;
-  if (/^\d+$/.test(raw) && Number(raw) <= 10) return Number(raw);
-  const entries = raw.split(',').map((entry) => entry.trim());
-  const known = (entry: string) =>
-    ['loopback', 'linklocal', 'uniquelocal'].includes(entry) || isAddressOrRange(entry);
-  if (entries.every((entry) => entry !== '' && known(entry))) return entries.join(',');
-  problems.push(
-    'TRUST_PROXY must be off, a number of proxy hops, or a comma-separated list of proxy addresses or CIDR ranges (such as 127.0.0.1,10.0.0.0/8).',
-  );
-  return null;
+/** Returns a sentence saying what is wrong with a DATABASE_URL, or null when it is usable. */
+export function checkDatabaseUrl(databaseUrl: string): string | null {
+  const problem = databaseUrlProblem(databaseUrl);
+  return problem && `DATABASE_URL ${problem}.`;
 }
 
-/**
- * CALLBACK_BASE_URL: Daraja calls back over HTTPS only, so plain HTTP is refused except on
- * loopback (127.0.0.0/8, ::1), where the simulator and the tests call it.
- */
-function callbackBaseUrlOf(raw: string | undefined, problems: string[]): string | null {
-  if (raw === undefined) return null;
-  try {
-    const parsed = new URL(raw);
-    if (parsed.protocol === 'http:' && !isLoopbackHost(parsed.hostname))
-      problems.push(
-        'CALLBACK_BASE_URL must be an https:// address (plain http:// only on 127.0.0.1 or ::1).',
-      );
-  } catch {
-    // reported as not an address already
-  }
-  return raw;
+/** Daraja calls back over HTTPS only; plain HTTP is for loopback, where the simulator and the tests call. */
+function isPlainHttpOffLoopback(raw: string): boolean {
+  const parsedUrl = new URL(raw);
+  return parsedUrl.protocol === 'http:' && !isLoopbackHost(parsedUrl.hostname);
 }
 
 /** Whether a URL's hostname is a loopback address: 127.0.0.0/8, ::1 or localhost. */
@@ -412,9 +576,9 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /** An address or a CIDR range of IPv4 or IPv6. */
-export function isAddressOrRange(entry: string): boolean {
-  const [address = '', bits, ...more] = entry.split('/');
-  const version = isIP(address);
+export function isAddressOrRange(item: string): boolean {
+  const [ip = '', bits, ...more] = item.split('/');
+  const version = isIP(ip);
   const widest = version === 4 ? 32 : 128;
   return (
     version !== 0 &&
@@ -423,29 +587,15 @@ export function isAddressOrRange(entry: string): boolean {
   );
 }
 
-/** CALLBACK_ALLOWED_IPS: off (unset) or a comma-separated list of addresses and CIDR ranges. */
-function addressListOf(raw: string | undefined, problems: string[]): string[] | null {
-  if (raw === undefined || ['off', 'none'].includes(raw.toLowerCase())) return null;
-  const entries = raw.split(',').map((entry) => entry.trim());
-  if (entries.every((entry) => entry !== '' && isAddressOrRange(entry))) return entries;
-  problems.push(
-    'CALLBACK_ALLOWED_IPS must be a comma-separated list of addresses or CIDR ranges (such as 196.201.214.200,196.201.213.0/24).',
-  );
-  return null;
-}
-
 function isHttpUrl(raw: string): boolean {
   try {
-    const parsed = new URL(raw);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+    const parsedUrl = new URL(raw);
+    return parsedUrl.protocol === 'http:' || parsedUrl.protocol === 'https:';
   } catch {
     return false;
   }
 }
 
-function logFormatOf(value: string | undefined, problems: string[]): Config['logFormat'] {
-  if (value === undefined || value === 'json') return 'json';
-  if (value === 'words') return 'words';
-  problems.push(`LOG_FORMAT must be "json" or "words", not "${value}".`);
-  return 'json';
+function orList(items: string[]): string {
+  return items.length <= 1 ? items.join('') : `${items.slice(0, -1).join(', ')} or ${items.at(-1)}`;
 }

@@ -18,13 +18,9 @@ async function demo(): Promise<void> {
   } else {
     console.log(`WEB_ROOT is set: serving ${config.webRoot} as it is, without building.`);
   }
-  const delay = Number(process.env.SIMULATOR_DELAY_MS ?? 1000);
   const simulator =
     config.daraja === null
-      ? await startSimulator({
-          port: config.simulatorPort,
-          callbackDelayMs: Number.isFinite(delay) ? delay : 1000,
-        })
+      ? await startSimulator({ port: config.simulatorPort, callbackDelayMs: config.simulatorDelayMs })
       : null;
   const server = await startServer({ ...config, daraja: simulator?.settings ?? config.daraja });
   console.log('');

@@ -10,7 +10,14 @@
  * The option names are listed on ServerOptions (server.ts) and SimulatorOptions (simulator).
  */
 export { buildApp, type BuildOptions } from './app';
-export { loadConfig, ConfigError, type Config, type DarajaSettings } from './config';
+export {
+  loadConfig,
+  configOf,
+  ConfigError,
+  type Config,
+  type ConfigOptions,
+  type DarajaSettings,
+} from './config';
 export { startServer, resolveConfig, type ServerOptions, type RunningServer } from './server';
 export { cacheControlOf } from './web/static';
 export {

@@ -1,11 +1,10 @@
 import { loadConfig } from './config';
 import { maskCredentials, printable } from './http/redact';
-import { startServer } from './server';
+import { listen } from './listen';
 
 /** `npm run server`: the server alone, with its settings from the environment. */
 async function main(): Promise<void> {
-  const config = loadConfig(process.env);
-  const server = await startServer(config);
+  const server = await listen(loadConfig(process.env));
   console.log(`Tavoren server listening on ${server.url}`);
   const stop = (): void => {
     server.close().then(

@@ -1,96 +1,45 @@
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { simulatorCredentials } from '../simulator/simulator';
-import { buildApp, type BuildOptions } from './app';
-import { checkDatabaseUrl, ConfigError, loadConfig, type Config, type DarajaSettings } from './config';
+import type { BuildOptions } from './app';
+import { configOf, isLoopbackHost, type Config, type ConfigOptions } from './config';
+import { listen, type RunningServer } from './listen';
+
+export type { RunningServer } from './listen';
 
 /**
- * Options of startServer: any member of Config, each optional; what is left out takes the
- * built-in default (the environment is not read here; loadConfig does that):
- *   port (0 = a free port), host, databaseUrl ('sqlite::memory:', 'sqlite:<file>', a file
- *   path or 'postgres://…'), databasePoolSize, trustProxy,
- *   seedDemo, uploadDir, webRoot, termsText, deliveryLocations, advertBudgets,
- *   rateLimitMax, bodyLimitBytes, logLevel, demoEmail, demoPassword,
- *   callbackBaseUrl (default: the server's own address), callbackSecret (default: random),
- *   callbackAllowedIps, sweepIntervalSeconds, stkQueryAfterSeconds, payoutQueryAfterSeconds,
- *   payoutStuckAfterSeconds,
- *   daraja: { baseUrl, consumerKey, consumerSecret, shortcode, passkey, initiatorName,
- *   securityCredential, and optionally stkShortcode, stkPartyB, stkTransactionType,
- *   b2cShortcode }, or simply darajaBaseUrl. When the Daraja base URL is on loopback
- *   (a local simulator) the credentials left out are the simulator's own, so
- *   `startServer({ port: 0, darajaBaseUrl: simulator.url })` is enough.
+ * Options of startServer: any setting of Config (see `settings` in config.ts), each optional and
+ * checked as the environment's are; what is left out takes its default (the environment is not
+ * read here; loadConfig does that). `darajaBaseUrl` is short for `daraja: { baseUrl }`, and when
+ * the Daraja address is on loopback (a local simulator) the credentials left out are the
+ * simulator's own, so `startServer({ port: 0, darajaBaseUrl: simulator.url })` is enough.
  */
-export type ServerOptions = Partial<Omit<Config, 'daraja'>> & {
-  daraja?: Partial<DarajaSettings> | null;
-  darajaBaseUrl?: string;
-};
+export type ServerOptions = ConfigOptions & { darajaBaseUrl?: string };
 
-export interface RunningServer {
-  /** The address the server really listens on, e.g. http://127.0.0.1:40123 (no trailing slash). */
-  url: string;
-  config: Config;
-  app: FastifyInstance;
-  close(): Promise<void>;
-}
-
-const darajaKeys = [
-  'baseUrl',
-  'consumerKey',
-  'consumerSecret',
-  'shortcode',
-  'passkey',
-  'initiatorName',
-  'securityCredential',
-] as const;
-
+/** The settings of a server started in code: the options, with the local simulator's credentials where they point at it. */
 export function resolveConfig(options: ServerOptions): Config {
-  const { daraja, darajaBaseUrl, ...rest } = options;
-  const defined = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined));
-  const config: Config = { ...loadConfig({}), ...defined, daraja: resolveDaraja(daraja, darajaBaseUrl) };
-  const problem = checkDatabaseUrl(config.databaseUrl);
-  if (problem) throw new ConfigError([problem]);
-  return config;
+  const { darajaBaseUrl, ...rest } = options;
+  let daraja = rest.daraja;
+  if (darajaBaseUrl !== undefined) daraja = { ...daraja, baseUrl: darajaBaseUrl };
+  if (daraja?.baseUrl && pointsAtLoopback(daraja.baseUrl))
+    daraja = { ...simulatorCredentials, ...defined(daraja) };
+  return configOf({ ...defined(rest), ...(daraja !== undefined && { daraja }) });
 }
 
-function resolveDaraja(given: Partial<DarajaSettings> | null | undefined, baseUrl: string | undefined) {
-  if (given === null || (given === undefined && baseUrl === undefined)) return null;
-  const stated = Object.fromEntries(Object.entries(given ?? {}).filter(([, value]) => value !== undefined));
-  const merged: Partial<DarajaSettings> = { ...stated, ...(baseUrl !== undefined && { baseUrl }) };
-  if (merged.baseUrl && isLoopback(merged.baseUrl))
-    Object.assign(merged, { ...simulatorCredentials, ...merged });
-  const missing = darajaKeys.filter((key) => !merged[key]);
-  if (missing.length > 0) throw new ConfigError([`The Daraja settings lack ${missing.join(', ')}.`]);
-  const settings = merged as DarajaSettings;
-  return { ...settings, baseUrl: settings.baseUrl.replace(/\/+$/, '') };
+function defined<T extends object>(given: T): Partial<T> {
+  return Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)) as Partial<T>;
 }
 
-function isLoopback(url: string): boolean {
+function pointsAtLoopback(url: string): boolean {
   try {
-    return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(url).hostname);
+    return isLoopbackHost(new URL(url).hostname);
   } catch {
     return false;
   }
 }
 
+/** The server for tests, the demo and the browser harness: settings in code, listening at once. */
 export async function startServer(
   options: ServerOptions = {},
   build: BuildOptions = {},
 ): Promise<RunningServer> {
-  const config = resolveConfig(options);
-  const app = buildApp(config, build);
-  try {
-    await app.listen({ port: config.port, host: config.host });
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-  const { port } = app.server.address() as AddressInfo;
-  const url = `http://${urlHost(config.host)}:${port}`;
-  return { url, config, app, close: () => app.close() };
-}
-
-/** A host to put in an address: an any-address listener is reached on loopback. */
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
+  return listen(resolveConfig(options), build);
 }

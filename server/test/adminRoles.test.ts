@@ -150,7 +150,10 @@ describe('roles', () => {
   test('every line of the access table is a route of the console', () => {
     for (const key of Object.keys(consoleRoutes)) {
       const [method = '', url = ''] = key.split(' ');
-      assert.ok(app.hasRoute({ method: method as 'GET', url }), `${key} is no route`);
+      assert.ok(
+        app.hasRoute({ method: (method === 'ALL' ? 'GET' : method) as 'GET', url }),
+        `${key} is no route`,
+      );
     }
   });
 
@@ -218,10 +221,10 @@ describe('roles', () => {
             .executeTakeFirstOrThrow()
         ).n,
       );
-    const roleGated = Object.entries(consoleRoutes).filter(([, access]) => gated(access)) as [
-      string,
-      ConsoleAction,
-    ][];
+    // The catch-all of unknown addresses is a 404 for everyone signed in.
+    const roleGated = Object.entries(consoleRoutes).filter(
+      ([key, access]) => gated(access) && !key.startsWith('ALL '),
+    ) as [string, ConsoleAction][];
     for (const [key, action] of roleGated) {
       // Those refused first, so that each finds the item as the fixture left it.
       const roles = [...operatorRoles].sort((a, b) => Number(may(a, action)) - Number(may(b, action)));

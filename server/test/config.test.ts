@@ -1,8 +1,28 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ConfigError, loadConfig, parseList, serverDir } from '../src/config';
+import { ConfigError, configOf, loadConfig, parseList, serverDir, type ConfigOptions } from '../src/config';
 import { sqliteFileOf } from '../src/db/database';
+
+const darajaGiven = {
+  baseUrl: 'https://sandbox.safaricom.co.ke',
+  consumerKey: 'key',
+  consumerSecret: 'secret',
+  passkey: 'passkey',
+  initiatorName: 'initiator',
+  securityCredential: 'credential',
+};
+
+const darajaEnv = {
+  DARAJA_BASE_URL: 'https://sandbox.safaricom.co.ke',
+  DARAJA_CONSUMER_KEY: 'key',
+  DARAJA_CONSUMER_SECRET: 'secret',
+  DARAJA_SHORTCODE: '600100',
+  DARAJA_PASSKEY: 'passkey',
+  DARAJA_INITIATOR_NAME: 'initiator',
+  DARAJA_SECURITY_CREDENTIAL: 'credential',
+  CALLBACK_SECRET: 'a-callback-secret-0123',
+};
 
 describe('settings from the environment', () => {
   test('have working defaults and no built-in secret', () => {
@@ -15,6 +35,7 @@ describe('settings from the environment', () => {
     assert.equal(config.seedDemo, true);
     assert.equal(config.daraja, null);
     assert.equal(config.callbackSecret, null);
+    assert.equal(config.operatorSecretKey, null);
     assert.ok(config.termsText.length > 100);
   });
 
@@ -29,11 +50,14 @@ describe('settings from the environment', () => {
       DELIVERY_LOCATIONS: '["Kiambu", "Machakos"]',
       ADVERT_BUDGETS: '100, 200 ,300',
       TERMS_TEXT: 'Our terms.',
+      SIMULATOR_DELAY_MS: '250',
+      LOG_LEVEL: 'debug',
     });
     assert.deepEqual(
       [config.port, config.host, config.seedDemo, config.rateLimitMax, config.termsText],
       [9000, '0.0.0.0', false, 500, 'Our terms.'],
     );
+    assert.deepEqual([config.simulatorDelayMs, config.logLevel], [250, 'debug']);
     assert.equal(sqliteFileOf(config.databaseUrl), ':memory:');
     assert.deepEqual(config.deliveryLocations, ['Kiambu', 'Machakos']);
     assert.deepEqual(config.advertBudgets, ['100', '200', '300']);
@@ -93,6 +117,17 @@ describe('settings from the environment', () => {
       'console sessions that never idle out',
       { OPERATOR_IDLE_MINUTES: '0' },
       /OPERATOR_IDLE_MINUTES must be a whole number from 1/,
+    ],
+    ['a log level the logger has not', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be "fatal", .* not "loud"/],
+    [
+      'a simulator delay in words',
+      { SIMULATOR_DELAY_MS: 'soon' },
+      /SIMULATOR_DELAY_MS must be a whole number/,
+    ],
+    [
+      'a fraction where whole seconds go',
+      { SWEEP_INTERVAL_SECONDS: '0.5' },
+      /SWEEP_INTERVAL_SECONDS must be a whole/,
     ],
   ];
   for (const [what, env, message] of wrong) {
@@ -204,4 +239,88 @@ describe('settings from the environment', () => {
     ['[broken', null],
   ];
   for (const [raw, expected] of lists) test(`list ${raw}`, () => assert.deepEqual(parseList(raw), expected));
+});
+
+describe('settings given in code', () => {
+  const wrong: [string, ConfigOptions, RegExp][] = [
+    [
+      'a negative rate limit',
+      { rateLimitMax: -5 },
+      /^rateLimitMax must be a whole number from 1 to 1000000, not -5\.$/,
+    ],
+    ['a port past the last', { port: 99999 }, /^port must be a whole number from 0 to 65535, not 99999\.$/],
+    [
+      'a cart that holds nothing',
+      { cartLinesMax: 0 },
+      /^cartLinesMax must be a whole number from 1 to 10000, not 0\.$/,
+    ],
+    ['a log level the logger has not', { logLevel: 'loud' }, /^logLevel must be "fatal", .* not "loud"\.$/],
+    [
+      'a fraction where whole seconds go',
+      { sweepIntervalSeconds: 0.5 },
+      /^sweepIntervalSeconds must be a whole/,
+    ],
+    [
+      'a number where a text goes',
+      { host: 8080 } as unknown as ConfigOptions,
+      /^host must be a text, not 8080\.$/,
+    ],
+    [
+      'a setting the server has not',
+      { rateLimit: 5 } as ConfigOptions,
+      /^rateLimit is not a setting of this server\.$/,
+    ],
+    [
+      'half the M-Pesa settings',
+      { daraja: { baseUrl: 'https://sandbox.safaricom.co.ke', consumerKey: 'key' } },
+      /^M-Pesa is only partly set up: daraja\.consumerSecret, daraja\.shortcode, .* missing\.$/,
+    ],
+    [
+      'a callback secret too short to guess',
+      { callbackSecret: 'abc' },
+      /^callbackSecret must be at least 16 letters, digits, "-" or "_"\.$/,
+    ],
+  ];
+  for (const [what, options, message] of wrong) {
+    test(`refuse ${what} in words`, () => {
+      assert.throws(
+        () => configOf(options),
+        (error: unknown) => {
+          assert.ok(error instanceof ConfigError);
+          assert.equal(error.problems.length, 1, error.message);
+          assert.match(error.problems[0] ?? '', message);
+          return true;
+        },
+      );
+    });
+  }
+
+  test('report every problem at once', () => {
+    assert.throws(
+      () => configOf({ rateLimitMax: -5, port: 99999, cartLinesMax: 0 }),
+      (error: unknown) => error instanceof ConfigError && error.problems.length === 3,
+    );
+  });
+
+  test('take the defaults of the environment, and are completed as its settings are', () => {
+    assert.deepEqual(configOf({}), loadConfig({}));
+    const config = configOf({
+      uploadDir: 'pictures',
+      demoEmail: 'Jane@Example.com',
+      trustProxy: '127.0.0.1, 10.0.0.0/8',
+      daraja: { ...darajaGiven, stkShortcode: '174379', b2cShortcode: '600997' },
+    });
+    assert.equal(config.uploadDir, path.resolve('pictures'));
+    assert.equal(config.demoEmail, 'jane@example.com');
+    assert.equal(config.trustProxy, '127.0.0.1,10.0.0.0/8');
+    assert.deepEqual(
+      [config.daraja?.shortcode, config.daraja?.stkPartyB, config.daraja?.stkTransactionType],
+      ['174379', '174379', 'CustomerPayBillOnline'],
+    );
+  });
+
+  test('take complete settings back as they are, as the demo hands its own on', () => {
+    const loaded = loadConfig({ ...darajaEnv, TRUST_PROXY: '2', CALLBACK_ALLOWED_IPS: '196.201.214.200' });
+    assert.deepEqual(configOf(loaded), loaded);
+  });
 });

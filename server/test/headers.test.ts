@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
-import { get, post, signUp, tempDir, testApp } from './helpers';
+import { get, listening, post, raw, signUp, statusOf, tempDir, testApp } from './helpers';
 import { addOperator, browser, signedInBrowser } from './adminKit';
 
 /** The directives of a Content-Security-Policy header, by name. */
@@ -159,8 +159,10 @@ describe('security headers', async () => {
         'a form sent to no console page',
         () => b.post('/admin/no-such-form', { _csrf: b.csrf }),
         404,
-        appPage,
+        consolePage,
       ],
+      ['a missing console page', () => b.get('/admin/no-such-page'), 404, consolePage],
+      ['a missing console page, signed out', () => browser(app).get('/admin/no/such/page'), 303, consolePage],
       ['an API address that is no route', () => get(app, '/api/no-such-route', token), 404, appPage],
     ];
     for (const [name, fetch, status, expected] of replies) {
@@ -194,4 +196,35 @@ describe('security headers', async () => {
       assert.equal(reply.headers['cache-control'], 'no-store');
     }
   });
+});
+
+describe('security headers on what never became a request', async () => {
+  const server = await listening({ requestTimeoutSeconds: 1, headersTimeoutSeconds: 1 });
+  /** The headers of a raw reply, by name in lower case. */
+  const headersOf = (reply: string): Map<string, string> =>
+    new Map(
+      reply
+        .slice(0, reply.indexOf('\r\n\r\n'))
+        .split('\r\n')
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+    );
+  const cases: [string, string, number][] = [
+    ['a request that is not HTTP', 'HELLO <script>\r\n\r\n', 400],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a request that stalls', 'GET / HTTP/1.1\r\nHost: x\r\nX-Slow: ', 408],
+  ];
+  for (const [name, text, status] of cases) {
+    test(`${name}: ${status} with the whole set`, async () => {
+      const { reply } = await raw(server, text, 5000);
+      assert.equal(statusOf(reply), status, reply);
+      const headers = headersOf(reply);
+      for (const [header, value] of Object.entries(appPage))
+        assert.equal(headers.get(header), value, `${name}: ${header}`);
+      assert.equal(headers.get('connection'), 'close');
+    });
+  }
 });

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import type { Config } from '../src/config';
-import { resolveConfig } from '../src/server';
+import { resolveConfig, startServer, type RunningServer } from '../src/server';
 import { freshDatabaseUrl } from './databases';
 
 /** OPERATOR_SECRET_KEY of the servers a test starts as processes with the demo seed off. */
@@ -112,3 +113,42 @@ export async function closedAddress(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
 }
+
+/** A server listening on a free port of loopback, on a fresh in-memory database, closed when the test file ends. */
+export async function listening(overrides: Parameters<typeof startServer>[0] = {}): Promise<RunningServer> {
+  const dir = tempDir();
+  const server = await startServer({
+    port: 0,
+    databaseUrl: 'sqlite::memory:',
+    seedDemo: false,
+    logLevel: 'silent',
+    uploadDir: `${dir}/uploads`,
+    webRoot: `${dir}/none`,
+    rateLimitMax: 1000,
+    ...overrides,
+  });
+  after(() => server.close());
+  return server;
+}
+
+/** Sends raw bytes and collects what comes back until the server closes or `waitMs` passes. */
+export function raw(server: RunningServer, text: string, waitMs = 2000) {
+  return new Promise<{ reply: string; closed: boolean; afterMs: number }>((resolve) => {
+    const started = Date.now();
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write(text));
+    let reply = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve({ reply, closed: false, afterMs: Date.now() - started });
+    }, waitMs);
+    socket.on('data', (chunk) => (reply += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ reply, closed: true, afterMs: Date.now() - started });
+    });
+  });
+}
+
+/** The status of a raw HTTP reply. */
+export const statusOf = (reply: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);

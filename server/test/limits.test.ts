@@ -7,7 +7,7 @@ import { startSimulator } from '../simulator/simulator';
 import { accountMessages } from '../src/accounts/service';
 import { startServer } from '../src/server';
 import { body, get, person, post, signUp, tempDir, testApp } from './helpers';
-import { simulator, walletApp } from './walletKit';
+import { secret, simulator, walletApp } from './walletKit';
 
 // Every limit from both sides: the smallest and the largest accepted value, and one past each.
 // Each case has a user of its own, so no case waits on another's pending payment.
@@ -216,4 +216,48 @@ describe('the checkout total', async () => {
       assert.equal(orders.at(-1)?.amount, mpesaMax);
     });
   }
+});
+
+describe('deeply nested bodies', async () => {
+  const app = await walletApp();
+  const token = await signUp(app);
+  /** `levels` objects (or arrays) one inside the other, with the members a route expects around them. */
+  const nested = (levels: number, open: string, close: string) =>
+    `{"email":"a@b.co","password":"x","description":${open.repeat(levels)}0${close.repeat(levels)}}`;
+  const cases: [string, string, string, string | undefined][] = [
+    ['8,000 objects in a login', '/api/login', nested(8000, '{"a":', '}'), undefined],
+    ['8,000 arrays in a login', '/api/login', nested(8000, '[', ']'), undefined],
+    ['8,000 objects in a service request', '/api/whatsappwithdraw', nested(8000, '{"a":', '}'), token],
+    [
+      '8,000 objects in an M-Pesa callback',
+      `/callbacks/${secret}/stk`,
+      nested(8000, '{"a":', '}'),
+      undefined,
+    ],
+  ];
+  for (const [name, url, payload, bearer] of cases) {
+    test(`${name} is a 400 like any body that is not the expected JSON`, async () => {
+      assert.ok(Buffer.byteLength(payload) < 65_536);
+      const reply = await app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: {
+          'content-type': 'application/json',
+          ...(bearer && { authorization: `Bearer ${bearer}` }),
+        },
+      });
+      assert.equal(reply.statusCode, 400, reply.body);
+      assert.match(message(reply), /nested too deeply/);
+    });
+  }
+
+  test('a body nested as deeply as an M-Pesa result is read as before', async () => {
+    const reply = await post(app, '/api/login', {
+      email: 'nobody@example.com',
+      password: 'x',
+      extra: { a: { b: { c: { d: { e: { f: [[['deep enough']]] } } } } } },
+    });
+    assert.equal(reply.statusCode, 300, reply.body);
+  });
 });

@@ -1,52 +1,15 @@
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { LoginReplySchema, MessageReplySchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../src/config';
 import { maskCredentials } from '../src/http/redact';
-import { startServer, type RunningServer } from '../src/server';
-import { body, get, person, post, signUp, tempDir, testApp } from './helpers';
+import { addOperator, signedInBrowser } from './adminKit';
+import { body, get, listening, person, post, raw, signUp, statusOf, testApp } from './helpers';
 import { yieldAfterEachQuery } from './walletKit';
 
 const dayMs = 86_400_000;
 
-async function listening(overrides: Parameters<typeof startServer>[0] = {}): Promise<RunningServer> {
-  const dir = tempDir();
-  const server = await startServer({
-    port: 0,
-    databaseUrl: 'sqlite::memory:',
-    seedDemo: false,
-    logLevel: 'silent',
-    uploadDir: `${dir}/uploads`,
-    webRoot: `${dir}/none`,
-    rateLimitMax: 1000,
-    ...overrides,
-  });
-  after(() => server.close());
-  return server;
-}
-
-/** Sends raw bytes and collects what comes back until the server closes or `waitMs` passes. */
-function raw(server: RunningServer, text: string, waitMs = 2000) {
-  return new Promise<{ reply: string; closed: boolean; afterMs: number }>((resolve) => {
-    const started = Date.now();
-    const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => socket.write(text));
-    let reply = '';
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve({ reply, closed: false, afterMs: Date.now() - started });
-    }, waitMs);
-    socket.on('data', (chunk) => (reply += chunk.toString()));
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve({ reply, closed: true, afterMs: Date.now() - started });
-    });
-  });
-}
-
-const statusOf = (reply: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);
 const jsonOf = (reply: string): unknown => JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4));
 
 describe('the login check decides on the matched route, whatever the spelling', async () => {
@@ -287,6 +250,68 @@ describe('failed logins', async () => {
       app.services.db = db;
     }
   });
+});
+
+describe('ids beyond the integers a row id can be', async () => {
+  const app = await testApp();
+  const token = await signUp(app);
+  await addOperator(app);
+  const console = await signedInBrowser(app);
+  // The largest id a table's integer key holds, one past it, and far past it.
+  const ids = ['2147483647', '2147483648', '9999999999999999'];
+  const detailPages = ['payments', 'reconciliation', 'requests', 'orders', 'clients', 'adverts'];
+  // Each action with the fields it checks before it looks the item up.
+  const actions: [string, Record<string, string>?][] = [
+    ['reconciliation/ID/settle'],
+    ['payments/ID/credit', { receipt: 'SQPO30FBCO' }],
+    ['payments/ID/not-paid'],
+    ['payments/ID/ask'],
+    ['payments/ID/settle-payout', { outcome: 'paid', receipt: 'SQPO30FBCO' }],
+    ['requests/ID/status', { status: 'In progress' }],
+    ['requests/ID/decline', { reason: 'No' }],
+    ['orders/ID/step', { status: 'Processing' }],
+    ['orders/ID/cancel', { reason: 'No' }],
+    ['clients/ID/suspend'],
+    ['clients/ID/reinstate'],
+    ['adverts/ID/approve'],
+    ['adverts/ID/reject', { reason: 'No' }],
+  ];
+
+  for (const id of ids) {
+    test(`${id} is not found on the app's paths`, async () => {
+      const followed = await get(app, `/api/payments/${id}`, token);
+      assert.equal(followed.statusCode, 404, followed.body);
+      const added = await post(app, '/api/cart', { item_id: id }, token);
+      assert.equal(added.statusCode, 300, added.body);
+      const removed = await post(app, '/api/removecart', { id }, token);
+      assert.deepEqual(
+        [removed.statusCode, body(removed)],
+        [300, { message: 'This item is no longer in your cart.' }],
+      );
+    });
+
+    test(`${id} is an unknown page of the console, and a list's key is its newest page`, async () => {
+      for (const page of detailPages) {
+        const reply = await console.get(`/admin/${page}/${id}`);
+        assert.equal(reply.statusCode, 404, `${page}: ${reply.body}`);
+      }
+      for (const [action, fields] of actions) {
+        const reply = await console.post(`/admin/${action.replace('ID', id)}`, {
+          _csrf: console.csrf,
+          confirm: 'yes',
+          note: 'n',
+          ...fields,
+        });
+        assert.equal(reply.statusCode, 404, `${action}: ${reply.body}`);
+      }
+      for (const list of ['clients', 'payments', 'audit']) {
+        for (const key of ['before', 'after']) {
+          const reply = await console.get(`/admin/${list}?${key}=${id}`);
+          assert.equal(reply.statusCode, 200, `${list}?${key}: ${reply.body}`);
+        }
+      }
+    });
+  }
 });
 
 describe('a refused start', () => {

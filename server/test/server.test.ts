@@ -34,7 +34,7 @@ test('startServer on port 0 listens on a free port and tells its real address', 
 test('startServer refuses a database URL it cannot use, with a clear message', async () => {
   await assert.rejects(startServer({ port: 0, databaseUrl: 'postgresql:tavoren' }), (error: unknown) => {
     assert.ok(error instanceof ConfigError);
-    assert.match(error.message, /DATABASE_URL for PostgreSQL must read postgres:\/\//);
+    assert.match(error.message, /databaseUrl for PostgreSQL must read postgres:\/\//);
     return true;
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { symlinkSync, utimesSync } from 'node:fs';
+import { readFileSync, symlinkSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { AccountRecordSchema } from '@tavoren/contract';
@@ -20,6 +20,16 @@ describe('the server built into plain JavaScript', async () => {
     const longAgo = new Date('2020-01-01T00:00:00Z');
     utimesSync(path.join(outDir, 'demo.js'), longAgo, longAgo);
     assert.equal(await ensureServerBuild(serverDir, outDir), 'built');
+  });
+
+  test('keeps the Daraja simulator out of the production command, and in the demo', async () => {
+    await ensureServerBuild(serverDir, outDir);
+    const sourcesOf = (name: string) =>
+      (JSON.parse(readFileSync(path.join(outDir, `${name}.js.map`), 'utf8')) as { sources: string[] })
+        .sources;
+    const fromSimulator = (sources: string[]) => sources.filter((source) => source.includes('simulator/'));
+    assert.deepEqual(fromSimulator(sourcesOf('main')), []);
+    assert.notDeepEqual(fromSimulator(sourcesOf('demo')), []);
   });
 
   test('runs on Node alone: registers, logs in and answers the account record', async () => {

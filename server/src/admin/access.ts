@@ -125,6 +125,9 @@ export const consoleRoutes: Record<string, RouteAccess> = {
   'POST /admin/operators/:id/reset-second-factor': 'operators',
   'GET /admin/sessions': 'operators',
   'POST /admin/sessions/:id/end': 'operators',
+
+  // Any other address: the console's own "no such page", to the signed-in only.
+  'ALL /admin/*': 'read',
 };
 
 /** The table's key of a route: its method and its path without a trailing slash. */

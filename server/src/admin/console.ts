@@ -66,7 +66,9 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
       // route's access from the one table (a route missing from it stops the start here).
       admin.addHook('onRoute', (route) => {
         const methods = Array.isArray(route.method) ? route.method : [route.method];
-        const access = accessOfRoute(methods[0] === 'HEAD' ? 'GET' : String(methods[0]), route.url);
+        // A GET route comes with its HEAD; a route of every method is the table's ALL.
+        const method = methods.length > 2 ? 'ALL' : methods[0] === 'HEAD' ? 'GET' : String(methods[0]);
+        const access = accessOfRoute(method, route.url);
         route.config = Object.assign(route.config ?? {}, {
           securityHeaders: consoleHeaders,
           consoleAccess: access,
@@ -122,7 +124,10 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
           .code(status)
           .viewAsync('error', pageData(request, status === 409 ? 'Not done' : 'Sorry', { message, back }));
       });
-      admin.setNotFoundHandler(async (request, reply) =>
+      // Any other address under /admin is a console page that does not exist: a route of the
+      // console's own, so that it has the console's guard and headers, and so that the web build's
+      // fallback (a route for every GET) never answers it with the app's page.
+      admin.all('/*', async (request, reply) =>
         reply
           .code(404)
           .viewAsync(

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { rowIdOf } from '../db/portable';
 import { HttpFailure } from '../http/errors';
 import { may, roleNames, type ConsoleAction } from './access';
 import type { OperatorSession } from './sessions';
@@ -43,10 +44,9 @@ export function operatorOf(request: FastifyRequest): OperatorSession {
 
 /** A numeric id from a path parameter; anything else is an unknown page. */
 export function idParam(request: FastifyRequest): number {
-  const raw = (request.params as Record<string, unknown>).id;
-  if (typeof raw !== 'string' || !/^[1-9]\d{0,15}$/.test(raw))
-    throw new HttpFailure(404, 'There is no such item.');
-  return Number(raw);
+  const id = rowIdOf((request.params as Record<string, unknown>).id);
+  if (id === undefined) throw new HttpFailure(404, 'There is no such item.');
+  return id;
 }
 
 /** A text field of a posted form, trimmed; '' when absent. */

@@ -1,4 +1,5 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import { rowIdOf } from '../db/portable';
 
 /** Every console list shows this many rows a page. */
 export const PAGE_SIZE = 25;
@@ -71,8 +72,7 @@ export interface Key {
 /** The key of a list paged by key from its query string; anything that is no id is the newest page. */
 export function readKey(query: unknown): Key {
   const given = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>;
-  const id = (raw: unknown): number | null =>
-    typeof raw === 'string' && /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : null;
+  const id = (raw: unknown): number | null => rowIdOf(raw) ?? null;
   const after = id(given.after);
   return { before: after === null ? id(given.before) : null, after };
 }

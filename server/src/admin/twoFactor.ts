@@ -33,12 +33,15 @@ export function newTotpSecret(): string {
   return new Secret({ size: 20 }).base32;
 }
 
+/** The key secrets are sealed with: OPERATOR_SECRET_KEY, or the demo's where none is given. */
+const keyOf = (config: Config): string => config.operatorSecretKey ?? config.demoOperatorSecretKey;
+
 export function sealTotpSecret(config: Config, operatorId: number, base32: string): string {
-  return seal(config.operatorSecretKey, sealContext(operatorId), base32);
+  return seal(keyOf(config), sealContext(operatorId), base32);
 }
 
 export function openTotpSecret(config: Config, operatorId: number, sealed: string): string {
-  return unseal(config.operatorSecretKey, sealContext(operatorId), sealed);
+  return unseal(keyOf(config), sealContext(operatorId), sealed);
 }
 
 /** The secret in groups of four, as a person types it into an authenticator app. */

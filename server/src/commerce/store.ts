@@ -2,6 +2,7 @@ import { capMessages, underCap } from '../accounts/caps';
 import type { Kysely } from 'kysely';
 import type { FigureExpression } from '../accounts/record';
 import type { Db } from '../db/database';
+import { rowIdOf } from '../db/portable';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { refuse } from '../http/errors';
@@ -85,12 +86,8 @@ export async function cartTotalOf(db: Kysely<Database>, userId: number): Promise
   return Number(row.total);
 }
 
-/** An id sent as decimal text: digits only, within the integers a row id can be. */
-export function idOf(text: string): number | undefined {
-  const trimmed = text.trim();
-  if (!/^\d{1,15}$/.test(trimmed)) return undefined;
-  return Number(trimmed);
-}
+/** An id sent as decimal text, blanks around it allowed (see rowIdOf). */
+export const idOf = (text: string): number | undefined => rowIdOf(text.trim());
 
 export async function addToCart(
   db: Db,

@@ -6,6 +6,22 @@ import type { Database } from './schema';
  * once; the few spots where the two databases need different SQL ask here.
  */
 
+/**
+ * The largest row id: the tables' integer keys are 32 bits on PostgreSQL (SQLite's are wider,
+ * but the same rows must fit both).
+ */
+export const MAX_ROW_ID = 2_147_483_647;
+
+/**
+ * A row id sent as decimal text: digits without a leading zero, from 1 to MAX_ROW_ID; anything
+ * else is undefined, so that each path answers it as an item it does not have, on both databases.
+ */
+export function rowIdOf(text: unknown): number | undefined {
+  if (typeof text !== 'string' || !/^[1-9]\d{0,9}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id <= MAX_ROW_ID ? id : undefined;
+}
+
 /** Whether db (or a transaction of it) speaks to PostgreSQL: its parameters are written $1, $2, … */
 export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from '../config';
 import { HttpFailure } from './errors';
+import { securityHeaderLines } from './headers';
 
 /**
  * Per-request log lines at the debug level only, so that `npm start` at the default level keeps
@@ -19,7 +20,10 @@ class RequestLinesAtDebug extends LogController {
   }
 }
 
-/** A refusal written straight to a socket that never became a request; it never echoes the input. */
+/**
+ * A refusal written straight to a socket that never became a request, with the security headers
+ * of every reply; it never echoes the input.
+ */
 function clientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
@@ -32,7 +36,7 @@ function clientError(error: Error & { code?: string }, socket: Socket): void {
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${securityHeaderLines()}Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();

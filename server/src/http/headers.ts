@@ -90,6 +90,21 @@ export function headerSetOf(options: HelmetOptions): HeaderSet {
   return headers;
 }
 
+let rawLines: string | undefined;
+
+/**
+ * The server's security headers as header lines ("Name: value" and CRLF each), for a reply
+ * written straight to a socket that never became a request.
+ */
+export function securityHeaderLines(): string {
+  rawLines ??= headerSetOf(serverHeaders)
+    .set.flatMap(([name, value]) =>
+      (Array.isArray(value) ? value : [value]).map((one) => `${name}: ${one}\r\n`),
+    )
+    .join('');
+  return rawLines;
+}
+
 /**
  * The security headers of every reply, helmet's for the server's settings, or a route's own
  * (`securityHeaders` in its config) over them. Each set is worked out once, not at every request,

@@ -1,5 +1,6 @@
 import type { PaymentReply } from '@tavoren/contract';
 import type { AppContext } from '../context';
+import { rowIdOf } from '../db/portable';
 import type { PaymentKind, PaymentPurpose, PaymentStatus } from '../db/schema';
 import { HttpFailure } from '../http/errors';
 import type { Started } from './deposits';
@@ -56,11 +57,12 @@ const notFound = 'There is no such payment of yours.';
  * after the push; another user's payment, or a payout, is answered as if it did not exist.
  */
 export async function followedPayment(ctx: AppContext, userId: number, id: string): Promise<PaymentReply> {
-  if (!/^\d{1,15}$/.test(id)) throw new HttpFailure(404, notFound);
+  const paymentId = rowIdOf(id);
+  if (paymentId === undefined) throw new HttpFailure(404, notFound);
   const row = await ctx.db
     .selectFrom('payments')
     .select(['id', 'purpose', 'status', 'amount', 'receipt', 'result_desc'])
-    .where('id', '=', Number(id))
+    .where('id', '=', paymentId)
     .where('user_id', '=', userId)
     .where('kind', '=', 'deposit')
     .executeTakeFirst();
