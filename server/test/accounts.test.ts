@@ -73,6 +73,54 @@ describe('registration', async () => {
     });
   }
 
+  test('takes e-mail addresses as mail systems do, and refuses what is no address', async () => {
+    const accepted = [
+      'demo@tavoren.example',
+      'operator@tavoren.example',
+      'esther.team@tavoren.example',
+      'amina@example.co.ke',
+      'first.last@mail-host.com',
+      'Amina.W@Example.COM',
+      'jane+ads@example.com',
+      "o'brien@example.ie",
+      '"odd name"@example.com',
+      'amina@[192.168.10.1]',
+      'wanjikũ@example.com',
+      'info@müller.de',
+    ];
+    const refused = [
+      'operator:operator@tavoren.example',
+      'victim@example.com from 10.0.0.1',
+      'a<b>@example.com',
+      'a,b@example.com',
+      'a;b@example.com',
+      'a(b)@example.com',
+      'a[b]@example.com',
+      'a\\b@example.com',
+      '.amina@example.com',
+      'amina.@example.com',
+      'ami..na@example.com',
+      'amina@@example.com',
+      'amina@localhost',
+      'amina@example.c',
+      'amina@example.c0m',
+      'amina@exa_mple.com',
+      'amina@example..com',
+      'amina@[192.168.10]',
+      'amina@[1234.1.1.1]',
+      '"a\nb"@example.com',
+      'ami\u0007na@example.com',
+    ];
+    const outcomes = async (emails: string[]) => {
+      const statuses: Record<string, number> = {};
+      for (const email of emails)
+        statuses[email] = (await post(app, '/api/register', person({ email }))).statusCode;
+      return statuses;
+    };
+    assert.deepEqual(await outcomes(accepted), Object.fromEntries(accepted.map((email) => [email, 200])));
+    assert.deepEqual(await outcomes(refused), Object.fromEntries(refused.map((email) => [email, 300])));
+  });
+
   test('accepts a 6-character password and an empty invite code', async () => {
     const reply = await post(app, '/api/register', person({ password: '123456', invitecode: '' }));
     assert.equal(reply.statusCode, 200);

@@ -98,7 +98,7 @@ async function serviceRequest(token: string, description: string, type = 'Bulk S
 const bookkeeping = new Set([
   'sessions',
   'operator_sessions',
-  'login_failures',
+  'login_failure_counts',
   'kysely_migration',
   'kysely_migration_lock',
 ]);

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { sql } from 'kysely';
-import { postgresUrl } from './databases';
+import { migrateToLatest, openDatabase } from '../src/db/database';
+import { tableExists } from '../src/db/portable';
+import { freshDatabaseUrl, postgresUrl } from './databases';
 import { get, signUp, testApp } from './helpers';
 
 test('times, counts and sums come back as JS numbers on either database', async () => {
@@ -58,3 +60,24 @@ test(
     );
   },
 );
+
+test('the typed login counts come to a database that ran the migrations after them, old counts dropped', async () => {
+  const db = openDatabase(await freshDatabaseUrl());
+  try {
+    const typed = '111_login_counts_by_kind';
+    await migrateToLatest(db, (name) => name !== typed);
+    const at = Date.now();
+    await sql`insert into login_failures (account, failures, window_started_at)
+      values ('operator:ops@agency.example from 10.0.0.1', 10, ${at})`.execute(db);
+    await sql`insert into login_addresses (account, address, signed_in_at)
+      values ('operator:ops@agency.example', '10.0.0.2', ${at})`.execute(db);
+    await migrateToLatest(db);
+    assert.equal(await tableExists(db, 'login_failures'), false);
+    const { rows } = await sql<{ count: number }>`select count(*) as count from login_addresses`.execute(db);
+    assert.equal(Number(rows[0]?.count), 0, 'the addresses of the untyped keys are forgotten');
+    assert.deepEqual(await db.selectFrom('login_failure_counts').selectAll().execute(), []);
+    assert.deepEqual(await db.selectFrom('login_known_addresses').selectAll().execute(), []);
+  } finally {
+    await db.destroy();
+  }
+});

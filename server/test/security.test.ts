@@ -4,7 +4,8 @@ import { LoginReplySchema, MessageReplySchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../src/config';
 import { maskCredentials } from '../src/http/redact';
-import { addOperator, signedInBrowser } from './adminKit';
+import { hashPassword } from '../src/accounts/passwords';
+import { addOperator, browser, operator, signedInBrowser } from './adminKit';
 import { body, get, listening, person, post, raw, signUp, statusOf, testApp } from './helpers';
 import { yieldAfterEachQuery } from './walletKit';
 
@@ -223,6 +224,68 @@ describe('failed logins', async () => {
       200,
       'the window ends for all',
     );
+  });
+
+  describe('no e-mail text reaches another count', async () => {
+    let operators = 0;
+    /** An operator of the test's own, and their console sign-in from an address: 303 signed in, 401 refused, 429 held up. */
+    async function newOperator() {
+      operators += 1;
+      const who = { ...operator, email: `ops${operators}@agency.example` };
+      await addOperator(app, who);
+      const signIn = async (from: string, password: string) => {
+        const b = browser(app, from);
+        await b.get('/admin/login');
+        return (await b.post('/admin/login', { _csrf: b.csrf, email: who.email, password })).statusCode;
+      };
+      return { ...who, signIn };
+    }
+
+    test("a client's login from their own address, whatever e-mails others fail with", async () => {
+      const who = await owner();
+      const home = fresh();
+      for (const forged of [`${who.email} from ${home}`, `${who.email.toUpperCase()} from ${home}`])
+        for (let i = 0; i < 5; i += 1) await attempt(forged, 'guess', fresh());
+      assert.equal((await attempt(who.email, who.password, home)).statusCode, 200);
+    });
+
+    test("the operator's sign-in, whatever e-mails clients fail with", async () => {
+      const ops = await newOperator();
+      const office = fresh();
+      for (let i = 0; i < 5; i += 1) await attempt(`operator:${ops.email} from ${office}`, 'guess', fresh());
+      for (let i = 0; i < 9; i += 1) await attempt(`operator:${ops.email}`, 'guess', fresh());
+      assert.equal(await ops.signIn(office, ops.password), 303, 'from the office');
+      assert.equal(await ops.signIn(fresh(), ops.password), 303, 'from a new address');
+    });
+
+    test("the operator's count, whatever client logs in", async () => {
+      const ops = await newOperator();
+      // An account of such an e-mail, as registration took it before it checked e-mails.
+      const forged = { ...person(), email: `operator:${ops.email}` };
+      await app.services.db
+        .insertInto('users')
+        .values({
+          name: forged.name,
+          email: forged.email,
+          phone: '254712345678',
+          password_hash: await hashPassword(forged.password),
+          invite_code: `FORGED${operators}`,
+          invited_by: null,
+          status: 1,
+          account_type: 'Client',
+          pickup_location: '',
+          commission: 0,
+          created_at: clock,
+        })
+        .execute();
+      const guesser = fresh();
+      const statuses = [];
+      for (let i = 0; i < 5; i += 1) {
+        statuses.push(await ops.signIn(guesser, `guess-${i}`));
+        assert.equal((await attempt(forged.email, forged.password, guesser)).statusCode, 200);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+    });
   });
 
   test('guesses at once cannot all slip through either limit', async () => {

@@ -24,7 +24,17 @@ export const accountMessages = {
   loggedOut: 'You are logged out.',
 } as const;
 
-const emailPattern = /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/;
+/**
+ * An e-mail address as mail systems take it, and at least what the app's own check takes: a
+ * local part of atoms joined by single dots (no blanks, no control characters, none of
+ * `<>()[]\\.,;:@"`), or a quoted string; a domain of names ending in one of letters, or an IPv4
+ * address in brackets. Letters of any script are letters.
+ */
+const atom = String.raw`[^<>()[\]\\.,;:\s@"\p{Cc}]+`;
+const emailPattern = new RegExp(
+  String.raw`^(?:${atom}(?:\.${atom})*|"[^"\p{Cc}]+")@(?:\[(?:\d{1,3}\.){3}\d{1,3}\]|(?:[\p{L}\p{N}-]+\.)+\p{L}{2,})$`,
+  'u',
+);
 
 export const normaliseEmail = (email: string): string => email.trim().toLowerCase();
 
@@ -112,7 +122,8 @@ export async function login(
 ): Promise<string> {
   const email = normaliseEmail(emailText);
   // Unknown e-mails are counted too, so that the limit does not tell which ones have accounts.
-  await reserveLoginAttempt(db, config, email, address, now);
+  const account = { kind: 'client', email } as const;
+  await reserveLoginAttempt(db, config, account, address, now);
   const user = await db
     .selectFrom('users')
     .select(['id', 'password_hash', 'status'])
@@ -121,7 +132,7 @@ export async function login(
   // An unknown address costs the same scrypt run as a wrong password.
   const matches = await verifyPassword(password, user?.password_hash ?? '');
   if (user === undefined || !matches) refuse(accountMessages.loginWrong);
-  await loginSucceeded(db, email, address, now);
+  await loginSucceeded(db, account, address, now);
   if (user.status !== 1) refuse(accountMessages.suspended);
   const token = newToken();
   await db

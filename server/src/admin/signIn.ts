@@ -46,7 +46,7 @@ export const signInMessages = {
 } as const;
 
 /** Failed sign-ins are counted per operator e-mail, apart from the clients' logins. */
-const limitKey = (email: string): string => `operator:${email}`;
+const limitKey = (email: string) => ({ kind: 'operator', email }) as const;
 
 export function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
   return {

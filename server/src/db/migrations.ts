@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
-import { autoIncrementId, isPostgres, millisType } from './portable';
+import { autoIncrementId, isPostgres, millisType, tableExists } from './portable';
 import type { Database } from './schema';
 
 /**
@@ -409,6 +409,45 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Failed logins and known addresses under keys of typed columns (kind, e-mail, address), in
+  // place of one text that an e-mail could be written to look like. The counts of the old
+  // tables are dropped: a window lasts minutes, and the addresses are learnt again at the next
+  // sign-in. `login_addresses` (of 120, which may come after this one on a new database) is
+  // left unused.
+  '111_login_counts_by_kind': {
+    async up(db) {
+      await db.schema
+        .createTable('login_failure_counts')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_failure_counts_key', ['kind', 'email', 'scope', 'address'])
+        .execute();
+      await db.schema
+        .createIndex('login_failure_counts_window')
+        .on('login_failure_counts')
+        .column('window_started_at')
+        .execute();
+      await db.schema
+        .createTable('login_known_addresses')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_known_addresses_key', ['kind', 'email', 'address'])
+        .execute();
+      await db.schema
+        .createIndex('login_known_addresses_signed_in')
+        .on('login_known_addresses')
+        .column('signed_in_at')
+        .execute();
+      await db.schema.dropTable('login_failures').execute();
+      if (await tableExists(db, 'login_addresses')) await sql`delete from login_addresses`.execute(db);
+    },
+  },
   // The addresses each account signed in from: failed logins from elsewhere never hold them up.
   '120_login_addresses': {
     async up(db) {
@@ -493,13 +532,27 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+/**
+ * Brings the schema up to date. `only` leaves out the migrations it refuses, as on a database
+ * made before they existed (for the tests of a migration on an existing database).
+ */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  only: (name: string) => boolean = () => true,
+): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations },
+    provider: {
+      getMigrations: async () =>
+        Object.fromEntries(Object.entries(migrations).filter(([name]) => only(name))),
+    },
     // On PostgreSQL the bookkeeping tables live in the schema the tables go to (the first of the
     // search path), not wherever another schema of the same database happens to have them.
     migrationTableSchema: isPostgres(db) ? await currentSchema(db) : undefined,
+    // Work done side by side lands in any order, each with migrations in a range of names of its
+    // own: a database that ran a later name already still runs an earlier one that comes after.
+    // Each migration holds whichever of the others ran before it.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');

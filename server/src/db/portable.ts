@@ -74,6 +74,16 @@ export async function lockForTheRestOfTransaction(
   await sql`select pg_advisory_xact_lock(${sections[section]})`.execute(trx);
 }
 
+/** Whether the table is in the database (on PostgreSQL, one that the search path finds). */
+export async function tableExists<DB>(db: Kysely<DB>, table: string): Promise<boolean> {
+  const { rows } = isPostgres(db)
+    ? await sql<{ found: unknown }>`select to_regclass(${table}) as found`.execute(db)
+    : await sql<{
+        found: unknown;
+      }>`select name as found from sqlite_master where type = 'table' and name = ${table}`.execute(db);
+  return rows[0]?.found != null;
+}
+
 /** Whether an error is a unique-constraint violation on the column table.column, on either database. */
 export function isUniqueViolation(error: unknown, table: string, column: string): boolean {
   if (!(error instanceof Error)) return false;

@@ -31,16 +31,29 @@ export interface SessionsTable {
   last_used_at: number | null;
 }
 
-export interface LoginFailuresTable {
-  /** The normalised e-mail address tried. */
-  account: string;
+/** Who signs in: a client of the app or an operator of the console. */
+export type LoginKind = 'client' | 'operator';
+
+/**
+ * Failed logins, counted within a window that starts at the first failure: per account and
+ * address ('address'), and per account from every address ('account', whose address is '').
+ * Each part of the key is a column of its own, so that no text typed in as an e-mail can name
+ * another count.
+ */
+export interface LoginFailureCountsTable {
+  kind: LoginKind;
+  /** The normalised e-mail address tried (unknown ones are counted too). */
+  email: string;
+  scope: 'address' | 'account';
+  address: string;
   failures: number;
   window_started_at: number;
 }
 
 /** The addresses an account signed in from, kept so that others' failures never hold them up. */
-export interface LoginAddressesTable {
-  account: string;
+export interface LoginKnownAddressesTable {
+  kind: LoginKind;
+  email: string;
   address: string;
   signed_in_at: number;
 }
@@ -287,8 +300,8 @@ export interface Database {
   cart_lines: CartLinesTable;
   orders: OrdersTable;
   order_items: OrderItemsTable;
-  login_failures: LoginFailuresTable;
-  login_addresses: LoginAddressesTable;
+  login_failure_counts: LoginFailureCountsTable;
+  login_known_addresses: LoginKnownAddressesTable;
   mpesa_callbacks: MpesaCallbacksTable;
   daraja_tokens: DarajaTokensTable;
   operators: OperatorsTable;
