@@ -15,8 +15,10 @@ import {
   tokenFor,
 } from '../harness';
 
-// Every pending payout is listed as stuck at once, so that the journey need not wait an hour.
-const stack = journeyStack({ payoutStuckAfterSeconds: 0 });
+// Every pending payout is listed as stuck at once, so that the journey need not wait an hour, and
+// the demo's admin settles it alone: money moved by hand waits for a second operator only from a
+// sum this journey never reaches (the operators journey has the second operator approve it).
+const stack = journeyStack({ payoutStuckAfterSeconds: 0, fourEyesFrom: 1_000_000 });
 const LAPTOP = { width: 1280, height: 800 };
 // The simulator takes a payout of this amount and never calls back: it stays pending.
 const SILENT_PAYOUT = 4041;

@@ -129,6 +129,71 @@ describe('operators and their rights', { skip: noBrowser }, () => {
     });
   });
 
+  it('one finance operator proposes a refund of the stuck payout and cannot approve it; another approves, and it is refunded once', async () => {
+    const db = stack.server.app.services.db;
+    const refunds = async () =>
+      (
+        await db
+          .selectFrom('ledger')
+          .select('amount')
+          .where('payment_id', '=', payoutId)
+          .where('entry', '=', 'refund')
+          .execute()
+      ).length;
+    await journey('operators-four-eyes-propose', async ({ page, shot }) => {
+      await page.setViewportSize(LAPTOP);
+      await signInToConsole(page, stack.url, finance);
+      await byTestId(page, 'nav-reconciliation').click();
+      await consolePage(page, 'Reconciliation');
+      await page.locator(`[data-testid="pending-payout-link"]:text-is("${payoutId}")`).click();
+      await byTestId(page, 'payout-not-paid').waitFor();
+      await byTestId(page, 'payout-not-paid-note').fill('The M-Pesa statement shows no such payment.');
+      await byTestId(page, 'payout-not-paid').click();
+      await byTestId(page, 'proposal-waiting').waitFor();
+      assert.equal(await textOf(page, 'payment-status'), 'pending', 'nothing moves before approval');
+      assert.equal(await byTestId(page, 'payout-not-paid').count(), 0);
+      await shot('proposed');
+      await byTestId(page, 'proposal-waiting-link').click();
+      await consolePage(page, 'Approvals');
+      assert.equal(await byTestId(page, 'proposal-own').count(), 1);
+      assert.equal(await byTestId(page, 'proposal-approve').count(), 0, 'its maker is offered no approval');
+      // Sent anyway, the approval is refused.
+      const csrf = await page.locator('input[name="_csrf"]').first().inputValue();
+      const proposal = await db
+        .selectFrom('money_proposals')
+        .select('id')
+        .where('item_id', '=', payoutId)
+        .executeTakeFirstOrThrow();
+      const own = await page.request.post(`${stack.url}/admin/approvals/${proposal.id}/approve`, {
+        form: { _csrf: csrf },
+        maxRedirects: 0,
+      });
+      assert.equal(own.status(), 409);
+      assert.equal(await refunds(), 0);
+    });
+    await journey('operators-four-eyes-approve', async ({ page, shot }) => {
+      await page.setViewportSize(LAPTOP);
+      await signInToConsole(page, stack.url, stack.operator);
+      assert.equal(await textOf(page, 'overview-approvals'), '1');
+      await byTestId(page, 'overview-approvals').click();
+      await consolePage(page, 'Approvals');
+      assert.equal(await textOf(page, 'proposal-by'), finance.email);
+      await shot('waiting');
+      await byTestId(page, 'proposal-approve').click();
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="payment-status"]')?.textContent === 'failed',
+        undefined,
+        { timeout: 10_000 },
+      );
+      assert.equal(await refunds(), 1);
+      await shot('refunded');
+      // Back on the approvals page, nothing waits any more.
+      await page.goBack();
+      await byTestId(page, 'approvals-none').waitFor();
+      assert.equal(await refunds(), 1);
+    });
+  });
+
   it('a sign-in with the right password and a code used already is refused', async () => {
     await journey('operators-replay', async ({ page, shot }) => {
       await page.setViewportSize(LAPTOP);

@@ -190,8 +190,10 @@ export function countOf(html: string, id: string): number {
 /**
  * A server with M-Pesa (a simulator that never calls back, callbacks to a closed address, no
  * sweeper, so that payments stay as a test leaves them) and a browser signed in to its console.
+ * Money moved by hand takes effect at once unless `fourEyesFrom` says from what amount it
+ * waits for a second operator: the by-hand actions are tested on their own, four eyes apart.
  */
-export async function consoleWithPayments() {
+export async function consoleWithPayments({ fourEyesFrom = 1_000_000_000 }: { fourEyesFrom?: number } = {}) {
   const secret = 'test-callback-secret-0123456789';
   const simulator = await startSimulator({ port: 0, callbackDelayMs: 60_000 });
   after(() => simulator.close());
@@ -200,6 +202,7 @@ export async function consoleWithPayments() {
       daraja: simulator.settings,
       callbackBaseUrl: await closedAddress(),
       callbackSecret: secret,
+      fourEyesFrom,
     },
     { sweeper: false },
   );

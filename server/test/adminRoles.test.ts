@@ -32,7 +32,7 @@ const payment = (kind: 'deposit' | 'withdrawal', status: 'pending' | 'failed', r
       phone: '254712345678',
       status,
       result_desc: resultDesc,
-      originator_conversation_id: kind === 'withdrawal' ? 'oc-walk' : null,
+      originator_conversation_id: kind === 'withdrawal' ? `oc-walk-${Math.random()}` : null,
       created_at: 1,
       updated_at: 1,
     })
@@ -90,6 +90,8 @@ async function addressOf(key: string): Promise<string> {
     [/^\/admin\/requests/, () => requestId],
     [/^\/admin\/operators/, () => bystanderId],
     [/^\/admin\/sessions/, bystanderSession],
+    [/^\/admin\/approvals\/:id\/withdraw/, () => ownProposal],
+    [/^\/admin\/approvals/, () => othersProposal],
   ];
   const found = item.find(([pattern]) => pattern.test(path));
   assert.ok(found, `no item for ${key}`);
@@ -119,6 +121,39 @@ for (const role of operatorRoles) {
 }
 const as = (role: OperatorRole): Browser => browsers.get(role) as Browser;
 
+// Proposals to move money: one of someone else's (to approve or refuse), one of finance's own (to withdraw).
+const proposal = async (by: number, paymentId: number) =>
+  (
+    await db
+      .insertInto('money_proposals')
+      .values({
+        kind: 'settle payout',
+        item_type: 'payment',
+        item_id: paymentId,
+        title: `Settle payout ${paymentId} as not paid: refund it`,
+        amount: 1500,
+        given_json: JSON.stringify({ paid: false, receipt: null, note: 'walk' }),
+        status: 'waiting',
+        waiting: 1,
+        proposed_by: by,
+        proposed_at: 1,
+        decided_by: null,
+        decided_at: null,
+        decision_reason: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+const financeId = (
+  await db
+    .selectFrom('operators')
+    .select('id')
+    .where('email', '=', 'finance@agency.example')
+    .executeTakeFirstOrThrow()
+).id;
+const othersProposal = await proposal(bystanderId, (await payment('withdrawal', 'pending', null)).id);
+const ownProposal = await proposal(financeId, (await payment('withdrawal', 'pending', null)).id);
+
 describe('roles', () => {
   test('each role has the rights of its job: viewers read, support serves clients, finance moves money', () => {
     const who = (key: string) => {
@@ -138,6 +173,8 @@ describe('roles', () => {
       ['POST /admin/payments/:id/credit', 'finance admin'],
       ['POST /admin/reconciliation/:id/settle', 'finance admin'],
       ['GET /admin/audit.csv', 'finance admin'],
+      ['POST /admin/approvals/:id/approve', 'finance admin'],
+      ['POST /admin/approvals/:id/withdraw', 'finance admin'],
       ['POST /admin/operators', 'admin'],
       ['POST /admin/sessions/:id/end', 'admin'],
     ];

@@ -125,6 +125,11 @@ export const consoleRoutes: Record<string, RouteAccess> = {
   'POST /admin/operators/:id/reset-second-factor': 'operators',
   'GET /admin/sessions': 'operators',
   'POST /admin/sessions/:id/end': 'operators',
+  'GET /admin/approvals': 'read',
+  'POST /admin/approvals/:id/approve': 'approve',
+  'POST /admin/approvals/:id/refuse': 'approve',
+  // Only by the operator who made it, which the proposal itself checks.
+  'POST /admin/approvals/:id/withdraw': 'move money',
 
   // Any other address: the console's own "no such page", to the signed-in only.
   'ALL /admin/*': 'read',

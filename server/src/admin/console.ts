@@ -13,6 +13,7 @@ import { consoleHeaders } from '../http/headers';
 import { accessOfRoute, may, roleNames, type RouteAccess } from './access';
 import { consoleHome, consoleMessages, formField, operatorOf, pageData, seeOther } from './forms';
 import { registerAdvertPages } from './pages/adverts';
+import { registerApprovalPages } from './pages/approvals';
 import { registerAuditPages } from './pages/audit';
 import { registerClientPages } from './pages/clients';
 import { registerOrderPages } from './pages/orders';
@@ -160,6 +161,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
       registerSignInPages(admin, ctx);
       registerOperatorPages(admin, ctx);
       registerSessionPages(admin, ctx);
+      registerApprovalPages(admin, ctx);
     },
     { prefix: '/admin' },
   );

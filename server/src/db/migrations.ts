@@ -530,6 +530,40 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Money moved by hand, proposed by one operator and carried out when another approves it.
+  '122_money_proposals': {
+    async up(db) {
+      await db.schema
+        .createTable('money_proposals')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('item_type', 'text', (c) => c.notNull())
+        .addColumn('item_id', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('given_json', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('waiting', 'integer')
+        .addColumn('proposed_by', 'integer', (c) => c.notNull().references('operators.id'))
+        .addColumn('proposed_at', 'bigint', (c) => c.notNull())
+        .addColumn('decided_by', 'integer', (c) => c.references('operators.id'))
+        .addColumn('decided_at', 'bigint')
+        .addColumn('decision_reason', 'text')
+        .execute();
+      // One proposal waits per item; settled ones (waiting null) are not counted.
+      await db.schema
+        .createIndex('money_proposals_waiting_key')
+        .on('money_proposals')
+        .columns(['item_type', 'item_id', 'waiting'])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex('money_proposals_status')
+        .on('money_proposals')
+        .columns(['status', 'id'])
+        .execute();
+    },
+  },
 };
 
 /**

@@ -273,6 +273,29 @@ export interface OperatorSignInsTable {
   created_at: number;
 }
 
+/** An action moving money by hand, proposed by one operator and approved, refused or withdrawn once. */
+export interface MoneyProposalsTable {
+  id: Generated<number>;
+  /** The action: 'credit deposit', 'settle payout', 'cancel order', ... */
+  kind: string;
+  item_type: string;
+  item_id: number;
+  /** What it does, in words: "Settle payout 12 as not paid: refund it". */
+  title: string;
+  /** The shillings it moves. */
+  amount: number;
+  /** What the form gave (receipt, note, reason), as JSON. */
+  given_json: string;
+  status: 'waiting' | 'approved' | 'refused' | 'withdrawn';
+  /** 1 while waiting, null once settled: one proposal waits per item (a unique index). */
+  waiting: number | null;
+  proposed_by: number;
+  proposed_at: number;
+  decided_by: number | null;
+  decided_at: number | null;
+  decision_reason: string | null;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   operator_id: number;
@@ -308,6 +331,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   operator_recovery_codes: OperatorRecoveryCodesTable;
   operator_sign_ins: OperatorSignInsTable;
+  money_proposals: MoneyProposalsTable;
   audit_log: AuditLogTable;
 }
 

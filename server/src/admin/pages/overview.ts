@@ -71,6 +71,11 @@ export function registerOverviewPage(admin: FastifyInstance, ctx: AppContext): v
     const { oldestAt } = overview.pending;
     const failed = await failedSignInsSince(ctx.db, now.getTime() - DAY_MS, 5);
     const recovered = await recoveryCodeSignInsSince(ctx.db, now.getTime() - 7 * DAY_MS);
+    const approvals = await ctx.db
+      .selectFrom('money_proposals')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('status', '=', 'waiting')
+      .executeTakeFirstOrThrow();
     const when = <T extends { created_at: number }>(row: T) => ({
       ...row,
       when: formatForReading(Number(row.created_at)),
@@ -87,6 +92,7 @@ export function registerOverviewPage(admin: FastifyInstance, ctx: AppContext): v
           oldestAt: oldestAt === null ? null : formatForReading(oldestAt),
         },
         advertsWaiting: overview.advertsWaiting,
+        approvalsWaiting: Number(approvals.count),
         openRequests: overview.openRequests,
         orders: overview.orders,
         signIns: { failed: failed.count, latest: failed.latest.map(when), recovered: recovered.map(when) },
