@@ -1,27 +1,57 @@
-// Every screen but the two a visit opens with, in one script that the web build fetches the first
-// time one of them is shown (see screenComponents.web.tsx). One script rather than one each: the
-// libraries several of them share (gestures, animation, drawings) then stay out of the first script.
+// Written by `npm run screens -w app` from the table in screens.tsx: change the table, not this.
+// Every other screen, in one script that the web build fetches the first time one of them is
+// shown. One script rather than one each: the libraries several of them share (gestures,
+// animation, drawings) then stay out of the first script. Each is behind a function, so that
+// on a phone its modules run when it is first shown.
+import type { ComponentType } from 'react';
 
-export { RegisterPage } from './features/auth/RegisterPage';
-export { GridPage } from './features/home/GridPage';
-export { DepositPage } from './features/wallet/deposit/DepositPage';
-export { WithdrawPage } from './features/wallet/withdraw/WithdrawPage';
-export { ForexPage } from './features/wallet/statistics/ForexPage';
-export { AirtimePage } from './features/services/AirtimePage';
-export { VerifiedSellerPage } from './features/services/VerifiedSellerPage';
-export { VoucherPage } from './features/services/VoucherPage';
-export { Package1Page } from './features/services/Package1Page';
-export { AccountApage } from './features/account/AccountApage';
-export { UpdateDetailsPage } from './features/account/UpdateDetailsPage';
-export { Refpage } from './features/account/Refpage';
-export { TermsPage } from './features/account/TermsPage';
-export { UploadStatusPage } from './features/adverts/UploadStatusPage';
-export { UploadViewsPage } from './features/adverts/UploadViewsPage';
-export { Jobpage } from './features/adverts/Jobpage';
-export { AdvertPage } from './features/adverts/AdvertPage';
-export { ecommercePage } from './features/commerce/ecommercePage';
-export { CartItemsPage } from './features/commerce/CartItemsPage';
-export { TrackOrderspage } from './features/commerce/TrackOrderspage';
-export { WithdrwalListpage } from './features/wallet/history/WithdrwalListpage';
-export { ServicesCheckoutPage } from './features/services/ServicesCheckoutPage';
-export { CommerceCheckoutPage } from './features/commerce/CommerceCheckoutPage';
+import type { ScreenLoadedAs } from './screens';
+import { RegisterPage } from './features/auth/RegisterPage';
+import { GridPage } from './features/home/GridPage';
+import { DepositPage } from './features/wallet/deposit/DepositPage';
+import { WithdrawPage } from './features/wallet/withdraw/WithdrawPage';
+import { WithdrwalListpage } from './features/wallet/history/WithdrwalListpage';
+import { ForexPage } from './features/wallet/statistics/ForexPage';
+import { AirtimePage } from './features/services/AirtimePage';
+import { VerifiedSellerPage } from './features/services/VerifiedSellerPage';
+import { VoucherPage } from './features/services/VoucherPage';
+import { Package1Page } from './features/services/Package1Page';
+import { ServicesCheckoutPage } from './features/services/ServicesCheckoutPage';
+import { AccountApage } from './features/account/AccountApage';
+import { UpdateDetailsPage } from './features/account/UpdateDetailsPage';
+import { Refpage } from './features/account/Refpage';
+import { TermsPage } from './features/account/TermsPage';
+import { UploadStatusPage } from './features/adverts/UploadStatusPage';
+import { UploadViewsPage } from './features/adverts/UploadViewsPage';
+import { Jobpage } from './features/adverts/Jobpage';
+import { AdvertPage } from './features/adverts/AdvertPage';
+import { ecommercePage } from './features/commerce/ecommercePage';
+import { CommerceCheckoutPage } from './features/commerce/CommerceCheckoutPage';
+import { CartItemsPage } from './features/commerce/CartItemsPage';
+import { TrackOrderspage } from './features/commerce/TrackOrderspage';
+
+export const laterScreens = {
+  RegisterPage: () => RegisterPage,
+  GridPage: () => GridPage,
+  DepositPage: () => DepositPage,
+  WithdrawPage: () => WithdrawPage,
+  WithdrwalListpage: () => WithdrwalListpage,
+  ForexPage: () => ForexPage,
+  AirtimePage: () => AirtimePage,
+  VerifiedSellerPage: () => VerifiedSellerPage,
+  VoucherPage: () => VoucherPage,
+  Package1Page: () => Package1Page,
+  ServicesCheckoutPage: () => ServicesCheckoutPage,
+  AccountApage: () => AccountApage,
+  UpdateDetailsPage: () => UpdateDetailsPage,
+  Refpage: () => Refpage,
+  TermsPage: () => TermsPage,
+  UploadStatusPage: () => UploadStatusPage,
+  UploadViewsPage: () => UploadViewsPage,
+  Jobpage: () => Jobpage,
+  AdvertPage: () => AdvertPage,
+  ecommercePage: () => ecommercePage,
+  CommerceCheckoutPage: () => CommerceCheckoutPage,
+  CartItemsPage: () => CartItemsPage,
+  TrackOrderspage: () => TrackOrderspage,
+} satisfies Record<ScreenLoadedAs<'later'>, () => ComponentType>;

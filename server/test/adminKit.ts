@@ -256,15 +256,16 @@ export async function bannerProduct(app: FastifyInstance, price: number): Promis
   return row.id;
 }
 
-/** A paid order of one product, checked out and paid through M-Pesa as the app does it. */
+/** A paid order of one product (a new one at this price, unless given), checked out and paid through M-Pesa as the app does it. */
 export async function paidOrderOf(
   app: FastifyInstance,
   secret: string,
   token: string,
   price: number,
+  product?: number,
 ): Promise<number> {
   const db = app.services.db;
-  const productId = await bannerProduct(app, price);
+  const productId = product ?? (await bannerProduct(app, price));
   assert.equal((await post(app, '/api/cart', { item_id: String(productId) }, token)).statusCode, 200);
   const checkout = await post(
     app,

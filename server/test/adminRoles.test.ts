@@ -8,6 +8,7 @@ import { depositMessages } from '../src/wallet/deposits';
 import { body, get, post, signUp } from './helpers';
 import {
   addOperator,
+  bannerProduct,
   consoleWithPayments,
   paidOrderOf,
   postAdvertAs,
@@ -22,6 +23,7 @@ const token = await signUp(app);
 const clientId = AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token))).id;
 const advertId = await postAdvertAs(app, token, { title: 'Mangoes' });
 const orderId = await paidOrderOf(app, secret, token, 700);
+const productId = await bannerProduct(app, 900);
 const payment = (kind: 'deposit' | 'withdrawal', status: 'pending' | 'failed', resultDesc: string | null) =>
   db
     .insertInto('payments')
@@ -89,6 +91,7 @@ async function addressOf(key: string): Promise<string> {
     [/^\/admin\/clients/, () => clientId],
     [/^\/admin\/requests/, () => requestId],
     [/^\/admin\/operators/, () => bystanderId],
+    [/^\/admin\/products/, () => productId],
     [/^\/admin\/sessions/, bystanderSession],
     [/^\/admin\/approvals\/:id\/withdraw/, () => ownProposal],
     [/^\/admin\/approvals/, () => othersProposal],
@@ -175,6 +178,7 @@ describe('roles', () => {
       ['GET /admin/audit.csv', 'finance admin'],
       ['POST /admin/approvals/:id/approve', 'finance admin'],
       ['POST /admin/approvals/:id/withdraw', 'finance admin'],
+      ['POST /admin/products', 'admin'],
       ['POST /admin/operators', 'admin'],
       ['POST /admin/sessions/:id/end', 'admin'],
     ];

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { crc32, inflateSync } from 'node:zlib';
 import { drawPicture, feedPictures } from '../src/seed/pictures';
+import { storePictures } from '../src/seed/commerce';
 import { Picture } from '../src/seed/png';
+import { Path } from '../src/seed/shapes';
 
 /** Reads the chunks of a PNG file, checking each CRC. */
 function chunks(png: Buffer): { type: string; data: Buffer }[] {
@@ -56,4 +58,73 @@ test('a canvas drawn again for the next picture holds nothing of the one before'
   const canvas = drawPicture(first, 64, 36);
   assert.equal(drawPicture(second, 64, 36, canvas), canvas);
   assert.deepEqual(canvas.toPng(), drawPicture(second, 64, 36).toPng());
+});
+
+test('a filled shape covers its pixels by how much of each it covers, and a reversed outline cuts a hole', () => {
+  const grey = (picture: Picture, x: number, y: number) =>
+    picture.rows[y * (picture.width * 3 + 1) + 1 + x * 3];
+  const cases: { name: string; path: Path; expect: [x: number, y: number, value: number][] }[] = [
+    {
+      name: 'a square on whole pixels',
+      path: new Path().move(1, 1).line(3, 1).line(3, 3).line(1, 3),
+      expect: [
+        [0, 1, 0],
+        [1, 1, 255],
+        [2, 2, 255],
+        [3, 2, 0],
+      ],
+    },
+    {
+      name: 'a square on half pixels',
+      path: new Path().move(0.5, 0).line(1.5, 0).line(1.5, 4).line(0.5, 4),
+      expect: [
+        [0, 2, 128],
+        [1, 2, 128],
+        [2, 2, 0],
+      ],
+    },
+    {
+      name: 'a ring',
+      path: new Path()
+        .move(0, 0)
+        .line(6, 0)
+        .line(6, 6)
+        .line(0, 6)
+        .move(2, 2)
+        .line(2, 4)
+        .line(4, 4)
+        .line(4, 2),
+      expect: [
+        [1, 1, 255],
+        [2, 2, 0],
+        [3, 3, 0],
+        [4, 4, 255],
+      ],
+    },
+  ];
+  for (const { name, path, expect } of cases) {
+    const picture = new Picture(6, 6);
+    picture.fill(path.outlines, [255, 255, 255]);
+    for (const [x, y, value] of expect) assert.equal(grey(picture, x, y), value, `${name} at ${x},${y}`);
+  }
+});
+
+test("the store's pictures are drawn each for its own product, whole and unlike each other", () => {
+  const seen = new Set<string>();
+  for (const { file, draw } of storePictures) {
+    const picture = draw();
+    assert.deepEqual([picture.width, picture.height], [480, 480], file);
+    // Not a flat colour, and not a canvas left black anywhere along its edges.
+    assert.ok(new Set(picture.rows).size > 100, `${file} has few colours`);
+    const corners = [0, picture.width - 1].flatMap((x) =>
+      [0, picture.height - 1].map((y) => [x, y] as const),
+    );
+    for (const [x, y] of corners) {
+      const at = y * (picture.width * 3 + 1) + 1 + x * 3;
+      assert.ok((picture.rows[at] ?? 0) > 100, `${file}: the backdrop covers ${x},${y}`);
+    }
+    seen.add(picture.rows.toString('base64'));
+  }
+  assert.equal(seen.size, storePictures.length);
+  assert.equal(new Set(storePictures.map((p) => p.file)).size, storePictures.length);
 });

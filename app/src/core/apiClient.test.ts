@@ -53,7 +53,6 @@ describe('ApiClient', () => {
     expect(init.method).toBe('POST');
     expect(init.body).toBe('{"amount":" 5 "}');
     expect((init.headers as Record<string, string>).Authorization).toBe('Bearer t2');
-    expect(api.token).toBe('');
     expect(response.body).toEqual({ message: 'ok' });
     expect(response.hasError).toBe(false);
   });
@@ -82,6 +81,8 @@ describe('ApiClient', () => {
     const response = await (await client()).getData('/x');
     expect(response.statusCode).toBeUndefined();
     expect(response.statusText).toBe('Network request failed');
+    expect(response.failure).toEqual({ kind: 'unreachable', detail: 'Network request failed' });
+    expect(response.path).toBe('/x');
     expect(response.body).toBeUndefined();
     expect(response.bodyString).toBeUndefined();
     expect(response.hasError).toBe(true);
@@ -105,13 +106,15 @@ describe('ApiClient', () => {
     const response = await pending;
     expect(response.statusCode).toBeUndefined();
     expect(response.statusText).toBe('No reply within 30 seconds');
+    expect(response.failure).toEqual({ kind: 'timedOut', seconds: 30 });
   });
 
-  it('catches a body that cannot be encoded as status 1, without sending', async () => {
+  it('catches a body that cannot be encoded as bad data, without sending', async () => {
     const fetchMock = stubFetch(() => replyWith(200, '{}', 'application/json'));
     const response = await (await client()).postData('/x', { amount: BigInt(5) });
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(response.statusCode).toBe(1);
+    expect(response.statusCode).toBeUndefined();
+    expect(response.failure?.kind).toBe('badData');
     expect(response.statusText).toMatch(/BigInt/);
     expect(response.headers).toEqual({});
     expect(response.body).toBeUndefined();

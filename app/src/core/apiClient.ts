@@ -1,18 +1,25 @@
 import { apiBaseUrl, devLog } from './config';
 import { ConnectionState } from './connection';
+import type { Failure, Reply } from './failure';
 import { PreferenceStore, TOKEN_KEY } from './preferenceStore';
 
 const TIMEOUT_MS = 30_000;
 
 /** The reply as the app reads it. Never an exception: failures are Responses too. */
-export class Response {
-  /** The HTTP status; absent when no exchange completed; 1 for an error caught in the client. */
+export class Response implements Reply {
+  /** The HTTP status; absent when no exchange completed (`failure` says why). */
   readonly statusCode?: number;
   readonly statusText: string;
   /** Decoded JSON when the reply says JSON and parses; otherwise the raw text; absent when empty. */
   readonly body?: unknown;
+  /** The reply text as received; nothing in the app reads it beside the decoded body. */
   readonly bodyString?: string;
+  /** The reply's headers; nothing in the app reads them. */
   readonly headers: Readonly<Record<string, string>>;
+  /** Why no exchange completed: no connection, no reply in time, or a body that could not be sent. */
+  readonly failure?: Failure;
+  /** The path the request went to. */
+  readonly path?: string;
   private readonly current: () => boolean;
 
   constructor(init: {
@@ -21,6 +28,8 @@ export class Response {
     body?: unknown;
     bodyString?: string;
     headers?: Record<string, string>;
+    failure?: Failure;
+    path?: string;
     isCurrent?: () => boolean;
   }) {
     this.statusCode = init.statusCode;
@@ -28,9 +37,12 @@ export class Response {
     this.body = init.body;
     this.bodyString = init.bodyString;
     this.headers = init.headers ?? {};
+    this.failure = init.failure;
+    this.path = init.path;
     this.current = init.isCurrent ?? (() => true);
   }
 
+  /** Whether the status is not a 2xx one; the controllers' rules read the status itself. */
   get hasError(): boolean {
     return this.statusCode === undefined || this.statusCode < 200 || this.statusCode > 299;
   }
@@ -59,7 +71,6 @@ function errorText(error: unknown): string {
 
 /** The one gateway to the backend: GET and POST with the JSON content type and the bearer token. */
 export class ApiClient {
-  token: string;
   readonly baseUrl: string;
   /** Whether the backend answers, as every exchange of this client tells. */
   readonly connection = new ConnectionState();
@@ -73,8 +84,7 @@ export class ApiClient {
     private readonly timeoutMs: number = TIMEOUT_MS,
   ) {
     this.baseUrl = baseUrl;
-    this.token = store.getString(TOKEN_KEY) ?? '';
-    this._mainHeaders = ApiClient.headersFor(this.token);
+    this._mainHeaders = ApiClient.headersFor(store.getString(TOKEN_KEY) ?? '');
   }
 
   private static headersFor(token: string): Readonly<Record<string, string>> {
@@ -83,6 +93,11 @@ export class ApiClient {
 
   get mainHeaders(): Readonly<Record<string, string>> {
     return this._mainHeaders;
+  }
+
+  /** The bearer token in use, as the header set carries it; nothing in the app reads it. */
+  get token(): string {
+    return this._mainHeaders.Authorization?.slice('Bearer '.length) ?? '';
   }
 
   /** Replaces the whole header set; requests already on their way keep the old one. */
@@ -107,8 +122,8 @@ export class ApiClient {
 
   /** Tells the connection state what an exchange showed, and hands its Response on. */
   protected observed(response: Response): Response {
-    // Status 1 is an error caught before sending: it says nothing about the connection.
-    if (response.statusCode !== 1) this.connection.observe(response.statusCode !== undefined);
+    // A body that could not be encoded was never sent: it says nothing about the connection.
+    if (response.failure?.kind !== 'badData') this.connection.observe(response.statusCode !== undefined);
     return response;
   }
 
@@ -132,7 +147,8 @@ export class ApiClient {
       payload = body === undefined ? undefined : JSON.stringify(body);
     } catch (error) {
       if (method === 'POST') devLog(errorText(error));
-      return new Response({ statusCode: 1, statusText: errorText(error), headers: {}, isCurrent });
+      const detail = errorText(error);
+      return new Response({ statusText: detail, failure: { kind: 'badData', detail }, path, isCurrent });
     }
 
     const abort = new AbortController();
@@ -155,13 +171,16 @@ export class ApiClient {
         body: decode(text, reply.headers.get('content-type')),
         bodyString: text,
         headers: replyHeaders,
+        path,
         isCurrent,
       });
     } catch (error) {
-      const statusText = abort.signal.aborted
-        ? `No reply within ${Math.round(this.timeoutMs / 1000)} seconds`
-        : errorText(error);
-      return new Response({ statusText, isCurrent });
+      const seconds = Math.round(this.timeoutMs / 1000);
+      const failure: Failure = abort.signal.aborted
+        ? { kind: 'timedOut', seconds }
+        : { kind: 'unreachable', detail: errorText(error) };
+      const statusText = failure.kind === 'timedOut' ? `No reply within ${seconds} seconds` : failure.detail;
+      return new Response({ statusText, failure, path, isCurrent });
     } finally {
       clearTimeout(timer);
     }

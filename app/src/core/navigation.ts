@@ -25,14 +25,19 @@ export interface DialogParams {
   buttons?: DialogButton[];
 }
 
+type Table = typeof screens;
+
 /**
- * The screens that are given something when they are pushed, and what. Params stay serialisable
- * (they travel in the page stack's state and, on the web, in the address).
+ * The screens that are given something when they are pushed, and what (the table's `params`).
+ * Params stay serialisable (they travel in the page stack's state and, on the web, in the address).
  */
-export interface ScreenParams {
-  CommerceCheckoutPage: { position: number };
-  ServicesCheckoutPage: { serviceType: string };
-}
+export type ScreenParams = {
+  [K in ScreenName as Table[K] extends { params: object } ? K : never]: Table[K] extends {
+    params: infer Params;
+  }
+    ? Params
+    : never;
+};
 
 /** A screen that is pushed without params. */
 export type PlainScreenName = Exclude<ScreenName, keyof ScreenParams>;

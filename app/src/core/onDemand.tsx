@@ -4,21 +4,18 @@ import { Loading } from '../ui/LoadFailed';
 import { useFirstLoad } from './firstLoad';
 
 /**
- * A screen whose module is fetched the first time it is drawn: `load` imports the module and
- * `name` is the component it exports. Until it is there the screen shows the loader; a fetch that
- * fails (the phone lost its network) shows the fallback message with "Try again", and is asked
- * again then, when the connection comes back, or when the screen is shown again.
+ * A screen whose code is fetched the first time it is drawn: `load` fetches it and gives its
+ * component. Until it is there the screen shows the loader; a fetch that fails (the phone lost its
+ * network) shows the fallback message with "Try again", and is asked again then, when the
+ * connection comes back, or when the screen is shown again.
  */
-export function onDemand<Module extends object, Name extends keyof Module & string>(
-  load: () => Promise<Module>,
-  name: Name,
-): () => ComponentType {
+export function onDemand(load: () => Promise<ComponentType>): () => ComponentType {
   let component: ComponentType | undefined;
   let pending: Promise<void> | undefined;
   const fetchScreen = (): Promise<void> =>
     (pending ??= load().then(
-      (module) => {
-        component = module[name] as ComponentType;
+      (loaded) => {
+        component = loaded;
       },
       () => {
         pending = undefined;

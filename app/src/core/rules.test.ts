@@ -9,8 +9,14 @@ import { ActionController, fetchList, ruleA, ruleB, ruleC, type Rule } from './r
 const FALLBACK_MESSAGE = 'Something went wrong please try again Later Or Contact Admin';
 
 const said = { message: 'said by the server' };
-const timeout = new Response({ statusText: 'No reply within 30 seconds' });
-const caught = new Response({ statusCode: 1, statusText: 'Do not know how to serialize a BigInt' });
+const timeout = new Response({
+  statusText: 'No reply within 30 seconds',
+  failure: { kind: 'timedOut', seconds: 30 },
+});
+const unsent = new Response({
+  statusText: 'Do not know how to serialize a BigInt',
+  failure: { kind: 'badData', detail: 'Do not know how to serialize a BigInt' },
+});
 
 describe('controller rules', () => {
   it.each([
@@ -20,7 +26,7 @@ describe('controller rules', () => {
     ['300', reply(300, said), [false, said.message], [false, said.message]],
     ['500', reply(500, said, 'Internal Server Error'), [false, FALLBACK_MESSAGE], [false, said.message]],
     ['a time-out', timeout, [false, FALLBACK_MESSAGE], [false, FALLBACK_MESSAGE]],
-    ['status 1', caught, [false, FALLBACK_MESSAGE], [false, FALLBACK_MESSAGE]],
+    ['a body that could not be sent', unsent, [false, FALLBACK_MESSAGE], [false, FALLBACK_MESSAGE]],
     [
       '200 without a message',
       reply(200, { token: 'x' }),
@@ -44,7 +50,7 @@ describe('controller rules', () => {
     ['300', reply(300, said, 'Multiple Choices'), false, 'Multiple Choices'],
     ['500', reply(500, said, 'Internal Server Error'), false, 'Internal Server Error'],
     ['a time-out', timeout, false, 'No reply within 30 seconds'],
-    ['status 1', caught, false, 'Do not know how to serialize a BigInt'],
+    ['a body that could not be sent', unsent, false, 'Do not know how to serialize a BigInt'],
   ])('rule C: %s', (_, response, isSuccess, message) => {
     const { result, record } = ruleC(response, HomeReplySchema);
     expect([result.isSuccess, result.message]).toEqual([isSuccess, message]);

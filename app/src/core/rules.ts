@@ -1,39 +1,51 @@
+import { MessageReplySchema } from '@tavoren/contract';
+
 import { Controller } from './controller';
 import type { Response } from './apiClient';
+import { failureOf, messageIn, parseReply, type Failure, type Schema } from './failure';
 import { ResponseModel } from './responseModel';
+
+export type { Schema } from './failure';
 
 export const FALLBACK_MESSAGE = 'Something went wrong please try again Later Or Contact Admin';
 
-/** A schema as the model layer uses it: anything with zod's `safeParse`. */
-export interface Schema<T> {
-  safeParse(data: unknown): { success: true; data: T } | { success: false };
-}
-
 /** The reply's "message" text, when the body is a JSON object that has one. */
 export function messageOf(response: Response): string | undefined {
-  const body = response.body;
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const message = (body as Record<string, unknown>).message;
-    if (typeof message === 'string') return message;
-  }
-  return undefined;
+  return messageIn(response.body);
+}
+
+/**
+ * The message an action's reply carries. A 200 or a 300 must carry one (a reply of either without
+ * it is bad data, written to the console in development builds); other statuses may.
+ */
+function actionMessage(response: Response): string | undefined {
+  if (response.statusCode !== 200 && response.statusCode !== 300) return messageOf(response);
+  const parsed = parseReply(response, MessageReplySchema);
+  return parsed.ok ? parsed.data.message : undefined;
+}
+
+/** A failed outcome with the failure it stands for. */
+function failed(message: string, failure: Failure | undefined): ResponseModel {
+  return new ResponseModel(false, message, failure ?? { kind: 'badData', detail: 'no message' });
 }
 
 export type Rule = (response: Response) => ResponseModel;
 
 /** Three-way: 200 success and 300 refusal, each with the reply's message; anything else the fallback. */
 export const ruleA: Rule = (response) => {
-  const message = messageOf(response);
-  if (response.statusCode === 200 && message !== undefined) return new ResponseModel(true, message);
-  if (response.statusCode === 300 && message !== undefined) return new ResponseModel(false, message);
-  return new ResponseModel(false, FALLBACK_MESSAGE);
+  const message = actionMessage(response);
+  const failure = failureOf(response);
+  if (failure?.kind === 'refused') return failed(failure.message, failure);
+  if (!failure && message !== undefined) return new ResponseModel(true, message);
+  return failed(FALLBACK_MESSAGE, failure);
 };
 
 /** Two-way on the body: 200 success, anything else failure, both with the reply's message. */
 export const ruleB: Rule = (response) => {
-  const message = messageOf(response);
-  if (message === undefined) return new ResponseModel(false, FALLBACK_MESSAGE);
-  return new ResponseModel(response.statusCode === 200, message);
+  const message = actionMessage(response);
+  const failure = failureOf(response);
+  if (message === undefined) return failed(FALLBACK_MESSAGE, failure);
+  return failure ? failed(message, failure) : new ResponseModel(true, message);
 };
 
 /**
@@ -41,9 +53,10 @@ export const ruleB: Rule = (response) => {
  * `record` is absent when the reply failed or did not parse.
  */
 export function ruleC<T>(response: Response, schema: Schema<T>): { result: ResponseModel; record?: T } {
-  if (response.statusCode !== 200) return { result: new ResponseModel(false, response.statusText) };
-  const parsed = schema.safeParse(response.body);
-  if (!parsed.success) return { result: new ResponseModel(false, FALLBACK_MESSAGE) };
+  const failure = failureOf(response);
+  if (failure) return { result: failed(response.statusText, failure) };
+  const parsed = parseReply(response, schema);
+  if (!parsed.ok) return { result: failed(FALLBACK_MESSAGE, parsed.failure) };
   return { result: new ResponseModel(true, 'OK'), record: parsed.data };
 }
 
@@ -66,7 +79,8 @@ export class ActionController extends Controller {
 /**
  * The list fetch: on a 200 whose envelope parses, `apply` replaces the controller's list and the
  * watchers are notified. Any other outcome, a malformed envelope, or a reply to a request sent
- * under another login, changes nothing and notifies nobody.
+ * under another login, changes nothing and notifies nobody (a malformed envelope is written to the
+ * console in development builds).
  */
 export async function fetchList<T>(
   controller: Controller,
@@ -75,9 +89,9 @@ export async function fetchList<T>(
   apply: (reply: T) => void,
 ): Promise<void> {
   const response = await request;
-  if (response.statusCode !== 200 || !response.isCurrent) return;
-  const parsed = envelope.safeParse(response.body);
-  if (!parsed.success) return;
+  if (!response.isCurrent || failureOf(response)) return;
+  const parsed = parseReply(response, envelope);
+  if (!parsed.ok) return;
   apply(parsed.data);
   controller.update();
 }

@@ -1,9 +1,10 @@
 import { ApiClient, Response } from '../core/apiClient';
 import { memoryBackend, PreferenceStore, TOKEN_KEY, type PreferenceBackend } from '../core/preferenceStore';
+import { forgetToldFaults } from '../core/failure';
 import { find, put, resetRegistry } from '../core/registry';
 import { init } from '../dependencies';
 
-/** A JSON reply as the client decodes it; `status` absent stands for a failed exchange. */
+/** A JSON reply as the client decodes it; `status` absent stands for a server that cannot be reached. */
 export function reply(
   status: number | undefined,
   body?: unknown,
@@ -14,6 +15,7 @@ export function reply(
     statusText,
     body,
     bodyString: body === undefined ? undefined : JSON.stringify(body),
+    failure: status === undefined ? { kind: 'unreachable', detail: statusText } : undefined,
   });
 }
 
@@ -70,6 +72,8 @@ export class FakeApiClient extends ApiClient {
         body: response.body,
         bodyString: response.bodyString,
         headers: { ...response.headers },
+        failure: response.failure,
+        path: call.path,
         isCurrent,
       }),
     );
@@ -86,6 +90,7 @@ export async function setupApp(
   backend: PreferenceBackend = memoryBackend(token === undefined ? {} : { [TOKEN_KEY]: token }),
 ): Promise<FakeApiClient> {
   resetRegistry();
+  forgetToldFaults();
   const store = await PreferenceStore.open(backend);
   put(PreferenceStore, () => store);
   put(ApiClient, () => new FakeApiClient(find(PreferenceStore)));

@@ -15,12 +15,13 @@ type Answer = UploadReply | ((request: UploadRequest) => Promise<UploadReply>);
 
 /**
  * The upload seam of the app's tests: records each multipart request and answers it as the test
- * set; the gallery hands out the pictures the test gave it, in turn (undefined: cancelled).
+ * set; the gallery hands out the pictures the test gave it, in turn (undefined: cancelled; an
+ * Error: the gallery fails to open).
  */
 export class FakeUpload {
   readonly requests: UploadRequest[] = [];
   /** What each pick hands back, in turn; a promise holds the gallery open until it settles. */
-  picks: (PickedPicture | undefined | Promise<PickedPicture | undefined>)[] = [];
+  picks: (PickedPicture | undefined | Error | Promise<PickedPicture | undefined>)[] = [];
   pickCount = 0;
   private answer: Answer = uploadReply(200, { message: 'Received' });
 
@@ -36,7 +37,9 @@ export class FakeUpload {
 
   readonly picker: GalleryPicker = async () => {
     this.pickCount += 1;
-    return this.picks.shift();
+    const pick = this.picks.shift();
+    if (pick instanceof Error) throw pick;
+    return pick;
   };
 }
 

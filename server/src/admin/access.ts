@@ -38,6 +38,8 @@ export type ConsoleAction =
   | 'approve'
   /** The audit trail exported as CSV. */
   | 'audit export'
+  /** The store's products added and changed. */
+  | 'products'
   /** Operators added and managed, sessions seen and ended. */
   | 'operators';
 
@@ -51,6 +53,7 @@ const everything: readonly ConsoleAction[] = [
   'move money',
   'approve',
   'audit export',
+  'products',
   'operators',
 ];
 
@@ -103,6 +106,12 @@ export const consoleRoutes: Record<string, RouteAccess> = {
   'GET /admin/reconciliation': 'read',
   'GET /admin/reconciliation/:id': 'read',
   'POST /admin/reconciliation/:id/settle': 'reconcile',
+  'GET /admin/products': 'read',
+  // A product's page is its form.
+  'GET /admin/products/new': 'products',
+  'GET /admin/products/:id': 'products',
+  'POST /admin/products': 'products',
+  'POST /admin/products/:id': 'products',
   'GET /admin/clients': 'read',
   'GET /admin/clients/:id': 'read',
   'POST /admin/clients/:id/suspend': 'clients',

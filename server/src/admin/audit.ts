@@ -4,7 +4,7 @@ import { formatForReading } from '../time';
 import { groupDigits } from '../wallet/money';
 
 export type AuditItem =
-  'client' | 'service_request' | 'advert' | 'order' | 'payment' | 'callback' | 'operator';
+  'client' | 'service_request' | 'advert' | 'order' | 'payment' | 'callback' | 'operator' | 'product';
 
 export interface AuditEntry {
   operatorId: number;

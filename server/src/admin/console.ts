@@ -5,7 +5,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { secretsEqual } from '../accounts/tokens';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../http/errors';
@@ -18,6 +18,7 @@ import { registerAuditPages } from './pages/audit';
 import { registerClientPages } from './pages/clients';
 import { registerOrderPages } from './pages/orders';
 import { registerOperatorPages } from './pages/operators';
+import { registerProductPages } from './pages/products';
 import { registerOverviewPage } from './pages/overview';
 import { registerPaymentPages } from './pages/payments';
 import { registerReconciliationPages } from './pages/reconciliation';
@@ -37,6 +38,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may use a console route, from the access table (admin/access.ts). */
     consoleAccess?: RouteAccess;
+    /** A console form that carries a file: its token is checked once the form is read (see checkFormToken). */
+    formWithFile?: boolean;
   }
 }
 
@@ -106,14 +109,8 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
 
       // Every form carries a token: the session's once signed in, the sign-in form's cookie before.
       admin.addHook('preValidation', async (request) => {
-        if (request.method !== 'POST') return;
-        const given = formField(request, '_csrf');
-        const expected =
-          request.routeOptions.config.consoleAccess === 'public'
-            ? (request.cookies[LOGIN_COOKIE] ?? '')
-            : ((request.operator ?? request.signingIn)?.csrfToken ?? '');
-        if (given === '' || expected === '' || !secretsEqual(given, expected))
-          throw new HttpFailure(403, consoleMessages.expiredForm);
+        if (request.method !== 'POST' || request.routeOptions.config.formWithFile === true) return;
+        checkFormToken(request);
       });
 
       admin.setErrorHandler(async (error: unknown, request, reply) => {
@@ -153,6 +150,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
       registerOverviewPage(admin, ctx);
       registerAdvertPages(admin, ctx);
       registerOrderPages(admin, ctx);
+      registerProductPages(admin, ctx);
       registerPaymentPages(admin, ctx);
       registerReconciliationPages(admin, ctx);
       registerClientPages(admin, ctx);
@@ -165,6 +163,21 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
     },
     { prefix: '/admin' },
   );
+}
+
+/**
+ * Refuses a POST whose form does not carry the token it must: the session's once signed in (or
+ * signing in), the sign-in form's cookie before. Every console POST passes here before its route
+ * runs; a form with a file, once its parts are read.
+ */
+export function checkFormToken(request: FastifyRequest): void {
+  const given = formField(request, '_csrf');
+  const expected =
+    request.routeOptions.config.consoleAccess === 'public'
+      ? (request.cookies[LOGIN_COOKIE] ?? '')
+      : ((request.operator ?? request.signingIn)?.csrfToken ?? '');
+  if (given === '' || expected === '' || !secretsEqual(given, expected))
+    throw new HttpFailure(403, consoleMessages.expiredForm);
 }
 
 function consoleFailure(error: unknown): { status: number; message: string } {

@@ -8,6 +8,8 @@ import type { Database } from '../db/schema';
 import { refuse } from '../http/errors';
 
 export const ON_SALE = 'On sale';
+/** A product taken off sale: out of the catalogue, still in the orders and carts that hold it. */
+export const WITHDRAWN = 'Withdrawn';
 
 /** A store list as the app reads it: "products" with the three integers nothing reads. */
 export function storeEnvelope<T>(products: T[]) {
@@ -79,12 +81,6 @@ export const cartTotal: FigureExpression = (eb, userId) =>
       .where('cart_lines.user_id', '=', userId),
     eb.lit(0),
   );
-
-/** The cart's total in whole shillings: what a checkout charges. */
-export async function cartTotalOf(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db.selectNoFrom((eb) => cartTotal(eb, userId).as('total')).executeTakeFirstOrThrow();
-  return Number(row.total);
-}
 
 /** An id sent as decimal text, blanks around it allowed (see rowIdOf). */
 export const idOf = (text: string): number | undefined => rowIdOf(text.trim());

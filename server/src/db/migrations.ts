@@ -564,6 +564,12 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The console's product list counts each product's orders.
+  '150_order_items_by_product': {
+    async up(db) {
+      await db.schema.createIndex('order_items_product').on('order_items').column('product_id').execute();
+    },
+  },
 };
 
 /**

@@ -3,8 +3,8 @@ import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { ON_SALE } from '../commerce/store';
 import { orderSteps } from '../commerce/orders';
-import { writeSeedPictures, type PictureRecipe } from './pictures';
-import type { Rgb } from './png';
+import { writePictures, type SeedPicture } from './pictures';
+import { drawProduct, productDrawings, type ProductDrawing } from './productPictures';
 
 interface SeedProduct {
   description: string;
@@ -12,103 +12,71 @@ interface SeedProduct {
   price: number;
   pricewas: number | null;
   file: string;
-  colours: [Rgb, Rgb, Rgb];
+  draw: ProductDrawing;
 }
 
+// The pictures are named afresh whenever their drawing changes: a demo started again from an
+// empty database keeps the upload folder, and a picture already there is never drawn again.
 const products: readonly SeedProduct[] = [
   {
     description: 'Branded T-shirt',
     fulldescription: 'Cotton T-shirt printed with your logo on the chest. Sizes S to XXL.',
     price: 850,
     pricewas: 1000,
-    file: 'store-tshirt.png',
-    colours: [
-      [109, 51, 255],
-      [40, 20, 120],
-      [255, 208, 64],
-    ],
+    file: 'product-tshirt.png',
+    draw: productDrawings.tshirt,
   },
   {
     description: 'Business cards (100)',
     fulldescription: 'One hundred double-sided cards on 350 g matt board, designed with you.',
     price: 1200,
     pricewas: null,
-    file: 'store-business-cards.png',
-    colours: [
-      [20, 30, 80],
-      [0, 150, 200],
-      [255, 255, 255],
-    ],
+    file: 'product-business-cards.png',
+    draw: productDrawings.businessCards,
   },
   {
     description: 'Roll-up banner',
     fulldescription: 'An 85 × 200 cm banner on an aluminium stand with a carry bag.',
     price: 6500,
     pricewas: 7500,
-    file: 'store-banner.png',
-    colours: [
-      [230, 40, 80],
-      [255, 140, 0],
-      [255, 230, 200],
-    ],
+    file: 'product-roll-up-banner.png',
+    draw: productDrawings.rollUpBanner,
   },
   {
     description: 'Flyers (500)',
     fulldescription: 'Five hundred A5 flyers in full colour on gloss paper, ready in three days.',
     price: 3500,
     pricewas: null,
-    file: 'store-flyers.png',
-    colours: [
-      [0, 160, 90],
-      [180, 230, 60],
-      [255, 255, 255],
-    ],
+    file: 'product-flyers.png',
+    draw: productDrawings.flyers,
   },
   {
     description: 'Branded mug',
     fulldescription: 'A white ceramic mug with your logo, safe in the dishwasher.',
     price: 600,
     pricewas: 750,
-    file: 'store-mug.png',
-    colours: [
-      [255, 128, 0],
-      [255, 60, 90],
-      [255, 236, 179],
-    ],
+    file: 'product-mug.png',
+    draw: productDrawings.mug,
   },
   {
     description: 'Shop sticker pack',
     fulldescription: 'Fifty weatherproof vinyl stickers for doors, windows and parcels.',
     price: 1500,
     pricewas: null,
-    file: 'store-stickers.png',
-    colours: [
-      [16, 122, 176],
-      [40, 210, 170],
-      [255, 255, 255],
-    ],
+    file: 'product-stickers.png',
+    draw: productDrawings.stickers,
   },
 ];
 
-function recipeOf(product: SeedProduct, index: number): PictureRecipe {
-  const [from, to, accent] = product.colours;
-  return {
-    file: product.file,
-    from,
-    to,
-    accent,
-    angle: 30 + index * 40,
-    discs: [
-      [0.75, 0.35, 0.22],
-      [0.9 - index * 0.04, 0.75, 0.1],
-    ],
-    striped: index % 2 === 1,
-  };
-}
+/** The store's pictures as the seed draws them, by file name. */
+export const storePictures: readonly SeedPicture[] = products.map((product) => ({
+  file: product.file,
+  draw: (canvas) => drawProduct(product.draw, canvas),
+}));
 
 /** Draws the store's pictures under the upload folder's "commerce" folder when one is missing. */
 export function writeStorePictures(config: Config): void {
-  writeSeedPictures(path.join(config.uploadDir, 'commerce'), products.map(recipeOf));
+  writePictures(path.join(config.uploadDir, 'commerce'), storePictures);
 }
 
 /**

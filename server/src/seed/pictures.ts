@@ -41,26 +41,40 @@ export function drawPicture(recipe: PictureRecipe, width = 640, height = 360, ca
   return picture;
 }
 
+/** A seed picture: its file name, and how it is drawn (on a canvas of the right size, when given one). */
+export interface SeedPicture {
+  file: string;
+  draw: (canvas?: Picture) => Picture;
+}
+
 /**
- * Writes every recipe's PNG into the folder unless the file is already there. One canvas serves
- * every picture, so a first start does not leave a picture's worth of garbage per file behind
- * in the server's memory.
+ * Writes every picture's PNG into the folder unless the file is already there. One canvas serves
+ * every picture of a size, so a first start does not leave a picture's worth of garbage per file
+ * behind in the server's memory.
  */
-export function writeSeedPictures(folder: string, recipes: readonly PictureRecipe[]): string[] {
+export function writePictures(folder: string, pictures: readonly SeedPicture[]): string[] {
   mkdirSync(folder, { recursive: true });
   const written: string[] = [];
   let canvas: Picture | undefined;
-  for (const recipe of recipes) {
-    const file = path.join(folder, recipe.file);
+  for (const picture of pictures) {
+    const file = path.join(folder, picture.file);
     if (existsSync(file)) continue;
     // Written aside and renamed into place: another process sharing the folder never serves half a file.
     const aside = `${file}.${process.pid}.tmp`;
-    canvas = drawPicture(recipe, 640, 360, canvas);
+    canvas = picture.draw(canvas);
     writeFileSync(aside, canvas.toPng());
     renameSync(aside, file);
-    written.push(recipe.file);
+    written.push(picture.file);
   }
   return written;
+}
+
+/** Writes every recipe's picture (640 × 360) into the folder unless the file is already there. */
+export function writeSeedPictures(folder: string, recipes: readonly PictureRecipe[]): string[] {
+  return writePictures(
+    folder,
+    recipes.map((recipe) => ({ file: recipe.file, draw: (canvas) => drawPicture(recipe, 640, 360, canvas) })),
+  );
 }
 
 export const feedPictures: readonly PictureRecipe[] = [

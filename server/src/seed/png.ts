@@ -1,6 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib';
 
 export type Rgb = readonly [number, number, number];
+/** A point of a drawing, in pixels from the top left corner. */
+export type Point = readonly [x: number, y: number];
 
 /**
  * An RGB picture in memory, drawn on with a few simple shapes and written out as PNG. Its rows
@@ -75,6 +77,87 @@ export class Picture {
     }
   }
 
+  /**
+   * Fills a shape made of closed outlines (the non-zero rule, so an outline drawn the other way
+   * round cuts a hole), anti-aliased: each pixel row is sampled on four lines, and the coverage
+   * of each line is measured exactly along it. `paint` gives a colour for a pixel's centre.
+   */
+  fill(
+    outlines: readonly (readonly Point[])[],
+    paint: Rgb | ((x: number, y: number) => Rgb),
+    alpha = 1,
+  ): void {
+    const edges: { x0: number; y0: number; x1: number; y1: number; dir: number }[] = [];
+    let top = Infinity;
+    let bottom = -Infinity;
+    let left = Infinity;
+    let right = -Infinity;
+    for (const outline of outlines) {
+      for (let i = 0; i < outline.length; i += 1) {
+        const a = outline[i]!;
+        const b = outline[(i + 1) % outline.length]!;
+        left = Math.min(left, a[0]);
+        right = Math.max(right, a[0]);
+        if (a[1] === b[1]) continue;
+        const down = a[1] < b[1];
+        const [p, q] = down ? [a, b] : [b, a];
+        edges.push({ x0: p[0], y0: p[1], x1: q[0], y1: q[1], dir: down ? 1 : -1 });
+        top = Math.min(top, p[1]);
+        bottom = Math.max(bottom, q[1]);
+      }
+    }
+    if (edges.length === 0) return;
+    const from = Math.max(0, Math.floor(left));
+    const to = Math.min(this.width - 1, Math.ceil(right));
+    if (from > to) return;
+    const cover = new Float32Array(this.width + 1);
+    const crossings: { x: number; dir: number }[] = [];
+    const row: typeof edges = [];
+    const lines = 4;
+    const span = (a: number, b: number): void => {
+      const start = Math.max(0, a);
+      const end = Math.min(this.width, b);
+      if (end <= start) return;
+      const first = Math.floor(start);
+      const last = Math.floor(end);
+      if (first === last) {
+        cover[first]! += (end - start) / lines;
+        return;
+      }
+      cover[first]! += (first + 1 - start) / lines;
+      for (let x = first + 1; x < last; x += 1) cover[x]! += 1 / lines;
+      cover[last]! += (end - last) / lines;
+    };
+    const colourAt = typeof paint === 'function' ? paint : () => paint;
+    for (let y = Math.max(0, Math.floor(top)); y <= Math.min(this.height - 1, Math.ceil(bottom)); y += 1) {
+      cover.fill(0, from, to + 2);
+      row.length = 0;
+      for (const e of edges) if (e.y0 < y + 1 && e.y1 > y) row.push(e);
+      if (row.length === 0) continue;
+      for (let line = 0; line < lines; line += 1) {
+        const sy = y + (line + 0.5) / lines;
+        crossings.length = 0;
+        for (const e of row) {
+          if (sy < e.y0 || sy >= e.y1) continue;
+          crossings.push({ x: e.x0 + ((sy - e.y0) * (e.x1 - e.x0)) / (e.y1 - e.y0), dir: e.dir });
+        }
+        crossings.sort((a, b) => a.x - b.x);
+        let winding = 0;
+        let start = 0;
+        for (const crossing of crossings) {
+          const before = winding;
+          winding += crossing.dir;
+          if (before === 0 && winding !== 0) start = crossing.x;
+          else if (before !== 0 && winding === 0) span(start, crossing.x);
+        }
+      }
+      for (let x = from; x <= to; x += 1) {
+        const coverage = Math.min(1, cover[x]!);
+        if (coverage > 0.002) this.blend(x, y, colourAt(x + 0.5, y + 0.5), alpha * coverage);
+      }
+    }
+  }
+
   /** The picture as a PNG file: 8-bit RGB, one filter byte (none) per row, zlib-compressed. */
   toPng(): Buffer {
     const header = Buffer.alloc(13);
@@ -100,7 +183,11 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 export function mix(from: Rgb, to: Rgb, t: number): Rgb {
+  // Written out rather than through a helper: it runs once for every pixel of a gradient.
   const k = Math.min(1, Math.max(0, t));
-  const channel = (c: 0 | 1 | 2): number => Math.round(from[c] + (to[c] - from[c]) * k);
-  return [channel(0), channel(1), channel(2)];
+  return [
+    Math.round(from[0] + (to[0] - from[0]) * k),
+    Math.round(from[1] + (to[1] - from[1]) * k),
+    Math.round(from[2] + (to[2] - from[2]) * k),
+  ];
 }

@@ -1,7 +1,8 @@
 import { advertUploadFilePart, MessageReplySchema, noBudget } from '@tavoren/contract';
 
-import { uploadUrl } from '../../core/config';
+import { devLog, uploadUrl } from '../../core/config';
 import { Controller, type UserScoped } from '../../core/controller';
+import { parseReply } from '../../core/failure';
 import { push } from '../../core/navigation';
 import { PreferenceStore, TOKEN_KEY } from '../../core/preferenceStore';
 import { find } from '../../core/registry';
@@ -12,19 +13,22 @@ import { UPLOAD_TIMEOUT_MS, xhrUpload, type UploadReply, type UploadTransport } 
 
 export const UPLOAD_PATH = '/api/uploadimage';
 
+/** What the user reads when the gallery cannot be opened. */
+export const GALLERY_FAILED = 'The gallery could not be opened. Please try again.';
+
 /** What the user reads when an upload gets no reply in time; the inputs stay as they were. */
 export const UPLOAD_TIMEOUT_MESSAGE = 'The upload is taking too long. Check your connection and post again.';
 
-/** The reply's "message" when the body is a JSON object with a text one. */
+/** The reply's "message" when the body is a JSON object with a text one (a misfit is logged). */
 function messageIn(text: string): string | undefined {
-  let body: unknown;
+  let body: unknown = text;
   try {
     body = JSON.parse(text);
   } catch {
-    return undefined;
+    // Not JSON: read as the text it is, which no message schema fits.
   }
-  const parsed = MessageReplySchema.safeParse(body);
-  return parsed.success ? parsed.data.message : undefined;
+  const parsed = parseReply({ body, path: UPLOAD_PATH }, MessageReplySchema);
+  return parsed.ok ? parsed.data.message : undefined;
 }
 
 /**
@@ -52,16 +56,21 @@ export class ImageController extends Controller implements UserScoped {
     super();
   }
 
-  /** Opens the gallery, keeps what was picked (none if cancelled) and shows the preview either way. */
+  /**
+   * Opens the gallery, keeps what was picked (none if cancelled) and shows the preview either way.
+   * A gallery that fails to open is not a cancelled pick: it says so in a message bar, and the
+   * picture picked before, if any, stays.
+   */
   async pickImage(): Promise<void> {
     if (this.picking) return;
     this.picking = true;
     let picked: PickedPicture | undefined;
     try {
       picked = await this.picker();
-    } catch {
-      // A picker that fails counts as a cancelled pick.
-      picked = undefined;
+    } catch (error) {
+      devLog(error instanceof Error ? error.message : String(error));
+      showCustomSnackBar(GALLERY_FAILED);
+      return;
     } finally {
       this.picking = false;
     }

@@ -2,7 +2,6 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { devLog } from '../../core/config';
 import { Watch } from '../../core/hooks';
 import { find, put } from '../../core/registry';
 import { AppTextField, BigTextField } from '../../ui/AppTextField';
@@ -19,10 +18,9 @@ import { UploadBusy } from './UploadBusy';
 function BudgetChoice({ value, onChange }: { value?: string; onChange: (budget: string) => void }) {
   return (
     <Watch controller={find(UserController)}>
-      {({ userModel }) => {
-        devLog(userModel?.Margin33);
-        return <BudgetDropDown options={choicesOf(userModel?.Margin33)} value={value} onChange={onChange} />;
-      }}
+      {({ userModel }) => (
+        <BudgetDropDown options={choicesOf(userModel?.Margin33)} value={value} onChange={onChange} />
+      )}
     </Watch>
   );
 }

@@ -122,6 +122,19 @@ describe('posting an advert', () => {
     expect(upload.requests[0]?.file).toBeUndefined();
   });
 
+  it('a gallery that fails to open says so and keeps the earlier picture, unlike a cancelled pick', async () => {
+    upload.picks = [{ path: PICTURE }, new Error('Photo library unavailable')];
+    renderScreen('UploadStatusPage');
+    await act(async () => fireEvent.press(await screen.findByTestId('advertise-page')));
+    act(() => goBack());
+    await act(async () => fireEvent.press(screen.getByTestId('advertise-page')));
+    expect(routeNames()).toEqual(['UploadStatusPage']);
+    expect(find(ImageController).pickedFile).toEqual({ path: PICTURE });
+    expect(screen.getByTestId('snackbar-message')).toHaveTextContent(
+      'The gallery could not be opened. Please try again.',
+    );
+  });
+
   it('a second tap while the gallery is open opens nothing more; a logout forgets the picture', async () => {
     let choose: (picked: PickedPicture) => void = () => undefined;
     upload.picks = [new Promise<PickedPicture>((resolve) => (choose = resolve)), undefined];

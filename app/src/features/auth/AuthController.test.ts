@@ -25,9 +25,8 @@ describe('login state', () => {
     expect(await auth.login('a@b.co', 'x')).toMatchObject({ isSuccess: false, message: 'Wrong password.' });
     expect(auth.userLogin()).toBe(false);
     expect(await auth.login('a@b.co', 'y')).toMatchObject({ isSuccess: true, message: 'tok-9' });
-    expect([auth.userLogin(), find(PreferenceStore).getString('tavoren.login.token'), api.token]).toEqual([
+    expect([auth.userLogin(), find(PreferenceStore).getString('tavoren.login.token')]).toEqual([
       true,
-      'tok-9',
       'tok-9',
     ]);
     expect(api.mainHeaders.Authorization).toBe('Bearer tok-9');
@@ -82,7 +81,7 @@ describe('logout', () => {
     );
     const late = withdrawals.getWithdrawalsRecordList();
 
-    expect(find(AuthController).clearSharedData()).toBe(true);
+    find(AuthController).clearSharedData();
     expect(find(AuthController).userLogin()).toBe(false);
     expect(find(ApiClient).mainHeaders.Authorization).toBe('Bearer ');
     expect([user.userModel, user.isLoaded, withdrawals.withdrawalsRecordList, withdrawals.isLoaded]).toEqual([

@@ -2,10 +2,19 @@ import { LoginReplySchema } from '@tavoren/contract';
 
 import type { Response } from '../../core/apiClient';
 import { clearAllUserData } from '../../core/controller';
+import { failureOf, parseReply } from '../../core/failure';
 import { ResponseModel } from '../../core/responseModel';
 import { ActionController, FALLBACK_MESSAGE, messageOf, ruleB } from '../../core/rules';
+import { showCustomSnackBar } from '../../ui/snackbar';
 import type { AuthRepo } from './AuthRepo';
 import type { SignUpBody } from './SignUpBody';
+
+/** Told when the phone would not store the token: the login works until the app is closed. */
+export const LOGIN_NOT_KEPT = {
+  title: 'Login not kept',
+  message:
+    'This phone could not keep your login, so you will be asked to log in again when the app next starts.',
+} as const;
 
 export class AuthController extends ActionController {
   constructor(private readonly authRepo: AuthRepo) {
@@ -18,10 +27,13 @@ export class AuthController extends ActionController {
   }
 
   private readonly loginResult = (response: Response): ResponseModel => {
-    if (response.statusCode !== 200) return new ResponseModel(false, messageOf(response) ?? FALLBACK_MESSAGE);
-    const reply = LoginReplySchema.safeParse(response.body);
-    if (!reply.success) return new ResponseModel(false, FALLBACK_MESSAGE);
-    void this.authRepo.saveUserToken(reply.data.token);
+    const failure = failureOf(response);
+    if (failure) return new ResponseModel(false, messageOf(response) ?? FALLBACK_MESSAGE, failure);
+    const reply = parseReply(response, LoginReplySchema);
+    if (!reply.ok) return new ResponseModel(false, FALLBACK_MESSAGE, reply.failure);
+    void this.authRepo.saveUserToken(reply.data.token).then((kept) => {
+      if (!kept) showCustomSnackBar(LOGIN_NOT_KEPT.message, LOGIN_NOT_KEPT.title);
+    });
     return new ResponseModel(true, reply.data.token);
   };
 
@@ -38,10 +50,9 @@ export class AuthController extends ActionController {
    * Ends the login on the backend (best effort, not waited for), then drops the token and
    * everything held of the signed-in user at once.
    */
-  clearSharedData(): boolean {
+  clearSharedData(): void {
     if (this.authRepo.userLogin()) this.authRepo.revokeToken();
     this.authRepo.clearSharedData();
     clearAllUserData();
-    return true;
   }
 }

@@ -16,9 +16,11 @@ export class AuthRepo {
     return this.apiClient.postData('/api/register', { ...body.toJson() });
   }
 
-  /** The client and the in-memory store take the token at once; the persistent write follows. */
+  /**
+   * The client and the in-memory store take the token at once; the persistent write follows, and
+   * the promise tells whether it was kept.
+   */
   saveUserToken(token: string): Promise<boolean> {
-    this.apiClient.token = token;
     this.apiClient.updateHeader(token);
     return this.store.setString(TOKEN_KEY, token);
   }
@@ -36,10 +38,8 @@ export class AuthRepo {
     void this.apiClient.postData('/api/logout', {});
   }
 
-  clearSharedData(): boolean {
+  clearSharedData(): void {
     this.store.remove(TOKEN_KEY);
-    this.apiClient.token = '';
     this.apiClient.updateHeader('');
-    return true;
   }
 }

@@ -4,8 +4,9 @@ import { navigationRef } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { PopularController } from '../popular/PopularController';
 import { clearSnackBars } from '../../ui/snackbar';
+import { memoryBackend } from '../../core/preferenceStore';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
-import { renderScreen } from '../../testing/render';
+import { renderScreen, settle } from '../../testing/render';
 
 let api: FakeApiClient;
 
@@ -49,6 +50,30 @@ describe('LoginPage', () => {
     await act(async () => typeLogin('a@b.co', 'pw1234'));
     expect(api.mainHeaders.Authorization).toBe('Bearer tok-1');
     expect(navigationRef.getCurrentRoute()?.name).toBe('WelcomePage');
+  });
+
+  it('tells the client when the phone will not keep the login, which works meanwhile', async () => {
+    const backend = { ...memoryBackend(), write: () => Promise.reject(new Error('Keystore locked')) };
+    api = await setupApp(undefined, backend);
+    api.on('/api/login', reply(200, { token: 'tok-1' }));
+    renderScreen('LoginPage');
+    await act(async () => typeLogin('a@b.co', 'pw1234'));
+    expect(await screen.findByTestId('snackbar-title')).toHaveTextContent('Login not kept');
+    expect(screen.getByTestId('snackbar-message')).toHaveTextContent(
+      'This phone could not keep your login, so you will be asked to log in again when the app next starts.',
+    );
+    expect([api.mainHeaders.Authorization, navigationRef.getCurrentRoute()?.name]).toEqual([
+      'Bearer tok-1',
+      'WelcomePage',
+    ]);
+  });
+
+  it('says nothing of the login when the phone keeps it', async () => {
+    api.on('/api/login', reply(200, { token: 'tok-1' }));
+    renderScreen('LoginPage');
+    await act(async () => typeLogin('a@b.co', 'pw1234'));
+    await settle();
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
   it.each([

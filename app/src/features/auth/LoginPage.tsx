@@ -1,7 +1,6 @@
 import { Image } from 'expo-image';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { devLog } from '../../core/config';
 import { useFind } from '../../core/hooks';
 import { push, toNamed } from '../../core/navigation';
 import { find } from '../../core/registry';
@@ -26,7 +25,6 @@ async function _login(auth: AuthController, emailText: TextController, passwordT
     const feed = find(PopularController);
     if (!feed.isLoaded) void feed.getPopulaproList();
     toNamed('/');
-    devLog('Success registration');
   } else {
     showCustomSnackBar(result.message);
   }

@@ -6,7 +6,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCloseOnBack } from '../../core/backButton';
-import type { RootStackParamList } from '../../core/navigation';
+import type { PlainScreenName, RootStackParamList } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { inertWhen, useEscape, usePanelFocus } from '../../ui/focus';
@@ -19,7 +19,6 @@ import { DashboardHeader } from './DashboardHeader';
 import { MyDrwerList } from './MyDrwerList';
 import { ProductCarousel } from './ProductCarousel';
 import { ServiceGrid } from './ServiceGrid';
-import { targets, type Target } from './targets';
 
 /** The width of the drawer panel. */
 const DRAWER_WIDTH = 304;
@@ -56,19 +55,19 @@ export function GridPage() {
   useIsFocused();
   const loggedIn = find(AuthController).userLogin();
 
-  /** Pushes a fresh instance of a screen over this dashboard; a screen not built yet does nothing. */
+  /** Pushes a fresh instance of a screen over this dashboard. */
   const open = useCallback(
-    (target: Target) => {
-      if (target) navigation.push(target);
+    (target: PlainScreenName) => {
+      navigation.push(target);
     },
     [navigation],
   );
 
   const _onItemTapped = (index: number) => {
     setSelectedIndex(index);
-    if (index === 2) open(targets.WithdrawPage);
-    if (index === 0) open(targets.TermsPage);
-    if (index === 1) open(targets.DepositPage);
+    if (index === 2) open('WithdrawPage');
+    if (index === 0) open('TermsPage');
+    if (index === 1) open('DepositPage');
   };
 
   return (

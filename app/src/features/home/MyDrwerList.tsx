@@ -1,41 +1,37 @@
 import type { RefObject } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { resetTo } from '../../core/navigation';
+import { resetTo, type PlainScreenName } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppColors, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
 import { Icon } from '../../ui/Icon';
 import type { IconName } from '../../ui/icons';
 import { AuthController } from '../auth/AuthController';
-import { targets, type Target } from './targets';
 
-export interface DrawerEntry {
-  label: string;
-  icon: IconName;
-  /** The screen a tap pushes; absent for a screen not built yet, and for "Logout". */
-  target?: Target;
-  logout?: true;
-}
+/** An entry pushes its screen, except "Logout". */
+export type DrawerEntry = { label: string; icon: IconName } & (
+  { target: PlainScreenName } | { logout: true }
+);
 
 /** The drawer's seventeen entries, top to bottom; labels exactly as the menu shows them. */
 export const drawerEntries: readonly DrawerEntry[] = [
-  { label: 'Client Dashboard', icon: 'domain-add', target: targets.GridPage },
-  { label: 'Advertise ', icon: 'spa', target: targets.UploadStatusPage },
-  { label: 'Logs Details', icon: 'history-edu', target: targets.WithdrwalListpage },
-  { label: 'Bulk Sms ', icon: 'phone-forwarded', target: targets.AirtimePage },
-  { label: 'Bulk Emails', icon: 'attach-email', target: targets.VerifiedSellerPage },
-  { label: 'Delivery Details', icon: 'delivery-dining', target: targets.UpdateDetailsPage },
-  { label: 'Ecommerce Store', icon: 'sell', target: targets.ecommercePage },
-  { label: 'Adverts', icon: 'sell', target: targets.AdvertPage },
-  { label: 'Web Development', icon: 'directions-off', target: targets.Package1Page },
-  { label: 'Web Hosting', icon: 'link', target: targets.VoucherPage },
-  { label: 'Track Order', icon: 'add-shopping-cart', target: targets.TrackOrderspage },
-  { label: 'Cashout History', icon: 'list-alt', target: targets.ForexPage },
-  { label: 'Top Up', icon: 'transform', target: targets.DepositPage },
-  { label: 'My Team', icon: 'person-add', target: targets.Refpage },
-  { label: 'Cashout', icon: 'add-shopping-cart', target: targets.WithdrawPage },
-  { label: 'User Profile', icon: 'settings', target: targets.AccountApage },
+  { label: 'Client Dashboard', icon: 'domain-add', target: 'GridPage' },
+  { label: 'Advertise ', icon: 'spa', target: 'UploadStatusPage' },
+  { label: 'Logs Details', icon: 'history-edu', target: 'WithdrwalListpage' },
+  { label: 'Bulk Sms ', icon: 'phone-forwarded', target: 'AirtimePage' },
+  { label: 'Bulk Emails', icon: 'attach-email', target: 'VerifiedSellerPage' },
+  { label: 'Delivery Details', icon: 'delivery-dining', target: 'UpdateDetailsPage' },
+  { label: 'Ecommerce Store', icon: 'sell', target: 'ecommercePage' },
+  { label: 'Adverts', icon: 'sell', target: 'AdvertPage' },
+  { label: 'Web Development', icon: 'directions-off', target: 'Package1Page' },
+  { label: 'Web Hosting', icon: 'link', target: 'VoucherPage' },
+  { label: 'Track Order', icon: 'add-shopping-cart', target: 'TrackOrderspage' },
+  { label: 'Cashout History', icon: 'list-alt', target: 'ForexPage' },
+  { label: 'Top Up', icon: 'transform', target: 'DepositPage' },
+  { label: 'My Team', icon: 'person-add', target: 'Refpage' },
+  { label: 'Cashout', icon: 'add-shopping-cart', target: 'WithdrawPage' },
+  { label: 'User Profile', icon: 'settings', target: 'AccountApage' },
   { label: 'Logout', icon: 'logout', logout: true },
 ];
 
@@ -58,11 +54,11 @@ export function MyDrwerList({
   open,
   firstEntry,
 }: {
-  open: (target: Target) => void;
+  open: (target: PlainScreenName) => void;
   /** Set to the first entry, which takes focus when the drawer opens. */
   firstEntry?: RefObject<View | null>;
 }) {
-  const onPress = (entry: DrawerEntry) => (entry.logout ? logout() : open(entry.target));
+  const onPress = (entry: DrawerEntry) => ('logout' in entry ? logout() : open(entry.target));
   return (
     <ScrollView style={styles.outer} contentContainerStyle={styles.outerContent} bounces>
       <View style={[styles.panel, { height: Dimensions.screenHight }]}>

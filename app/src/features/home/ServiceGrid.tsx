@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
+import type { PlainScreenName } from '../../core/navigation';
 import { AppColors, palette, Tones } from '../../ui/colors';
 import { Dimensions } from '../../ui/dimensions';
 import { decorative } from '../../ui/Icon';
 import { svgIcons, type SvgIconName } from '../../ui/svgIcons';
 import { Shadows } from '../../ui/shadows';
-import { targets, type Target } from './targets';
 
 export interface ServiceTile {
   testID: string;
@@ -15,7 +15,7 @@ export interface ServiceTile {
   /** The tile's own colour; its box is this colour at 5 % opacity. */
   tint: string;
   fontSize: number;
-  target?: Target;
+  target: PlainScreenName;
 }
 
 /** The six service tiles, two rows of three, in reading order. */
@@ -26,7 +26,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     svg: 'sms',
     tint: AppColors.homecolor,
     fontSize: 12,
-    target: targets.AirtimePage,
+    target: 'AirtimePage',
   },
   {
     testID: 'tile-bulk-email',
@@ -34,7 +34,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     svg: 'email',
     tint: palette.green[0],
     fontSize: 12,
-    target: targets.VerifiedSellerPage,
+    target: 'VerifiedSellerPage',
   },
   {
     testID: 'tile-web-hosting',
@@ -42,7 +42,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     svg: 'web',
     tint: palette.blue[0],
     fontSize: 14,
-    target: targets.VoucherPage,
+    target: 'VoucherPage',
   },
   {
     testID: 'tile-web-development',
@@ -50,7 +50,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     svg: 'dev',
     tint: palette.deepOrange[0],
     fontSize: 12,
-    target: targets.Package1Page,
+    target: 'Package1Page',
   },
   {
     testID: 'tile-run-adverts',
@@ -58,7 +58,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     svg: 'announces',
     tint: palette.pink[0],
     fontSize: 12,
-    target: targets.UploadStatusPage,
+    target: 'UploadStatusPage',
   },
   {
     testID: 'tile-commerce',
@@ -66,7 +66,7 @@ export const serviceTiles: readonly ServiceTile[] = [
     svg: 'cart',
     tint: palette.red[0],
     fontSize: 12,
-    target: targets.ecommercePage,
+    target: 'ecommercePage',
   },
 ];
 
@@ -76,7 +76,7 @@ function faint(color: string): string {
 }
 
 /** The white card with the six service tiles; a tap pushes the tile's screen. */
-export function ServiceGrid({ open }: { open: (target: Target) => void }) {
+export function ServiceGrid({ open }: { open: (target: PlainScreenName) => void }) {
   const rows = [serviceTiles.slice(0, 3), serviceTiles.slice(3)];
   const tileSize = { minHeight: Dimensions.screenHight / 15, width: Dimensions.screenWidth / 4 };
   return (

@@ -67,6 +67,7 @@ const itemPages: Record<string, string> = {
   payment: '/admin/payments',
   callback: '/admin/reconciliation',
   operator: '/admin/operators',
+  product: '/admin/products',
 };
 
 /**

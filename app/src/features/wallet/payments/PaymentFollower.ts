@@ -2,6 +2,7 @@ import { PaymentReplySchema, PaymentStartedReplySchema, type PaymentReply } from
 
 import type { Response } from '../../../core/apiClient';
 import { Controller, type UserScoped } from '../../../core/controller';
+import { parseReply } from '../../../core/failure';
 import type { Rule } from '../../../core/rules';
 import { showCustomSnackBar } from '../../../ui/snackbar';
 import type { PaymentRepo } from './PaymentRepo';
@@ -50,8 +51,8 @@ export class PaymentFollower extends Controller implements UserScoped {
   /** Starts following the payment a push reply names; a reply that names none is left alone. */
   followReply(response: Response): void {
     if (response.statusCode !== 200 || !response.isCurrent) return;
-    const reply = PaymentStartedReplySchema.safeParse(response.body);
-    if (reply.success && reply.data.payment) this.follow(reply.data.payment);
+    const reply = parseReply(response, PaymentStartedReplySchema);
+    if (reply.ok && reply.data.payment) this.follow(reply.data.payment);
   }
 
   follow(payment: string): void {
@@ -60,9 +61,9 @@ export class PaymentFollower extends Controller implements UserScoped {
     const ask = async () => {
       const response = await this.paymentRepo.getPayment(payment);
       if (!this.followed.has(payment)) return; // logged out meanwhile
-      const reply = response.statusCode === 200 ? PaymentReplySchema.safeParse(response.body) : undefined;
-      const status = reply?.success ? reply.data.status : 'pending';
-      if (reply?.success && status !== 'pending') {
+      const reply = response.statusCode === 200 ? parseReply(response, PaymentReplySchema) : undefined;
+      const status = reply?.ok ? reply.data.status : 'pending';
+      if (reply?.ok && status !== 'pending') {
         this.followed.delete(payment);
         this.tell(reply.data, status);
       } else if (Date.now() + FOLLOW_EVERY_MS > until) {
