@@ -21,6 +21,8 @@ import { HttpFailure, installErrorHandling } from './http/errors';
 import { registerSecurityHeaders } from './http/headers';
 import { wordsStream } from './http/logWords';
 import { refuseNul } from './http/nul';
+import { seedOffers } from './offers/offers';
+import { Metrics, registerOps, type Ops } from './ops';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
@@ -33,6 +35,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The settings, database, clock and M-Pesa the routes use; tests reach the database through it. */
     services: AppContext;
+    /** Health, metrics and the clean stop (src/ops). */
+    ops: Ops;
   }
 }
 
@@ -74,11 +78,17 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     pluginTimeout: 120_000,
     trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
+    // A request that arrives on an open connection while the server stops is answered (with
+    // Connection: close), not refused: only new connections are turned away (see src/ops).
+    return503OnClosing: false,
     ...httpOptions(config),
   });
-  const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now, db) : null;
+  const metrics = config.metricsPort === null ? null : new Metrics({ config, db, now });
+  const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now, db, metrics) : null;
   const ctx: AppContext = { config, db, now, mpesa };
   app.decorate('services', ctx);
+  const ops = registerOps(app, ctx, metrics);
+  app.decorate('ops', ops);
   installErrorHandling(app);
   // The security headers go on first, so that every reply has them, a refusal by the hooks below too.
   registerSecurityHeaders(app);
@@ -88,17 +98,24 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   refuseNul(app);
 
-  let stopSweeper = (): void => undefined;
   app.register(async () => {
     await migrateToLatest(db);
+    await seedOffers(db, config, now());
     if (config.seedDemo) await seedDemo(ctx);
     if (config.seedDemo) await seedDemoOperator(ctx);
   });
   app.addHook('onReady', async () => {
-    if (mpesa && options.sweeper !== false) stopSweeper = startSweeper(ctx, app.log);
+    if (mpesa && options.sweeper !== false)
+      ops.adopt(
+        startSweeper(
+          ctx,
+          app.log,
+          metrics ? (seconds, failed) => metrics.sweeperRound(seconds, failed) : undefined,
+        ),
+      );
   });
   app.addHook('onClose', async () => {
-    stopSweeper();
+    await ops.finished();
     await db.destroy();
   });
 
@@ -138,6 +155,7 @@ function mpesaFor(
   daraja: DarajaSettings,
   now: () => Date,
   db: Db,
+  metrics: Metrics | null,
 ): Mpesa {
   const secret = config.callbackSecret ?? randomBytes(24).toString('base64url');
   const base = (): string => {
@@ -152,7 +170,12 @@ function mpesaFor(
     return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
   };
   return {
-    daraja: new DarajaClient({ ...daraja, now, tokenStore: databaseTokenStore(db, daraja) }),
+    daraja: new DarajaClient({
+      ...daraja,
+      now,
+      tokenStore: databaseTokenStore(db, daraja),
+      ...(metrics && { onCall: (api, outcome, seconds) => metrics.darajaCall(api, outcome, seconds) }),
+    }),
     secret,
     links: () => ({
       stk: base() + callbackPaths.stk(secret),

@@ -392,6 +392,15 @@ const settings = {
   stkPushWindowSeconds: whole('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
   /** Age after which a payout still pending is listed for reconciliation in the console. */
   payoutStuckAfterSeconds: whole('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
+  /** The port of the Prometheus metrics page (0: any free port); null: no metrics. Never the public port. */
+  metricsPort: entry(
+    'METRICS_PORT',
+    z.number().int().min(0).max(65535).nullable().default(null),
+    'be off or a port from 0 to 65535',
+    { fromText: (raw) => (offWords.includes(raw.toLowerCase()) ? null : wholeText(raw)) },
+  ),
+  /** Seconds a stop waits for requests in flight and the sweeper's round before it cuts them. */
+  shutdownGraceSeconds: whole('SHUTDOWN_GRACE_SECONDS', 20, 0, 3600),
 };
 
 type Schemas<T extends Record<string, Setting>> = { [K in keyof T]: T[K]['schema'] };
@@ -406,7 +415,14 @@ const darajaSchema = z
   .optional()
   .transform((given, ctx) => completeDaraja(given, ctx));
 
-const configSchema = z.object({ ...schemasOf(settings), daraja: darajaSchema });
+const configSchema = z.object({ ...schemasOf(settings), daraja: darajaSchema }).superRefine((config, ctx) => {
+  if (config.metricsPort !== null && config.metricsPort !== 0 && config.metricsPort === config.port)
+    ctx.addIssue({
+      code: 'custom',
+      path: ['metricsPort'],
+      ...says('must differ from PORT: the metrics page is never served on the public port'),
+    });
+});
 
 /** The server's settings, every one complete. */
 export type Config = z.output<typeof configSchema>;

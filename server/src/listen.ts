@@ -8,6 +8,12 @@ export interface RunningServer {
   url: string;
   config: Config;
   app: FastifyInstance;
+  /** The metrics page (http://…/metrics) when METRICS_PORT is set; null otherwise. */
+  metricsUrl: string | null;
+  /**
+   * A clean stop: readiness turns 503, no new connection is taken, requests in flight and the
+   * sweeper's round finish (up to SHUTDOWN_GRACE_SECONDS), then the database closes.
+   */
   close(): Promise<void>;
 }
 
@@ -16,13 +22,14 @@ export async function listen(config: Config, build: BuildOptions = {}): Promise<
   const app = buildApp(config, build);
   try {
     await app.listen({ port: config.port, host: config.host });
+    await app.ops.listen();
   } catch (error) {
     await app.close();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${urlHost(config.host)}:${port}`;
-  return { url, config, app, close: () => app.close() };
+  return { url, config, app, metricsUrl: app.ops.metricsUrl(), close: () => app.close() };
 }
 
 /** A host to put in an address: an any-address listener is reached on loopback. */

@@ -398,7 +398,7 @@ describe('the account reply as written by its schema', async () => {
     const reply = await get(app, '/api/account/?__a=1', token);
     assert.equal(reply.statusCode, 200);
     const parsed = AccountRecordSchema.parse(JSON.parse(reply.body));
-    const accounts = accountRecords(app.services.config, { cartTotal });
+    const accounts = accountRecords({ cartTotal });
     const row = await accounts.read(app.services.db, tokenHash(token));
     assert.ok(row);
     assert.equal(row.id, parsed.id);

@@ -24,6 +24,18 @@ const clientId = AccountRecordSchema.parse(body(await get(app, '/api/account/?__
 const advertId = await postAdvertAs(app, token, { title: 'Mangoes' });
 const orderId = await paidOrderOf(app, secret, token, 700);
 const productId = await bannerProduct(app, 900);
+// What the app offers, seeded from the settings at start: a delivery place and the terms' version.
+const deliveryPlace = async () =>
+  (
+    await db
+      .selectFrom('offer_choices')
+      .select('id')
+      .where('list', '=', 'delivery')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+const termsVersion = async () =>
+  (await db.selectFrom('terms_versions').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
 const payment = (kind: 'deposit' | 'withdrawal', status: 'pending' | 'failed', resultDesc: string | null) =>
   db
     .insertInto('payments')
@@ -80,7 +92,7 @@ const bystanderSession = async () => {
 
 /** The address of a route with the fixture's item for its `:id`. */
 async function addressOf(key: string): Promise<string> {
-  const path = key.split(' ')[1] ?? '';
+  const path = (key.split(' ')[1] ?? '').replace(':list', 'places');
   if (!path.includes(':id')) return path;
   const item: [RegExp, () => Promise<number> | number][] = [
     [/^\/admin\/adverts/, () => advertId],
@@ -92,6 +104,8 @@ async function addressOf(key: string): Promise<string> {
     [/^\/admin\/requests/, () => requestId],
     [/^\/admin\/operators/, () => bystanderId],
     [/^\/admin\/products/, () => productId],
+    [/^\/admin\/offers\/terms/, termsVersion],
+    [/^\/admin\/offers/, deliveryPlace],
     [/^\/admin\/sessions/, bystanderSession],
     [/^\/admin\/approvals\/:id\/withdraw/, () => ownProposal],
     [/^\/admin\/approvals/, () => othersProposal],
@@ -179,6 +193,7 @@ describe('roles', () => {
       ['POST /admin/approvals/:id/approve', 'finance admin'],
       ['POST /admin/approvals/:id/withdraw', 'finance admin'],
       ['POST /admin/products', 'admin'],
+      ['POST /admin/offers/terms', 'admin'],
       ['POST /admin/operators', 'admin'],
       ['POST /admin/sessions/:id/end', 'admin'],
     ];
@@ -213,10 +228,24 @@ describe('roles', () => {
     });
     const admin = as('admin');
     await admin.post(`/admin/operators/${leaverId}/disable`, { _csrf: admin.csrf, confirm: 'yes' });
+    // And a delivery place no longer offered.
+    const places = await db
+      .selectFrom('offer_choices')
+      .select('id')
+      .where('list', '=', 'delivery')
+      .orderBy('id')
+      .execute();
+    const withdrawn = places.at(-1)?.id ?? 0;
+    const withdrawal = await admin.post(`/admin/offers/places/${withdrawn}/withdraw`, {
+      _csrf: admin.csrf,
+      confirm: 'yes',
+    });
+    assert.equal(withdrawal.statusCode, 303, withdrawal.body);
     const more = [
       `/admin/payments/${depositId}`,
       `/admin/clients/${suspendedId}`,
       `/admin/operators/${leaverId}`,
+      `/admin/offers/places/${withdrawn}`,
     ];
 
     const offered = new Set<string>();
@@ -232,9 +261,9 @@ describe('roles', () => {
         const links = [...page.body.matchAll(/href="(\/admin[^"]*)"/g)].map(
           (m) => ['GET', m[1] ?? ''] as const,
         );
-        const forms = [...page.body.matchAll(/<form method="post" action="([^"]+)"/g)].map(
-          (m) => ['POST', m[1] ?? ''] as const,
-        );
+        const forms = [
+          ...page.body.matchAll(/<form method="post" action="([^"]+)"|formaction="([^"]+)"/g),
+        ].map((m) => ['POST', m[1] ?? m[2] ?? ''] as const);
         for (const [method, target] of [...links, ...forms]) {
           if (target.startsWith('/admin/console.css')) continue;
           const line = lineOf(method, target.replace(/&amp;/g, '&'));

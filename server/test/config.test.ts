@@ -37,6 +37,8 @@ describe('settings from the environment', () => {
     assert.equal(config.callbackSecret, null);
     assert.equal(config.operatorSecretKey, null);
     assert.ok(config.termsText.length > 100);
+    assert.equal(config.metricsPort, null, 'no metrics page unless asked for');
+    assert.equal(config.shutdownGraceSeconds, 20);
   });
 
   test('are read from their variables', () => {
@@ -52,7 +54,10 @@ describe('settings from the environment', () => {
       TERMS_TEXT: 'Our terms.',
       SIMULATOR_DELAY_MS: '250',
       LOG_LEVEL: 'debug',
+      METRICS_PORT: '9100',
+      SHUTDOWN_GRACE_SECONDS: '5',
     });
+    assert.deepEqual([config.metricsPort, config.shutdownGraceSeconds], [9100, 5]);
     assert.deepEqual(
       [config.port, config.host, config.seedDemo, config.rateLimitMax, config.termsText],
       [9000, '0.0.0.0', false, 500, 'Our terms.'],
@@ -129,6 +134,13 @@ describe('settings from the environment', () => {
       { SWEEP_INTERVAL_SECONDS: '0.5' },
       /SWEEP_INTERVAL_SECONDS must be a whole/,
     ],
+    [
+      'metrics on the public port',
+      { PORT: '9000', METRICS_PORT: '9000' },
+      /METRICS_PORT must differ from PORT/,
+    ],
+    ['a metrics port that is none', { METRICS_PORT: 'yes' }, /METRICS_PORT must be off or a port/],
+    ['a negative grace', { SHUTDOWN_GRACE_SECONDS: '-1' }, /SHUTDOWN_GRACE_SECONDS must be a whole number/],
   ];
   for (const [what, env, message] of wrong) {
     test(`refuse ${what} with a clear message`, () => {

@@ -38,8 +38,8 @@ export type ConsoleAction =
   | 'approve'
   /** The audit trail exported as CSV. */
   | 'audit export'
-  /** The store's products added and changed. */
-  | 'products'
+  /** The shop's products, and what the app offers (delivery places, advert budgets, terms), changed. */
+  | 'shop'
   /** Operators added and managed, sessions seen and ended. */
   | 'operators';
 
@@ -53,7 +53,7 @@ const everything: readonly ConsoleAction[] = [
   'move money',
   'approve',
   'audit export',
-  'products',
+  'shop',
   'operators',
 ];
 
@@ -108,10 +108,21 @@ export const consoleRoutes: Record<string, RouteAccess> = {
   'POST /admin/reconciliation/:id/settle': 'reconcile',
   'GET /admin/products': 'read',
   // A product's page is its form.
-  'GET /admin/products/new': 'products',
-  'GET /admin/products/:id': 'products',
-  'POST /admin/products': 'products',
-  'POST /admin/products/:id': 'products',
+  'GET /admin/products/new': 'shop',
+  'GET /admin/products/:id': 'shop',
+  'POST /admin/products': 'shop',
+  'POST /admin/products/:id': 'shop',
+  'GET /admin/offers': 'read',
+  'GET /admin/offers/terms': 'read',
+  'POST /admin/offers/terms/preview': 'shop',
+  'POST /admin/offers/terms': 'shop',
+  'GET /admin/offers/terms/:id': 'read',
+  'GET /admin/offers/:list/:id': 'read',
+  'POST /admin/offers/:list': 'shop',
+  'POST /admin/offers/:list/:id/rename': 'shop',
+  'POST /admin/offers/:list/:id/move': 'shop',
+  'POST /admin/offers/:list/:id/withdraw': 'shop',
+  'POST /admin/offers/:list/:id/restore': 'shop',
   'GET /admin/clients': 'read',
   'GET /admin/clients/:id': 'read',
   'POST /admin/clients/:id/suspend': 'clients',

@@ -4,7 +4,17 @@ import { formatForReading } from '../time';
 import { groupDigits } from '../wallet/money';
 
 export type AuditItem =
-  'client' | 'service_request' | 'advert' | 'order' | 'payment' | 'callback' | 'operator' | 'product';
+  | 'client'
+  | 'service_request'
+  | 'advert'
+  | 'order'
+  | 'payment'
+  | 'callback'
+  | 'operator'
+  | 'product'
+  | 'delivery_place'
+  | 'advert_budget'
+  | 'terms';
 
 export interface AuditEntry {
   operatorId: number;

@@ -16,6 +16,7 @@ import { registerAdvertPages } from './pages/adverts';
 import { registerApprovalPages } from './pages/approvals';
 import { registerAuditPages } from './pages/audit';
 import { registerClientPages } from './pages/clients';
+import { registerOfferPages } from './pages/offers';
 import { registerOrderPages } from './pages/orders';
 import { registerOperatorPages } from './pages/operators';
 import { registerProductPages } from './pages/products';
@@ -151,6 +152,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
       registerAdvertPages(admin, ctx);
       registerOrderPages(admin, ctx);
       registerProductPages(admin, ctx);
+      registerOfferPages(admin, ctx);
       registerPaymentPages(admin, ctx);
       registerReconciliationPages(admin, ctx);
       registerClientPages(admin, ctx);

@@ -10,6 +10,7 @@ import type { AppContext } from '../context';
 import { signedIn } from '../http/auth';
 import { HttpFailure, refuse } from '../http/errors';
 import { holdsNul, nulRefusal } from '../http/nul';
+import { choicesOf } from '../offers/offers';
 import { advertRefusal } from './advertTexts';
 import { extensionOf, pictureKind } from './pictures';
 
@@ -140,7 +141,7 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
       try {
         const texts = AdvertUploadFieldsSchema.safeParse(fields);
         if (!texts.success) throw new HttpFailure(400, notAForm);
-        const refusal = advertRefusal(texts.data, config.advertBudgets);
+        const refusal = advertRefusal(texts.data, await choicesOf(db, 'budget'));
         if (refusal !== null) refuse(refusal);
         if (!picture) refuse(noPicture);
         const at = now().getTime();

@@ -53,8 +53,15 @@ const tokenClaimMs = 15_000;
 /** How often a process waiting for another's fetch looks again. */
 const tokenPollMs = 100;
 
+/** The Daraja APIs this client calls, as its call counts name them. */
+export type DarajaApi = 'oauth' | 'stk_push' | 'stk_query' | 'b2c' | 'transaction_status';
+/** How a call ended: answered, or the kind of its failure. */
+export type DarajaCallOutcome = DarajaFailureKind | 'ok';
+
 export interface DarajaClientOptions extends DarajaSettings {
   fetch?: typeof fetch;
+  /** Told of every call's end: which API, how it ended, and how long it took (seconds). */
+  onCall?: (api: DarajaApi, outcome: DarajaCallOutcome, seconds: number) => void;
   /** Shares the token with other processes; without it the token is this client's own. */
   tokenStore?: TokenStore;
   /** The clock; one reading gives both the STK timestamp and its password. */
@@ -108,6 +115,8 @@ export class DarajaClient {
   private readonly timeoutMs: number;
   private token: KeptToken | null = null;
   private tokenRequest: Promise<string> | null = null;
+  /** Aborted when the server stops with calls still out (see abortCalls). */
+  private readonly stopping = new AbortController();
 
   constructor(private readonly settings: DarajaClientOptions) {
     this.fetch = settings.fetch ?? fetch;
@@ -158,11 +167,16 @@ export class DarajaClient {
     const basic = Buffer.from(`${this.settings.consumerKey}:${this.settings.consumerSecret}`).toString(
       'base64',
     );
-    const reply = await this.send('/oauth/v1/generate?grant_type=client_credentials', {
-      method: 'GET',
-      headers: { authorization: `Basic ${basic}` },
-    });
-    const { access_token, expires_in } = parseReply(tokenReply, reply, 'OAuth');
+    const { access_token, expires_in } = await this.observed('oauth', async () =>
+      parseReply(
+        tokenReply,
+        await this.send('/oauth/v1/generate?grant_type=client_credentials', {
+          method: 'GET',
+          headers: { authorization: `Basic ${basic}` },
+        }),
+        'OAuth',
+      ),
+    );
     const lifetimeMs = expires_in * 1000;
     // Renew a minute early (or a tenth of the lifetime when that is shorter).
     return {
@@ -179,27 +193,31 @@ export class DarajaClient {
     accountReference: string;
     description: string;
   }): Promise<StkPushAccepted> {
-    const reply = await this.authorised('/mpesa/stkpush/v1/processrequest', {
-      ...this.stkCredentials(),
-      TransactionType: this.settings.stkTransactionType ?? 'CustomerPayBillOnline',
-      Amount: request.amount,
-      PartyA: request.phone,
-      PartyB: this.settings.stkPartyB ?? this.stkShortcode(),
-      PhoneNumber: request.phone,
-      CallBackURL: request.callbackUrl,
-      AccountReference: request.accountReference.slice(0, 12),
-      TransactionDesc: request.description.slice(0, 13),
+    return this.observed('stk_push', async () => {
+      const reply = await this.authorised('/mpesa/stkpush/v1/processrequest', {
+        ...this.stkCredentials(),
+        TransactionType: this.settings.stkTransactionType ?? 'CustomerPayBillOnline',
+        Amount: request.amount,
+        PartyA: request.phone,
+        PartyB: this.settings.stkPartyB ?? this.stkShortcode(),
+        PhoneNumber: request.phone,
+        CallBackURL: request.callbackUrl,
+        AccountReference: request.accountReference.slice(0, 12),
+        TransactionDesc: request.description.slice(0, 13),
+      });
+      return accepted(parseReply(stkPushReply, reply, 'STK push'));
     });
-    return accepted(parseReply(stkPushReply, reply, 'STK push'));
   }
 
   /** Asks how an STK push ended. A push still waiting for the user is a 'refused' error from Daraja. */
   async stkQuery(checkoutRequestId: string): Promise<StkQueryResult> {
-    const reply = await this.authorised('/mpesa/stkpushquery/v1/query', {
-      ...this.stkCredentials(),
-      CheckoutRequestID: checkoutRequestId,
+    return this.observed('stk_query', async () => {
+      const reply = await this.authorised('/mpesa/stkpushquery/v1/query', {
+        ...this.stkCredentials(),
+        CheckoutRequestID: checkoutRequestId,
+      });
+      return accepted(parseReply(stkQueryReply, reply, 'STK query'));
     });
-    return accepted(parseReply(stkQueryReply, reply, 'STK query'));
   }
 
   /** Pays money out to a phone (business payment). */
@@ -211,20 +229,22 @@ export class DarajaClient {
     timeoutUrl: string;
     remarks: string;
   }): Promise<B2cAccepted> {
-    const reply = await this.authorised('/mpesa/b2c/v3/paymentrequest', {
-      OriginatorConversationID: request.originatorConversationId,
-      InitiatorName: this.settings.initiatorName,
-      SecurityCredential: this.settings.securityCredential,
-      CommandID: 'BusinessPayment',
-      Amount: request.amount,
-      PartyA: this.b2cShortcode(),
-      PartyB: request.phone,
-      Remarks: request.remarks.slice(0, 100),
-      QueueTimeOutURL: request.timeoutUrl,
-      ResultURL: request.resultUrl,
-      Occassion: '',
+    return this.observed('b2c', async () => {
+      const reply = await this.authorised('/mpesa/b2c/v3/paymentrequest', {
+        OriginatorConversationID: request.originatorConversationId,
+        InitiatorName: this.settings.initiatorName,
+        SecurityCredential: this.settings.securityCredential,
+        CommandID: 'BusinessPayment',
+        Amount: request.amount,
+        PartyA: this.b2cShortcode(),
+        PartyB: request.phone,
+        Remarks: request.remarks.slice(0, 100),
+        QueueTimeOutURL: request.timeoutUrl,
+        ResultURL: request.resultUrl,
+        Occassion: '',
+      });
+      return accepted(parseReply(b2cReply, reply, 'B2C'));
     });
-    return accepted(parseReply(b2cReply, reply, 'B2C'));
   }
 
   /**
@@ -240,20 +260,46 @@ export class DarajaClient {
     resultUrl: string;
     timeoutUrl: string;
   }): Promise<StatusQueryAccepted> {
-    const reply = await this.authorised('/mpesa/transactionstatus/v1/query', {
-      Initiator: this.settings.initiatorName,
-      SecurityCredential: this.settings.securityCredential,
-      CommandID: 'TransactionStatusQuery',
-      ...(request.receipt ? { TransactionID: request.receipt } : {}),
-      OriginalConversationID: request.originatorConversationId,
-      PartyA: this.b2cShortcode(),
-      IdentifierType: '4',
-      ResultURL: request.resultUrl,
-      QueueTimeOutURL: request.timeoutUrl,
-      Remarks: 'Payout status',
-      Occasion: '',
+    return this.observed('transaction_status', async () => {
+      const reply = await this.authorised('/mpesa/transactionstatus/v1/query', {
+        Initiator: this.settings.initiatorName,
+        SecurityCredential: this.settings.securityCredential,
+        CommandID: 'TransactionStatusQuery',
+        ...(request.receipt ? { TransactionID: request.receipt } : {}),
+        OriginalConversationID: request.originatorConversationId,
+        PartyA: this.b2cShortcode(),
+        IdentifierType: '4',
+        ResultURL: request.resultUrl,
+        QueueTimeOutURL: request.timeoutUrl,
+        Remarks: 'Payout status',
+        Occasion: '',
+      });
+      return accepted(parseReply(statusReply, reply, 'Transaction status'));
     });
-    return accepted(parseReply(statusReply, reply, 'Transaction status'));
+  }
+
+  /**
+   * Ends the calls still out at once, and fails every later one before it leaves: for a server
+   * whose stop has waited as long as it may. A call cut this way may have reached Daraja, so its
+   * caller treats it as any answer that never came (a payout waits for its status query).
+   */
+  abortCalls(): void {
+    this.stopping.abort();
+  }
+
+  /** Runs one call of `api`, telling onCall how it ended. */
+  private async observed<T>(api: DarajaApi, call: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    const tell = (outcome: DarajaCallOutcome) =>
+      this.settings.onCall?.(api, outcome, (performance.now() - started) / 1000);
+    try {
+      const result = await call();
+      tell('ok');
+      return result;
+    } catch (error) {
+      tell(error instanceof DarajaError ? error.kind : 'uncertain');
+      throw error;
+    }
   }
 
   /** The paybill (or store number) of M-Pesa Express, and the shortcode that pays out. */
@@ -306,11 +352,13 @@ export class DarajaClient {
   }
 
   private async send(path: string, init: RequestInit): Promise<Reply> {
+    if (this.stopping.signal.aborted)
+      throw new DarajaError('M-Pesa was not asked: the server is stopping', 'unreachable');
     let response: Response;
     try {
       response = await this.fetch(`${this.settings.baseUrl}${path}`, {
         ...init,
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: AbortSignal.any([AbortSignal.timeout(this.timeoutMs), this.stopping.signal]),
       });
     } catch (error) {
       throw transportError(error);

@@ -55,7 +55,9 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
       types: { getTypeParser: typeParserOf(pg) },
     });
     pool.on('error', (error) => options.onIdleError?.(error));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
+    pools.set(db, pool);
+    return db;
   }
   const file = sqliteFileOf(databaseUrl);
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
@@ -67,6 +69,14 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   offerQuickReads(db, statements);
   return db;
+}
+
+const pools = new WeakMap<Db, Pg.Pool>();
+
+/** A PostgreSQL database's pool as it is now: its connections, those idle, and the queries waiting; null on SQLite. */
+export function poolFigures(db: Db): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
 }
 
 /**

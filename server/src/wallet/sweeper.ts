@@ -71,14 +71,12 @@ async function dueOf(ctx: AppContext, kind: PaymentKind, now: number) {
 async function claim(
   ctx: AppContext,
   payment: { id: number; next_attempt_at: number | null; attempts: number },
-): Promise<boolean> {
+): Promise<Claim | null> {
   const attempts = Number(payment.attempts) + 1;
+  const until = ctx.now().getTime() + backoffMs(ctx.config.sweepIntervalSeconds, attempts);
   const lease = await ctx.db
     .updateTable('payments')
-    .set({
-      next_attempt_at: ctx.now().getTime() + backoffMs(ctx.config.sweepIntervalSeconds, attempts),
-      attempts,
-    })
+    .set({ next_attempt_at: until, attempts })
     .where('id', '=', payment.id)
     .where('status', '=', 'pending')
     .where(
@@ -87,7 +85,34 @@ async function claim(
       payment.next_attempt_at === null ? null : Number(payment.next_attempt_at),
     )
     .executeTakeFirst();
-  return Number(lease.numUpdatedRows) === 1;
+  if (Number(lease.numUpdatedRows) !== 1) return null;
+  return { id: payment.id, until, before: payment };
+}
+
+interface Claim {
+  id: number;
+  until: number;
+  before: { next_attempt_at: number | null; attempts: number };
+}
+
+/**
+ * Gives a claim back when its question was cut off by a stop: the payment is due again at once
+ * for whichever process sweeps next, as if this round had never claimed it. Only while the
+ * claim is still this round's (nothing else moved the payment since).
+ */
+async function release(ctx: AppContext, claimed: Claim): Promise<void> {
+  await ctx.db
+    .updateTable('payments')
+    .set({ next_attempt_at: claimed.before.next_attempt_at, attempts: claimed.before.attempts })
+    .where('id', '=', claimed.id)
+    .where('status', '=', 'pending')
+    .where('next_attempt_at', '=', claimed.until)
+    .execute();
+}
+
+export interface SweepOptions {
+  /** Asked before each payment: once true, the round claims nothing more and ends. */
+  stopping?: () => boolean;
 }
 
 /**
@@ -100,18 +125,30 @@ async function claim(
  * for reconciliation), and one that no query could settle in a day is closed unconfirmed, which
  * lists it for reconciliation.
  */
-export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLogger): Promise<SweepReport> {
+export async function sweepPendingPayments(
+  ctx: AppContext,
+  log?: FastifyBaseLogger,
+  options: SweepOptions = {},
+): Promise<SweepReport> {
   const mpesa = ctx.mpesa;
   const report: SweepReport = { settled: 0, queried: 0 };
   if (mpesa === null) return report;
+  const stopping = options.stopping ?? (() => false);
   const now = ctx.now().getTime();
   report.settled += await closeUnsentDeposits(ctx, now, log);
   for (const payment of await dueOf(ctx, 'deposit', now)) {
-    if (!(await claim(ctx, payment))) continue;
-    if (await queryDeposit(ctx, mpesa, payment, now, log)) report.settled += 1;
+    if (stopping()) return report;
+    const claimed = await claim(ctx, payment);
+    if (claimed === null) continue;
+    const settledNow = await queryDeposit(ctx, mpesa, payment, now, log, async () => {
+      if (stopping()) await release(ctx, claimed);
+    });
+    if (settledNow) report.settled += 1;
   }
   for (const payment of await dueOf(ctx, 'withdrawal', now)) {
-    if (!(await claim(ctx, payment))) continue;
+    if (stopping()) return report;
+    const claimed = await claim(ctx, payment);
+    if (claimed === null) continue;
     const id = payment.originator_conversation_id ?? '';
     if (Number(payment.unsent) === payoutState.toSendAgain) {
       // Turned away by Daraja's rate limit before M-Pesa saw it: sent again, with the same id.
@@ -141,6 +178,8 @@ export async function sweepPendingPayments(ctx: AppContext, log?: FastifyBaseLog
         log?.warn({ paymentId: payment.id }, 'payout pending for more than a day');
     } catch (error) {
       if (!(error instanceof DarajaError)) throw error;
+      // Cut off by a stop: another process asks at once instead of after the back-off.
+      if (stopping()) await release(ctx, claimed);
       log?.debug({ paymentId: payment.id, reason: error.message }, 'payout status not asked yet');
     }
   }
@@ -186,7 +225,8 @@ async function queryDeposit(
   mpesa: Mpesa,
   payment: { id: number; checkout_request_id: string | null; created_at: number },
   now: number,
-  log?: FastifyBaseLogger,
+  log: FastifyBaseLogger | undefined,
+  unanswered: () => Promise<void>,
 ): Promise<boolean> {
   let said: PaymentOutcome;
   try {
@@ -194,6 +234,7 @@ async function queryDeposit(
     said = stkQueryOutcome(answer.ResultCode, answer.ResultDesc);
   } catch (error) {
     if (!(error instanceof DarajaError)) throw error;
+    await unanswered();
     said = { kind: 'unknown', description: error.message };
   }
   const outcome = ledgerOutcome(said) ?? (now - payment.created_at > dayMs ? unconfirmed : null);
@@ -212,18 +253,42 @@ async function queryDeposit(
 
 const unconfirmed = { paid: false, resultCode: null, resultDesc: depositMessages.unconfirmed };
 
-/** Runs the sweep every few seconds; returns the function that stops it. */
-export function startSweeper(ctx: AppContext, log: FastifyBaseLogger): () => void {
-  let running = false;
+export interface Sweeper {
+  /** Starts no new round and claims nothing more; resolves once the round under way has ended. */
+  stop(): Promise<void>;
+}
+
+/** Runs the sweep every few seconds; `onRound` is told each round's time and whether it failed. */
+export function startSweeper(
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  onRound?: (seconds: number, failed: boolean) => void,
+): Sweeper {
+  let round: Promise<void> | null = null;
+  let stopped = false;
   const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    sweepPendingPayments(ctx, log)
-      .catch((error: unknown) => log.error({ err: error }, 'sweep failed'))
+    if (round !== null || stopped) return;
+    const started = performance.now();
+    let failed = false;
+    round = sweepPendingPayments(ctx, log, { stopping: () => stopped })
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          failed = true;
+          log.error({ err: error }, 'sweep failed');
+        },
+      )
       .finally(() => {
-        running = false;
+        round = null;
+        onRound?.((performance.now() - started) / 1000, failed);
       });
   }, ctx.config.sweepIntervalSeconds * 1000);
   timer.unref();
-  return () => clearInterval(timer);
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await round;
+    },
+  };
 }

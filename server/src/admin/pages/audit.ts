@@ -68,6 +68,9 @@ const itemPages: Record<string, string> = {
   callback: '/admin/reconciliation',
   operator: '/admin/operators',
   product: '/admin/products',
+  delivery_place: '/admin/offers/places',
+  advert_budget: '/admin/offers/budgets',
+  terms: '/admin/offers/terms',
 };
 
 /**

@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { after, describe, test } from 'node:test';
+import { startSimulator } from '../simulator/simulator';
+import { serverDir } from '../src/config';
+import { openDatabase } from '../src/db/database';
+import { startServer, type RunningServer } from '../src/server';
+import { closedAddress, get, tempDir, testApp } from './helpers';
+import { connection, lastingDatabaseUrl, slowDaraja, wait } from './opsKit';
+
+const simulator = await startSimulator({ port: 0, callbackDelayMs: 50 });
+after(() => simulator.close());
+const secret = 'ops-tests-callback-secret';
+
+describe('health and readiness', () => {
+  test('answer without a login, however often asked; readiness follows the database', async () => {
+    const app = await testApp({ rateLimitMax: 1 });
+    for (let i = 0; i < 5; i += 1) {
+      const health = await get(app, '/healthz');
+      assert.equal(health.statusCode, 200);
+      assert.deepEqual(health.json(), { status: 'ok' });
+      assert.equal((await get(app, '/readyz')).statusCode, 200);
+    }
+    assert.equal((await app.inject({ method: 'HEAD', url: '/healthz' })).statusCode, 200);
+    assert.ok(Number((await get(app, '/healthz')).headers['content-length']) < 32, 'a tiny reply');
+
+    await app.services.db.destroy();
+    const unready = await get(app, '/readyz');
+    assert.equal(unready.statusCode, 503);
+    assert.deepEqual(unready.json(), { message: 'The database does not answer.' });
+    assert.equal((await get(app, '/healthz')).statusCode, 200, 'the process still runs');
+  });
+});
+
+/** A server on a database that outlives it, the demo seeded (a balance of 4,000), Daraja slowed down. */
+async function stack(delays: Record<string, number>, graceSeconds: number, sweep = false) {
+  const daraja = await slowDaraja(simulator.url, delays);
+  const databaseUrl = await lastingDatabaseUrl();
+  const dir = tempDir();
+  const server = await startServer(
+    {
+      port: 0,
+      databaseUrl,
+      seedDemo: true,
+      logLevel: 'silent',
+      uploadDir: `${dir}/uploads`,
+      webRoot: `${dir}/none`,
+      darajaBaseUrl: daraja.url,
+      callbackBaseUrl: await closedAddress(),
+      callbackSecret: secret,
+      shutdownGraceSeconds: graceSeconds,
+      sweepIntervalSeconds: 1,
+      payoutQueryAfterSeconds: 0,
+    },
+    { sweeper: sweep },
+  );
+  let closed = false;
+  after(() => (closed ? undefined : server.close()));
+  const stop = async () => {
+    const started = performance.now();
+    await server.close();
+    closed = true;
+    return (performance.now() - started) / 1000;
+  };
+  const reader = openDatabase(databaseUrl);
+  after(() => reader.destroy());
+  return { server, daraja, stop, db: reader };
+}
+
+async function demoToken(
+  server: Pick<RunningServer, 'url'> & {
+    config: Pick<RunningServer['config'], 'demoEmail' | 'demoPassword'>;
+  },
+): Promise<string> {
+  const reply = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: server.config.demoEmail, password: server.config.demoPassword }),
+  });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+const withdrawal = (token: string) => ({
+  method: 'POST',
+  path: '/api/withdraw',
+  headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+  body: JSON.stringify({ amount: '1000' }),
+});
+
+describe('a clean stop', () => {
+  test('answers the request in flight and a request behind it on its connection, takes no new connection', async () => {
+    const { server, daraja, stop, db } = await stack({ '/b2c/': 1500 }, 10);
+    const token = await demoToken(server);
+    const open = await connection(server.url);
+    open.send(withdrawal(token));
+    await daraja.askedFor('/b2c/');
+    const stopped = stop();
+    await wait(100);
+    await assert.rejects(fetch(`${server.url}/healthz`), 'a new connection is refused');
+    open.send({ method: 'GET', path: '/readyz' });
+
+    const [withdrawn, ready] = await open.replies;
+    assert.equal(withdrawn?.status, 200, withdrawn?.body);
+    assert.match(withdrawn?.body ?? '', /is on its way/);
+    assert.equal(ready?.status, 503);
+    assert.deepEqual(JSON.parse(ready?.body ?? ''), { message: 'The server is stopping.' });
+    assert.ok((await stopped) >= 1, 'the stop waited for the payout');
+    const payout = await db
+      .selectFrom('payments')
+      .select(['status', 'unsent', 'conversation_id'])
+      .where('kind', '=', 'withdrawal')
+      .where('status', '=', 'pending')
+      .executeTakeFirstOrThrow();
+    assert.equal(payout.unsent, 0, 'marked as sent');
+    assert.notEqual(payout.conversation_id, null, "Daraja's acceptance written before the database closed");
+  });
+
+  test('past the grace, a payout still being sent is cut and left for its status query, never sent again', async () => {
+    const { server, daraja, stop, db } = await stack({ '/b2c/': 8000 }, 1);
+    const token = await demoToken(server);
+    const open = await connection(server.url);
+    open.send(withdrawal(token));
+    await daraja.askedFor('/b2c/');
+    const seconds = await stop();
+    assert.ok(seconds < 5, `stopped after ${seconds} s, not after Daraja's 8 s`);
+    const [withdrawn] = await open.replies;
+    assert.equal(withdrawn?.status, 200);
+    assert.match(withdrawn?.body ?? '', /M-Pesa has not confirmed it yet/);
+    const payout = await db
+      .selectFrom('payments')
+      .select(['status', 'unsent'])
+      .where('kind', '=', 'withdrawal')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    assert.deepEqual(payout, { status: 'pending', unsent: 0 }, 'pending, to be asked about, not sent again');
+  });
+
+  /** Three payouts due for a status query, debited and acknowledged as a real one would be. */
+  async function duePayouts(db: ReturnType<typeof openDatabase>) {
+    const user = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const at = Date.now() - 60_000;
+    for (let i = 0; i < 3; i += 1) {
+      await db
+        .insertInto('payments')
+        .values({
+          user_id: user.id,
+          kind: 'withdrawal',
+          amount: 1000,
+          phone: '254712345678',
+          status: 'pending',
+          originator_conversation_id: `ops-stop-${i}`,
+          conversation_id: `AG_ops_${i}`,
+          created_at: at,
+          updated_at: at,
+          next_attempt_at: at + i,
+        })
+        .execute();
+    }
+  }
+
+  const sweeps = [
+    { name: 'within the grace, the question under way is answered', grace: 10, released: false },
+    { name: 'past the grace, the question is cut and its claim given back', grace: 1, released: true },
+  ];
+  for (const { name, grace, released } of sweeps) {
+    test(`the sweeper claims nothing more once stopping; ${name}`, async () => {
+      const { daraja, stop, db } = await stack({ '/transactionstatus/': 3000 }, grace, true);
+      await duePayouts(db);
+      await daraja.askedFor('/transactionstatus/');
+      const seconds = await stop();
+      assert.equal(daraja.asked.filter((route) => route.includes('/transactionstatus/')).length, 1);
+      const rows = await db
+        .selectFrom('payments')
+        .select(['originator_conversation_id as id', 'attempts', 'next_attempt_at'])
+        .where('originator_conversation_id', 'like', 'ops-stop-%')
+        .orderBy('originator_conversation_id')
+        .execute();
+      const [first, ...others] = rows;
+      for (const other of others) assert.equal(other.attempts, 0, `${other.id} never claimed`);
+      if (released) {
+        assert.ok(seconds < 3, `cut after ${seconds} s`);
+        assert.equal(first?.attempts, 0, 'the claim given back');
+        assert.ok(Number(first?.next_attempt_at) < Date.now(), 'due again at once');
+      } else {
+        assert.ok(seconds >= 2, `waited ${seconds} s for the answer`);
+        assert.equal(first?.attempts, 1, 'asked, and backed off');
+        assert.ok(Number(first?.next_attempt_at) > Date.now() - 10_000, 'its back-off runs from its claim');
+      }
+    });
+  }
+});
+
+test('npm run server: SIGTERM lets the withdrawal in flight finish, then the process exits 0', async () => {
+  const daraja = await slowDaraja(simulator.url, { '/b2c/': 1500 });
+  const dir = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE_URL: await lastingDatabaseUrl(),
+      UPLOAD_DIR: `${dir}/uploads`,
+      WEB_ROOT: `${dir}/none`,
+      DARAJA_BASE_URL: daraja.url,
+      DARAJA_CONSUMER_KEY: simulator.settings.consumerKey,
+      DARAJA_CONSUMER_SECRET: simulator.settings.consumerSecret,
+      DARAJA_STK_SHORTCODE: simulator.settings.stkShortcode,
+      DARAJA_B2C_SHORTCODE: simulator.settings.b2cShortcode,
+      DARAJA_PASSKEY: simulator.settings.passkey,
+      DARAJA_INITIATOR_NAME: simulator.settings.initiatorName,
+      DARAJA_SECURITY_CREDENTIAL: simulator.settings.securityCredential,
+      CALLBACK_BASE_URL: await closedAddress(),
+      CALLBACK_SECRET: secret,
+      SHUTDOWN_GRACE_SECONDS: '10',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  after(() => child.kill('SIGKILL'));
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then((code) => reject(new Error(`the server ended (${code}):\n${output}`)));
+  });
+  const token = await demoToken({
+    url,
+    config: { demoEmail: 'demo@tavoren.example', demoPassword: 'demo1234' },
+  });
+  const withdrawn = fetch(`${url}/api/withdraw`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ amount: '1000' }),
+  });
+  await daraja.askedFor('/b2c/');
+  child.kill('SIGTERM');
+  const reply = await withdrawn;
+  assert.equal(reply.status, 200);
+  assert.match(((await reply.json()) as { message: string }).message, /is on its way/);
+  assert.equal(await exited, 0, output);
+  assert.match(output, /SIGTERM: stopping/);
+  assert.match(output, /stopped in \d+ ms/);
+});
