@@ -139,6 +139,7 @@ describe('registration', async () => {
   });
 
   test('gives every account its own invite code', async () => {
+    for (let n = 0; n < 3; n++) await signUp(app);
     const rows = await app.services.db.selectFrom('users').select('invite_code').execute();
     assert.ok(rows.length >= 3);
     assert.equal(new Set(rows.map((row) => row.invite_code)).size, rows.length);
