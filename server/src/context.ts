@@ -1,6 +1,7 @@
 import type { Config } from './config';
 import type { DarajaClient } from './daraja/client';
 import type { Db } from './db/database';
+import type { SmsSender } from './sms/client';
 
 /** The M-Pesa side of the wallet: the Daraja client and where Daraja calls us back. */
 export interface Mpesa {
@@ -17,11 +18,13 @@ export interface Mpesa {
   };
 }
 
-/** What the route modules share: the settings, the database, the clock and M-Pesa. */
+/** What the route modules share: the settings, the database, the clock, M-Pesa and SMS. */
 export interface AppContext {
   config: Config;
   db: Db;
   now: () => Date;
   /** Null when M-Pesa is not set up; the wallet then refuses payments with a reason. */
   mpesa: Mpesa | null;
+  /** Null when SMS is off or not set up: reset codes then cannot be sent. */
+  sms: SmsSender | null;
 }

@@ -278,7 +278,8 @@ describe('roles', () => {
     const neverOffered = Object.entries(consoleRoutes)
       .filter(([key, access]) => key.startsWith('POST ') && gated(access) && !offered.has(key))
       .map(([key]) => key);
-    assert.deepEqual(neverOffered, []);
+    // A reset code is offered in place of a temporary password only with an SMS gateway set up.
+    assert.deepEqual(neverOffered, ['POST /admin/clients/:id/reset-code']);
   });
 
   test('every console route answers each role as the table says: 403 and nothing written, or done', async () => {

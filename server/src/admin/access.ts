@@ -127,6 +127,8 @@ export const consoleRoutes: Record<string, RouteAccess> = {
   'GET /admin/clients/:id': 'read',
   'POST /admin/clients/:id/suspend': 'clients',
   'POST /admin/clients/:id/reinstate': 'clients',
+  'POST /admin/clients/:id/reset-code': 'clients',
+  'POST /admin/clients/:id/temporary-password': 'clients',
   'GET /admin/requests': 'read',
   'GET /admin/requests/:id': 'read',
   'POST /admin/requests/:id/status': 'service requests',
