@@ -432,6 +432,8 @@ const settings = {
   requestTimeoutSeconds: whole('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
   headersTimeoutSeconds: whole('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
   keepAliveTimeoutSeconds: whole('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
+  /** Connections one process holds open at once; the next ones are closed as they come. */
+  maxConnections: whole('MAX_CONNECTIONS', 5000, 1, 1_000_000),
   /** Failed logins allowed per account and address within the window; then that address waits it out. */
   loginFailuresMax: whole('LOGIN_FAILURES_MAX', 10, 1, 1000),
   /** Failed logins per account from every address within the window; then only addresses it signed in from get in. */
