@@ -13,9 +13,9 @@ import type { AppContext } from '../../context';
 import type { Db } from '../../db/database';
 import { HttpFailure } from '../../http/errors';
 import { formatForReading } from '../../time';
-import { cancelOrderWithRefund } from '../../wallet/byHand';
 import { groupDigits } from '../../wallet/money';
 import { audited } from '../actions';
+import { proposeOrRun, waitingFor } from '../fourEyes';
 import { auditOf } from '../audit';
 import { formField, idParam, operatorOf, pageData, REASON_MAX, seeOther } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
@@ -51,15 +51,12 @@ export function registerOrderPages(admin: FastifyInstance, ctx: AppContext): voi
     return seeOther(reply, `/admin/orders/${id}`);
   });
 
+  // Cancelled with its refund by the wallet's by-hand action, or proposed for another's approval.
   admin.post('/orders/:id/cancel', async (request, reply) => {
     const id = idParam(request);
-    const by = {
-      operatorId: operatorOf(request).operator.id,
-      itemId: id,
+    await proposeOrRun(ctx, operatorOf(request).operator.id, 'cancel order', id, {
       reason: formField(request, 'reason'),
-    };
-    const result = await cancelOrderWithRefund(ctx, by);
-    if (!result.done) throw result.refusal;
+    });
     return seeOther(reply, `/admin/orders/${id}`);
   });
 }
@@ -153,6 +150,7 @@ async function orderView(db: Db, id: number) {
       : null,
     steps: at >= 0 ? orderSteps.slice(at + 1) : [],
     cancellable: cancellable(order.status),
+    proposal: await waitingFor(db, 'order', id),
     audit: await auditOf(db, 'order', id),
   };
 }

@@ -5,6 +5,7 @@ import { HttpFailure } from '../../http/errors';
 import { formatForReading } from '../../time';
 import { paymentReference, groupDigits } from '../../wallet/money';
 import { auditOf } from '../audit';
+import { waitingFor } from '../fourEyes';
 import { ageOf } from './reconciliation';
 import { idParam, pageData } from '../forms';
 import { contains, keyed, pageByKey, readFilters, readKey } from '../paging';
@@ -118,6 +119,7 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
           amount: groupDigits(row.amount),
           when: formatForReading(Number(row.created_at)),
         })),
+        proposal: await waitingFor(db, 'payment', id),
         audit: await auditOf(db, 'payment', id),
       }),
     );

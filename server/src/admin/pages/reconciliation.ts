@@ -9,14 +9,13 @@ import {
   byHandMessages,
   closeCallbackByHand,
   confirmNotPaidByHand,
-  creditPaybillByHand,
-  creditUnconfirmedByHand,
   markPaybillReturned,
-  settlePayoutByHand,
 } from '../../wallet/byHand';
 import { stuckPayouts } from '../../wallet/kept';
 import { groupDigits, paymentReference } from '../../wallet/money';
 import { auditOf } from '../audit';
+import { proposeOrRun, waitingFor } from '../fourEyes';
+import { moneyMessages } from '../moneyByHand';
 import { formField, idParam, operatorOf, pageData, seeOther } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
 
@@ -32,8 +31,7 @@ const callbackKinds = [
 ];
 
 export const reconciliationMessages = {
-  ...byHandMessages,
-  outcomeMissing: 'Say whether M-Pesa paid it: paid (with the receipt) or not paid.',
+  ...moneyMessages,
   asked: 'M-Pesa was asked again; its answer settles the payout when it comes.',
 } as const;
 
@@ -145,6 +143,7 @@ async function callbackView(db: Db, id: number) {
   return {
     item: { ...callback, body, when: formatForReading(Number(callback.received_at)) },
     paybill: callback.kind === 'c2b_confirmation' && callback.reconcile === 1,
+    proposal: await waitingFor(db, 'callback', id),
     audit: await auditOf(db, 'callback', id),
   };
 }
@@ -161,9 +160,13 @@ function registerCallbackActions(admin: FastifyInstance, ctx: AppContext): void 
     doneOrRefused(await closeCallbackByHand(ctx, by));
     return seeOther(reply, `/admin/reconciliation/${by.itemId}`);
   });
+  // Money moved: done at once, or proposed for another operator's approval (four eyes).
   admin.post('/reconciliation/:id/credit', async (request, reply) => {
-    const by = { ...who(request), accountNumber: formField(request, 'account') };
-    doneOrRefused(await creditPaybillByHand(ctx, by));
+    const by = who(request);
+    await proposeOrRun(ctx, by.operatorId, 'credit paybill', by.itemId, {
+      account: formField(request, 'account'),
+      note: by.note,
+    });
     return seeOther(reply, `/admin/reconciliation/${by.itemId}`);
   });
   admin.post('/reconciliation/:id/returned', async (request, reply) => {
@@ -179,14 +182,12 @@ function registerCallbackActions(admin: FastifyInstance, ctx: AppContext): void 
  */
 function registerDepositActions(admin: FastifyInstance, ctx: AppContext): void {
   admin.post('/payments/:id/credit', async (request, reply) => {
-    const by = {
-      operatorId: operatorOf(request).operator.id,
-      itemId: idParam(request),
+    const id = idParam(request);
+    await proposeOrRun(ctx, operatorOf(request).operator.id, 'credit deposit', id, {
       receipt: formField(request, 'receipt'),
       note: formField(request, 'note'),
-    };
-    doneOrRefused(await creditUnconfirmedByHand(ctx, by));
-    return seeOther(reply, `/admin/payments/${by.itemId}`);
+    });
+    return seeOther(reply, `/admin/payments/${id}`);
   });
   admin.post('/payments/:id/not-paid', async (request, reply) => {
     const by = {
@@ -210,18 +211,14 @@ function registerPayoutActions(admin: FastifyInstance, ctx: AppContext): void {
     doneOrRefused(await askPayoutAgain(ctx, by));
     return seeOther(reply, `/admin/payments/${by.itemId}`);
   });
+  // Paid, with the statement's receipt, or not paid (refunded once); or proposed for approval.
   admin.post('/payments/:id/settle-payout', async (request, reply) => {
-    const outcome = formField(request, 'outcome');
-    if (outcome !== 'paid' && outcome !== 'not-paid')
-      throw new HttpFailure(300, reconciliationMessages.outcomeMissing);
-    const by = {
-      operatorId: operatorOf(request).operator.id,
-      itemId: idParam(request),
-      paid: outcome === 'paid',
+    const id = idParam(request);
+    await proposeOrRun(ctx, operatorOf(request).operator.id, 'settle payout', id, {
+      outcome: formField(request, 'outcome'),
       receipt: formField(request, 'receipt'),
       note: formField(request, 'note'),
-    };
-    doneOrRefused(await settlePayoutByHand(ctx, by));
-    return seeOther(reply, `/admin/payments/${by.itemId}`);
+    });
+    return seeOther(reply, `/admin/payments/${id}`);
   });
 }
