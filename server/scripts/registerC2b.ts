@@ -16,7 +16,7 @@ import { maskCredentials, printable } from '../src/http/redact';
 import { callbackPaths } from '../src/wallet/callbacks';
 
 async function main(): Promise<void> {
-  const config = loadConfig({ ...process.env, SEED_DEMO: 'off' });
+  const config = loadConfig(process.env);
   if (config.daraja === null) throw new Error('M-Pesa is not set up: the DARAJA_ settings are missing.');
   if (config.callbackBaseUrl === null || config.callbackSecret === null)
     throw new Error('Set CALLBACK_BASE_URL and CALLBACK_SECRET: Daraja needs the public addresses.');

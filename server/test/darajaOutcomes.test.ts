@@ -222,6 +222,18 @@ test('the B2C request leaves out the optional Occassion rather than sending it e
 
 describe('money paid to the paybill from the phone menu (C2B)', () => {
   const run = promisify(execFile);
+  /** The paybill's URLs registered with the simulator, as the command does it. */
+  const registered = async () => {
+    const mpesa = app.services.mpesa;
+    assert.ok(mpesa);
+    const links = mpesa.links();
+    await mpesa.daraja.registerC2bUrls({
+      shortcode: simulator.settings.stkShortcode,
+      confirmationUrl: links.c2bConfirmation,
+      validationUrl: links.c2bValidation,
+      responseType: 'Completed',
+    });
+  };
   const accountOf = async (token: string) =>
     String((body(await get(app, '/api/account/?__a=1', token)) as { accountnumber?: unknown }).accountnumber);
 
@@ -254,6 +266,7 @@ describe('money paid to the paybill from the phone menu (C2B)', () => {
   });
 
   test('a confirmation posted twice credits once, by the account number typed in any case and spacing', async () => {
+    await registered();
     const token = await signUp(app);
     const account = await accountOf(token);
     assert.match(account, /^TAV\d{6}$/);
@@ -269,6 +282,7 @@ describe('money paid to the paybill from the phone menu (C2B)', () => {
   });
 
   test('an unknown account number, or an amount out of the deposit limits, is kept for reconciliation', async () => {
+    await registered();
     const token = await signUp(app);
     const account = await accountOf(token);
     for (const [payment, why] of [

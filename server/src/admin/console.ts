@@ -5,21 +5,13 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../http/errors';
 import { Refusal } from '../refusal';
 import { consoleHeaders } from '../http/headers';
 import { accessOfRoute, may, roleNames, type RouteAccess } from './access';
-import {
-  checkFormToken,
-  consoleHome,
-  consoleMessages,
-  formField,
-  operatorOf,
-  pageData,
-  seeOther,
-} from './forms';
+import { checkFormToken, consoleHome, consoleMessages, operatorOf, pageData, seeOther } from './forms';
 import { registerAdvertPages } from './pages/adverts';
 import { registerApprovalPages } from './pages/approvals';
 import { registerAuditPages } from './pages/audit';
