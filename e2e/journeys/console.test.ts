@@ -10,8 +10,9 @@ import {
   journeyStack,
   logIn,
   noBrowser,
+  newClient,
   textOf,
-  tokenFor,
+  until,
 } from '../harness';
 
 // Every pending payout is listed as stuck at once, so that the journey need not wait an hour.
@@ -39,14 +40,11 @@ async function overviewFigures(page: Page) {
 
 describe('the console at a glance', { skip: noBrowser }, () => {
   it('a client deposits, asks for a payout M-Pesa never answers, and sends a service request', async () => {
-    const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
-    await api(stack, '/api/stkpush', token, { amount: '1000' });
-    const before = Number((await api<{ balance: string }>(stack, '/api/account/?__a=1', token)).balance);
-    let balance = before;
-    for (let n = 0; n < 50 && balance === before; n++) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      balance = Number((await api<{ balance: string }>(stack, '/api/account/?__a=1', token)).balance);
-    }
+    const { token } = await newClient(stack);
+    await api(stack, '/api/stkpush', token, { amount: '5000' });
+    const balanceNow = async () =>
+      Number((await api<{ balance: string }>(stack, '/api/account/?__a=1', token)).balance);
+    const balance = await until('the deposit credited', async () => (await balanceNow()) > 0 && balanceNow());
     assert.ok(balance >= SILENT_PAYOUT, `a balance of ${balance} covers the payout`);
     await api(stack, '/api/withdraw', token, { amount: String(SILENT_PAYOUT) });
     await api(stack, '/api/whatsappwithdraw', token, {
