@@ -360,17 +360,15 @@ export async function newClient(
 
 /** Waits until an element's box stays the same over two animation frames: it has finished sliding in. */
 export async function standsStill(page: Page, testID: string): Promise<void> {
+  // A script text, not a function: the TypeScript loader would wrap an inner function in a naming
+  // call that does not exist in the page.
+  const box = `JSON.stringify(document.querySelector('[data-testid="${testID}"]')?.getBoundingClientRect() ?? null)`;
   await page.waitForFunction(
-    (id) =>
-      new Promise<boolean>((resolve) => {
-        const box = () =>
-          JSON.stringify(document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect());
-        const first = box();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => resolve(first !== 'undefined' && box() === first)),
-        );
-      }),
-    testID,
+    `new Promise((resolve) => {
+      const first = ${box};
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(first !== 'null' && ${box} === first)));
+    })`,
+    undefined,
     { timeout: 10_000 },
   );
 }

@@ -39,8 +39,12 @@ async function overviewFigures(page: Page) {
 }
 
 describe('the console at a glance', { skip: noBrowser }, () => {
+  // The story's own client: it pays in, asks, and reads the operator's answer in the app.
+  let client: Awaited<ReturnType<typeof newClient>> | undefined;
+
   it('a client deposits, asks for a payout M-Pesa never answers, and sends a service request', async () => {
-    const { token } = await newClient(stack);
+    client = await newClient(stack);
+    const { token } = client;
     await api(stack, '/api/stkpush', token, { amount: '5000' });
     const balanceNow = async () =>
       Number((await api<{ balance: string }>(stack, '/api/account/?__a=1', token)).balance);
@@ -130,8 +134,10 @@ describe('the console at a glance', { skip: noBrowser }, () => {
   });
 
   it('the client sees the request declined, with the reason, beside it in the app', async () => {
+    assert.ok(client, 'the client of the first step');
+    const { email, password } = client;
     await journey('console-client-sees-decline', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, email, password);
       await byTestId(page, 'tile-web-development').click();
       await byTestId(page, 'advanced-systems').click();
       await byTestId(page, 'service-request-0').waitFor({ timeout: 10_000 });
