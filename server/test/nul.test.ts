@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { consoleRoutes, routeKey } from '../src/admin/access';
 import { buildApp } from '../src/app';
 import { nulMessage } from '../src/http/nul';
 import { freshDatabaseUrl } from './databases';
@@ -158,7 +159,7 @@ describe('a NUL character in a text', async () => {
 
 describe('every path that takes a body', async () => {
   // The routes as the server registers them, M-Pesa's callbacks and the console's included.
-  const routes: [string, string][] = [];
+  const routes: { method: string; url: string; registered: string }[] = [];
   const config = testConfig({
     bodyLimitBytes: 4096,
     daraja: simulator.settings,
@@ -171,7 +172,11 @@ describe('every path that takes a body', async () => {
     for (const method of [route.method].flat())
       // TRACE carries no body.
       if (!['GET', 'HEAD', 'OPTIONS', 'TRACE'].includes(method))
-        routes.push([method, route.url.replace(/:\w+/g, '1').replace(/\*/g, 'x')]);
+        routes.push({
+          method,
+          url: route.url.replace(/:\w+/g, '1').replace(/\*/g, 'x'),
+          registered: route.url,
+        });
   });
   await app.ready();
   const token = await signUp(app);
@@ -181,7 +186,7 @@ describe('every path that takes a body', async () => {
   /** What each path answers a JSON body, signed in to the app and to the console alike. */
   const answers = async (payload: string) => {
     const statuses: Record<string, number> = {};
-    for (const [method, url] of routes) {
+    for (const { method, url } of routes) {
       const reply = await app.inject({
         method: method as 'POST',
         url,
@@ -192,11 +197,20 @@ describe('every path that takes a body', async () => {
     }
     return statuses;
   };
+  /**
+   * What each path must answer: `status`, or for the steps of a console sign-in, which a signed-in
+   * operator is refused before anything of the body is read, that refusal.
+   */
   const each = (status: (url: string) => number) =>
-    Object.fromEntries(routes.map(([method, url]) => [`${method} ${url}`, status(url)]));
+    Object.fromEntries(
+      routes.map(({ method, url, registered }) => [
+        `${method} ${url}`,
+        consoleRoutes[routeKey(method, registered)] === 'signing in' ? 409 : status(url),
+      ]),
+    );
 
   test('refuses a body over the limit with 413', async () => {
-    assert.ok(routes.length > 30, routes.join('\n'));
+    assert.ok(routes.length > 30, JSON.stringify(routes));
     assert.deepEqual(
       await answers(JSON.stringify({ text: 'x'.repeat(4096) })),
       each(() => 413),
