@@ -5,6 +5,7 @@ import {
   api,
   byTestId,
   consolePage,
+  enterCode,
   journey,
   journeyStack,
   logIn,
@@ -12,6 +13,7 @@ import {
   textOf,
   tokenFor,
   type,
+  until,
 } from '../harness';
 
 const stack = journeyStack();
@@ -53,18 +55,14 @@ describe('operator console', { skip: noBrowser }, () => {
     orderDescription = cart.products[0]?.description ?? '';
     assert.notEqual(orderDescription, '', 'the demo cart holds a line');
     await api(stack, '/api/commercestk', token, { amount: '0', location: 'Westlands' });
-    const deadline = Date.now() + 10_000;
-    let status = '';
-    while (Date.now() < deadline && status !== 'Paid') {
+    await until('the order paid', async () => {
       const newest = await db()
         .selectFrom('orders')
         .select('status')
         .orderBy('id', 'desc')
         .executeTakeFirst();
-      status = newest?.status ?? '';
-      if (status !== 'Paid') await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    assert.equal(status, 'Paid');
+      return newest?.status === 'Paid';
+    });
   });
 
   it('an operator signs in, approves the advert and dispatches the order', async () => {
@@ -77,6 +75,8 @@ describe('operator console', { skip: noBrowser }, () => {
       await byTestId(page, 'login-message').waitFor();
       await byTestId(page, 'login-password').fill(stack.operator.password);
       await byTestId(page, 'login-submit').click();
+      await byTestId(page, 'login-code').waitFor();
+      await enterCode(page, stack.operator);
       await consolePage(page, 'Overview');
       assert.equal(await textOf(page, 'operator-email'), stack.operator.email);
       await byTestId(page, 'nav-adverts').click();

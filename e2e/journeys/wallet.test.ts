@@ -9,17 +9,27 @@ import {
   journey,
   journeyStack,
   logIn,
+  newClient,
   noBrowser,
-  tokenFor,
   type,
+  until,
 } from '../harness';
 
 const stack = journeyStack();
 
-async function balance(): Promise<number> {
-  const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
+async function balance(token: string): Promise<number> {
   const account = await api<{ balance: string }>(stack, '/api/account/?__a=1', token);
   return Number(account.balance);
+}
+
+/** The newest entry of the client's payment log, as the API gives it. */
+async function newestLogEntry(token: string) {
+  const log = await api<{ records: { status: string; description: string }[] }>(
+    stack,
+    '/api/withdrawals',
+    token,
+  );
+  return log.records[0];
 }
 
 /** The balance the dashboard header shows, as a number. */
@@ -63,8 +73,9 @@ async function deposit(page: Page, amount: string) {
 
 describe('wallet', { skip: noBrowser }, () => {
   it('a deposit by STK push raises the balance on the dashboard within a few seconds', async () => {
+    const client = await newClient(stack);
     await journey('deposit', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       const before = await shownBalance(page);
       await deposit(page, ' 500 ');
       await expectDialog(page, 'Fund account', 'An stk push was initiated on your phone ,Please authorise.');
@@ -84,20 +95,26 @@ describe('wallet', { skip: noBrowser }, () => {
   });
 
   it('a cancelled STK push leaves the balance unchanged', async () => {
+    const client = await newClient(stack);
     await journey('deposit-cancelled', async ({ page }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
-      const before = await balance();
+      await logIn(page, stack.url, client.email, client.password);
+      const before = await balance(client.token);
       await deposit(page, '1032');
       await expectDialog(page, 'Fund account');
-      await page.waitForTimeout(4000);
-      assert.equal(await balance(), before);
+      // Once M-Pesa's answer has come, the push is in the log as not paid and the balance is as it was.
+      await until(
+        'the cancelled push in the log',
+        async () => (await newestLogEntry(client.token))?.status === 'Not paid',
+      );
+      assert.equal(await balance(client.token), before);
     });
   });
 
   it('a withdrawal above the balance is refused with the reason; a valid one shows in both histories', async () => {
+    const client = await newClient(stack);
     await journey('withdraw', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
-      if ((await balance()) < 5000) {
+      await logIn(page, stack.url, client.email, client.password);
+      if ((await balance(client.token)) < 5000) {
         await deposit(page, '5000');
         await closeDialog(page);
         await page.goBack();
@@ -111,7 +128,7 @@ describe('wallet', { skip: noBrowser }, () => {
         await byTestId(page, 'notice').waitFor({ timeout: 10_000 });
         await dismissNotices(page);
       }
-      const available = await balance();
+      const available = await balance(client.token);
       await byTestId(page, 'bottom-e-pay').click();
       await type(page, 'withdraw-amount', String(available + 1000));
       await byTestId(page, 'withdraw-button').click();
@@ -162,34 +179,33 @@ describe('wallet', { skip: noBrowser }, () => {
   });
 
   it('a push M-Pesa could not take for lack of funds shows in Logs Details with the reason', async () => {
+    const client = await newClient(stack);
     await journey('deposit-not-paid', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       await deposit(page, '1');
       await expectDialog(page, 'Fund account');
       await closeDialog(page);
       await page.goBack();
+      // The list is read when the screen opens: it is opened once M-Pesa's answer has come.
+      await until(
+        'the refused push in the log',
+        async () => (await newestLogEntry(client.token))?.status === 'Not paid',
+      );
       await byTestId(page, 'notice').waitFor({ timeout: 10_000 });
       await dismissNotices(page);
       await byTestId(page, 'drawer-button').click();
       await byTestId(page, 'drawer-entry-3').click();
       const reason = 'KSH 1 not paid (The balance is insufficient for the transaction.)';
-      // The list is read when the screen opens: come back to it until the callback has come.
-      for (let tries = 0; tries < 10; tries++) {
-        await byTestId(page, 'withdrawal-description-0').waitFor({ timeout: 10_000 });
-        if ((await byTestId(page, 'withdrawal-description-0').textContent()) === reason) break;
-        await page.waitForTimeout(500);
-        await page.goBack();
-        await byTestId(page, 'drawer-button').click();
-        await byTestId(page, 'drawer-entry-3').click();
-      }
+      await byTestId(page, 'withdrawal-description-0').waitFor({ timeout: 10_000 });
       assert.equal(await byTestId(page, 'withdrawal-description-0').textContent(), reason);
       await shot('logs-details-deposit-not-paid');
     });
   });
 
   it("a deposit of KSH 1 with its dialog left open: the dialog shows M-Pesa's reason in place of its wait, and it stays", async () => {
+    const client = await newClient(stack);
     await journey('deposit-outcome-in-dialog', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       await deposit(page, '1');
       await expectDialog(page, 'Fund account', 'An stk push was initiated on your phone ,Please authorise.');
       assert.match(
@@ -214,8 +230,9 @@ describe('wallet', { skip: noBrowser }, () => {
   });
 
   it('a deposit of KSH 1 whose dialog was closed: the outcome shows over the screen until dismissed', async () => {
+    const client = await newClient(stack);
     await journey('deposit-outcome', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       await deposit(page, '1');
       await expectDialog(page, 'Fund account');
       await closeDialog(page);
@@ -228,6 +245,7 @@ describe('wallet', { skip: noBrowser }, () => {
         /The balance is insufficient for the transaction\./,
       );
       assert.equal(await byTestId(page, 'notice').getAttribute('role'), 'alert');
+      // Longer than a message bar lasts: still there, over the screen.
       await page.waitForTimeout(4000);
       assert.ok(await onTop(page, 'notice'));
       await shot('deposit-outcome-notice');
@@ -237,15 +255,8 @@ describe('wallet', { skip: noBrowser }, () => {
   });
 
   it("a new client's chart is empty; after a withdrawal, that weekday's bar rises", async () => {
-    const client = {
-      name: 'Achieng Otieno',
-      phone: '0799 123 456',
-      email: `achieng.${Date.now()}@example.co.ke`,
-      invitecode: '',
-      password: 'secret-pass',
-    };
-    await api(stack, '/api/register', undefined, client);
-    const token = await tokenFor(stack, client.email, client.password);
+    const client = await newClient(stack);
+    const { token } = client;
     const days = ['Su', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
     // The backend dates records in Kenyan time, UTC+3.
     const today = days[new Date(Date.now() + 3 * 3_600_000).getUTCDay()] ?? '';
@@ -268,11 +279,7 @@ describe('wallet', { skip: noBrowser }, () => {
 
       // Money in the way it arrives, then a withdrawal from the wallet.
       await api(stack, '/api/stkpush', token, { amount: '3000' });
-      for (let n = 0; n < 50; n++) {
-        const account = await api<{ balance: string }>(stack, '/api/account/?__a=1', token);
-        if (account.balance === '3000') break;
-        await page.waitForTimeout(200);
-      }
+      await until('the deposit credited', async () => (await balance(token)) === 3000);
       await byTestId(page, 'drawer-entry-15').click();
       await type(page, 'withdraw-amount', '1200');
       await byTestId(page, 'withdraw-button').click();

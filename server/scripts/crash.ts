@@ -14,6 +14,7 @@
  * Exits 1 when a check fails. The windows are shortened by settings (seconds instead of minutes).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,9 +36,14 @@ const clients = Number(values.clients);
 const loadMs = Number(values.seconds) * 1000;
 const rounds = Number(values.rounds);
 
-const windows = { stkQuery: 2, payoutQuery: 3, unsentClose: 5 };
-/** Longest a payment may stay pending after the restart: its window, a few sweeps and a callback. */
-const settleWithinMs = (windows.unsentClose + 10) * 1000;
+const windows = { stkQuery: 2, payoutQuery: 3, unsentClose: 5, darajaTimeout: 2 };
+/**
+ * A payout the killed process was sending is taken over once its sending lease is over: six
+ * Daraja time-outs and 7 s (see sendingLeaseMs).
+ */
+const sendingLeaseMs = (6 * windows.darajaTimeout + 7) * 1000;
+/** Longest a payment may stay pending after the restart: its window, a few sweeps and a callback, or a lease. */
+const settleWithinMs = (windows.unsentClose + 10) * 1000 + sendingLeaseMs;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -59,6 +65,8 @@ function serverEnv(simulator: RunningSimulator, port: number, dir: string): Node
     UPLOAD_DIR: path.join(dir, 'uploads'),
     WEB_ROOT: path.join(dir, 'no-web'),
     SEED_DEMO: 'off',
+    // A throw-away key: the check signs no operator in.
+    OPERATOR_SECRET_KEY: randomBytes(32).toString('hex'),
     LOG_LEVEL: 'error',
     RATE_LIMIT_MAX: '1000000',
     LOGIN_FAILURES_MAX: '1000',
@@ -76,6 +84,7 @@ function serverEnv(simulator: RunningSimulator, port: number, dir: string): Node
     PAYOUT_QUERY_AFTER_SECONDS: String(windows.payoutQuery),
     UNSENT_DEPOSIT_CLOSE_SECONDS: String(windows.unsentClose),
     STK_PUSH_WINDOW_SECONDS: '0',
+    DARAJA_TIMEOUT_SECONDS: String(windows.darajaTimeout),
   };
 }
 

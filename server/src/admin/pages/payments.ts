@@ -3,9 +3,9 @@ import type { AppContext } from '../../context';
 import type { PaymentKind, PaymentStatus } from '../../db/schema';
 import { HttpFailure } from '../../http/errors';
 import { formatForReading } from '../../time';
-import { depositMessages } from '../../wallet/deposits';
 import { paymentReference, groupDigits } from '../../wallet/money';
 import { auditOf } from '../audit';
+import { waitingFor } from '../fourEyes';
 import { ageOf } from './reconciliation';
 import { idParam, pageData } from '../forms';
 import { contains, keyed, pageByKey, readFilters, readKey } from '../paging';
@@ -110,10 +110,7 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
           updated: formatForReading(Number(payment.updated_at)),
         },
         order: order ?? null,
-        unconfirmed:
-          payment.kind === 'deposit' &&
-          payment.status === 'failed' &&
-          payment.result_desc === depositMessages.unconfirmed,
+        unconfirmed: payment.kind === 'deposit' && payment.status === 'failed' && payment.unconfirmed === 1,
         reference: paymentReference(id),
         pendingPayout: payment.kind === 'withdrawal' && payment.status === 'pending',
         age: ageOf(ctx.now().getTime() - Number(payment.created_at)),
@@ -122,6 +119,7 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
           amount: groupDigits(row.amount),
           when: formatForReading(Number(row.created_at)),
         })),
+        proposal: await waitingFor(db, 'payment', id),
         audit: await auditOf(db, 'payment', id),
       }),
     );

@@ -13,6 +13,7 @@ import { IconButton } from '../../../ui/IconButton';
 import { useTextController, type TextController } from '../../../ui/textController';
 import { Shadows } from '../../../ui/shadows';
 import { UserController } from '../../user/UserController';
+import { useHeldRecord } from '../../user/useHeldRecord';
 import { amountToSend } from '../amount';
 import { promptLine } from '../payments/PaymentFollower';
 import { MpesaStkPushBody } from './MpesaStkPushBody';
@@ -29,6 +30,20 @@ async function _withdrawnnow(controller: MpesaStkPushController, amountText: Tex
     detail: promptLine(started, find(UserController).userModel?.phone),
     payment: started.payment,
   });
+}
+
+/**
+ * How to pay without the prompt: the paybill and the client's own account number, for the
+ * M-Pesa menu (Lipa na M-Pesa, Paybill). Nothing while the record has none.
+ */
+function PaybillLine() {
+  const record = useHeldRecord();
+  if (!record?.paybill || !record.accountnumber) return null;
+  return (
+    <Text style={styles.paybill} testID="deposit-paybill">
+      {`Or pay from the M-Pesa menu: Paybill ${record.paybill}, Account ${record.accountnumber}`}
+    </Text>
+  );
 }
 
 /** Tops the wallet up: posts the amount, and the backend raises an STK push on the phone. */
@@ -74,6 +89,8 @@ export function DepositPage() {
                 height={Dimensions.screenHight / 16}
                 onPress={() => inBackground(_withdrawnnow(controller, amount))}
               />
+              <View style={{ height: Dimensions.height20 }} />
+              <PaybillLine />
             </View>
           </ScrollView>
         )
@@ -93,4 +110,5 @@ const styles = StyleSheet.create({
   },
   picture: { alignSelf: 'stretch' },
   heading: { fontWeight: 'bold', fontSize: 20, textAlign: 'center', color: Tones.black },
+  paybill: { fontSize: 14, textAlign: 'center', color: Tones.black, paddingHorizontal: 16 },
 });
