@@ -1,4 +1,5 @@
-import { fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Platform, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { ScreenName } from './core/navigation';
@@ -14,6 +15,21 @@ import { renderScreen, settle } from './testing/render';
 /** Icon fonts draw their glyphs from the private-use block; a reader would say them aloud. */
 const GLYPH = /[\uE000-\uF8FF]/u;
 
+/**
+ * Out of the reader's reach on the platform the run renders for: TalkBack honours only Android's
+ * prop and VoiceOver only iOS's, so an element hidden with the other platform's prop is still read.
+ */
+function hiddenFromReader(node: ReactTestInstance): boolean {
+  for (let at: ReactTestInstance | null = node; at; at = at.parent) {
+    const props = at.props ?? {};
+    if (props['aria-hidden'] === true) return true;
+    if (StyleSheet.flatten(props.style)?.display === 'none') return true;
+    if (Platform.OS === 'android' && props.importantForAccessibility === 'no-hide-descendants') return true;
+    if (Platform.OS === 'ios' && props.accessibilityElementsHidden === true) return true;
+  }
+  return false;
+}
+
 function hostElements(root: ReactTestInstance): ReactTestInstance[] {
   const found: ReactTestInstance[] = [];
   const walk = (node: ReactTestInstance) => {
@@ -26,7 +42,7 @@ function hostElements(root: ReactTestInstance): ReactTestInstance[] {
 
 /** The text a reader builds from an element's content: its shown descendants' strings. */
 function contentText(node: ReactTestInstance): string {
-  if (isHiddenFromAccessibility(node)) return '';
+  if (hiddenFromReader(node)) return '';
   return node.children.map((child) => (typeof child === 'string' ? child : contentText(child))).join('');
 }
 
@@ -41,7 +57,7 @@ interface Finding {
 function readerProblems(): Finding[] {
   const problems: Finding[] = [];
   for (const node of hostElements(screen.root)) {
-    const hidden = isHiddenFromAccessibility(node);
+    const hidden = hiddenFromReader(node);
     const where = String(node.props.testID ?? node.props.accessibilityLabel ?? node.type);
     const texts = node.children
       .filter((child: ReactTestInstance | string): child is string => typeof child === 'string')
@@ -118,7 +134,9 @@ describe('what a screen reader meets', () => {
   it('the closed drawer is out of reach; open, its entries are a menu, still without glyphs', async () => {
     renderScreen('GridPage');
     await settle();
-    expect(screen.queryByRole('menuitem')).toBeNull();
+    const readable = (role: 'menuitem') =>
+      screen.queryAllByRole(role, { includeHiddenElements: true }).filter((node) => !hiddenFromReader(node));
+    expect(readable('menuitem')).toEqual([]);
     fireEvent.press(screen.getByLabelText('Open navigation menu'));
     await settle();
     const menu = screen.getByTestId('drawer-menu');
