@@ -96,4 +96,27 @@ describe('a screen whose first load failed', () => {
     await act(async () => fireEvent.press(screen.getByTestId('load-retry')));
     expect(tiles()).toBe(1);
   });
+
+  it('offers "Try again" after every failure while it stays open, then loads by itself', async () => {
+    api.on('/api/commerce', reply(undefined));
+    renderScreen('ecommercePage');
+    await settle();
+    const state = () => [
+      screen.queryByTestId('load-failed') !== null,
+      screen.queryByTestId('loader') !== null,
+    ];
+    expect(state()).toEqual([true, false]);
+    // A round of its own that fails again leaves the offer; so does "Try again" that fails.
+    await wait(RETRY_MS);
+    expect(api.callsTo('/api/commerce')).toHaveLength(2);
+    expect(state()).toEqual([true, false]);
+    await act(async () => fireEvent.press(screen.getByTestId('load-retry')));
+    expect(api.callsTo('/api/commerce')).toHaveLength(3);
+    expect(state()).toEqual([true, false]);
+
+    api.on('/api/commerce', reply(200, store));
+    await wait(RETRY_MS);
+    expect(tiles()).toBe(1);
+    expect(state()).toEqual([false, false]);
+  });
 });

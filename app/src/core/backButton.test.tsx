@@ -1,4 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
+
+// The module itself, whose getters a spy can take over (an `import *` copies them).
+const ReactNative: typeof import('react-native') = jest.requireActual('react-native');
 
 import { find } from './registry';
 import { navigationRef, push, showDialog } from './navigation';
@@ -87,5 +91,35 @@ describe("Android's back button", () => {
     expect(drawerIsOpen()).toBe(true);
     pressBack();
     expect(drawerIsOpen()).toBe(false);
+  });
+});
+
+describe('the reader focus around the drawer', () => {
+  let handles: jest.SpyInstance | undefined;
+  afterEach(() => handles?.mockRestore());
+
+  it('goes to its first entry when it opens and back to the menu button when it closes', async () => {
+    // Each element's handle is its name here, so the focus calls name the element they reach.
+    const handleOf = (target: unknown) =>
+      (target as { props?: { accessibilityLabel?: string } }).props?.accessibilityLabel;
+    handles = jest.spyOn(ReactNative, 'findNodeHandle', 'get').mockReturnValue(handleOf as never);
+    const focusOn = jest
+      .spyOn(AccessibilityInfo, 'setAccessibilityFocus')
+      .mockImplementation(() => undefined);
+    // The preset's mock of the module is shared by the file's tests: forget their calls.
+    focusOn.mockClear();
+    const focused = () => focusOn.mock.calls.map(([handle]) => handle as unknown);
+    renderScreen('GridPage');
+    await settle();
+    expect(focused()).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    await settle();
+    expect(focused()).toEqual(['Client Dashboard']);
+
+    pressBack();
+    await settle();
+    expect(drawerIsOpen()).toBe(false);
+    expect(focused()).toEqual(['Client Dashboard', 'Open navigation menu']);
   });
 });
