@@ -1,9 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-// The module itself, whose getters a spy can take over (an `import *` copies them).
-const ReactNative: typeof import('react-native') = jest.requireActual('react-native');
-
 import { find } from './registry';
 import { navigationRef, push, showDialog } from './navigation';
 import { pressBack } from '../testing/backButton';
@@ -11,6 +8,9 @@ import { reply, setupApp } from '../testing/fakeApi';
 import { accountRecord } from '../testing/fixtures';
 import { renderScreen, settle } from '../testing/render';
 import { UserController } from '../features/user/UserController';
+
+// The module itself, whose getters a spy can take over (an `import *` copies them).
+const ReactNative: typeof import('react-native') = jest.requireActual('react-native');
 
 function routeNames(): string[] {
   return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
