@@ -17,10 +17,13 @@ export function ConnectionBanner() {
   const insets = useSafeAreaInsets();
   useEffect(() => connection.hold(), [connection]);
   // Read out once when it appears; the banner's live region tells a browser's reader the same.
+  // The effect reads the value this render drew: the live one may have changed since, and the
+  // render that follows would read it out a second time.
+  const offline = connection.offline;
   useEffect(() => {
-    if (connection.offline) announce(OFFLINE_TEXT);
-  }, [connection.offline]);
-  if (!connection.offline) return null;
+    if (offline) announce(OFFLINE_TEXT);
+  }, [offline]);
+  if (!offline) return null;
   return (
     <View
       testID="connection-banner"
