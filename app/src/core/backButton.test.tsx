@@ -10,7 +10,7 @@ import { renderScreen, settle } from '../testing/render';
 import { UserController } from '../features/user/UserController';
 
 // The module itself, whose getters a spy can take over (an `import *` copies them).
-const ReactNative: typeof import('react-native') = jest.requireActual('react-native');
+const ReactNative: { findNodeHandle: unknown } = jest.requireActual('react-native');
 
 function routeNames(): string[] {
   return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
@@ -102,7 +102,7 @@ describe('the reader focus around the drawer', () => {
     // Each element's handle is its name here, so the focus calls name the element they reach.
     const handleOf = (target: unknown) =>
       (target as { props?: { accessibilityLabel?: string } }).props?.accessibilityLabel;
-    handles = jest.spyOn(ReactNative, 'findNodeHandle', 'get').mockReturnValue(handleOf as never);
+    handles = jest.spyOn(ReactNative, 'findNodeHandle', 'get').mockReturnValue(handleOf);
     const focusOn = jest
       .spyOn(AccessibilityInfo, 'setAccessibilityFocus')
       .mockImplementation(() => undefined);
