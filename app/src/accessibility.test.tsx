@@ -1,8 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { ScreenName } from './core/navigation';
+import { showDialog, type ScreenName } from './core/navigation';
+import { ConnectionState } from './core/connection';
 import { find } from './core/registry';
 import { UserController } from './features/user/UserController';
 import { reply, setupApp, type FakeApiClient } from './testing/fakeApi';
@@ -95,12 +96,13 @@ beforeEach(async () => {
 });
 
 /** Each screen, with the header it draws itself (the page stack's bar draws the others'). */
-const SCREENS: [ScreenName, string | undefined][] = [
+const SCREENS: [ScreenName, string | undefined, object?][] = [
   ['WelcomePage', 'WELCOME TO TAVOREN'],
   ['LoginPage', undefined],
   ['RegisterPage', undefined],
   ['GridPage', 'TAVOREN '],
   ['ecommercePage', 'Tavoren commerce '],
+  ['CommerceCheckoutPage', undefined, { position: 0 }],
   ['CartItemsPage', 'Tavoren'],
   ['DepositPage', undefined],
   ['WithdrawPage', undefined],
@@ -110,26 +112,33 @@ const SCREENS: [ScreenName, string | undefined][] = [
   ['VerifiedSellerPage', undefined],
   ['VoucherPage', undefined],
   ['Package1Page', undefined],
+  ['ServicesCheckoutPage', undefined, { serviceType: 'Web Portals' }],
   ['AccountApage', undefined],
   ['UpdateDetailsPage', undefined],
   ['Refpage', undefined],
   ['TermsPage', undefined],
   ['UploadStatusPage', undefined],
+  ['UploadViewsPage', undefined],
+  ['Jobpage', undefined],
   ['AdvertPage', undefined],
   ['TrackOrderspage', undefined],
 ];
 
 describe('what a screen reader meets', () => {
-  it.each(SCREENS)('%s: named controls and pictures, no glyphs read aloud', async (name, header) => {
-    renderScreen(name as 'GridPage');
-    await settle();
-    await settle();
-    expect(readerProblems()).toEqual([]);
-    if (header !== undefined) {
-      const headers = screen.getAllByRole('header');
-      expect(headers.map((h) => String(h.props.accessibilityLabel ?? contentText(h)))).toContain(header);
-    }
-  });
+  it.each(SCREENS)(
+    '%s: named controls and pictures, no glyphs read aloud',
+    async (name, header, ...params) => {
+      // The params as a rest: a row without them would otherwise make Jest wait for a `done`.
+      renderScreen(name as 'CommerceCheckoutPage', params[0] as { position: number });
+      await settle();
+      await settle();
+      expect(readerProblems()).toEqual([]);
+      if (header !== undefined) {
+        const headers = screen.getAllByRole('header');
+        expect(headers.map((h) => String(h.props.accessibilityLabel ?? contentText(h)))).toContain(header);
+      }
+    },
+  );
 
   it('the closed drawer is out of reach; open, its entries are a menu, still without glyphs', async () => {
     renderScreen('GridPage');
@@ -147,6 +156,62 @@ describe('what a screen reader meets', () => {
       'Client Dashboard',
       'Advertise',
     ]);
+    expect(readerProblems()).toEqual([]);
+  });
+
+  it('says which tab is shown, and whether a drop-down or the drawer is open', async () => {
+    const expanded = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.expanded;
+    renderScreen('GridPage');
+    await settle();
+    // The dashboard is what shows, none of the screens its tabs open.
+    expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState?.selected)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(expanded('drawer-button')).toBe(false);
+    fireEvent.press(screen.getByTestId('drawer-button'));
+    await settle();
+    expect(expanded('drawer-button')).toBe(true);
+    screen.unmount();
+
+    api.on('/api/account/?__a=1', reply(200, accountRecord({ Margin33: '["500","1000"]' })));
+    await find(UserController).getUserInfo();
+    renderScreen('UploadViewsPage');
+    await settle();
+    expect(expanded('budget')).toBe(false);
+    fireEvent.press(screen.getByTestId('budget'));
+    expect(expanded('budget')).toBe(true);
+    fireEvent.press(screen.getByTestId('budget-option-0'));
+    expect(expanded('budget')).toBe(false);
+  });
+
+  it('an open dialog is all a reader reaches; its title is a header', async () => {
+    renderScreen('LoginPage');
+    await settle();
+    act(() => showDialog({ type: 'error', title: 'Failed', text: 'Wrong password' }));
+    await settle();
+    const controls = hostElements(screen.root).filter(
+      (node) => !hiddenFromReader(node) && CONTROL_ROLES.has(node.props.accessibilityRole ?? node.props.role),
+    );
+    expect(controls.map((node) => node.props.testID)).toEqual(['dialog-close']);
+    expect(screen.getByTestId('dialog-title').props.accessibilityRole).toBe('header');
+    expect(readerProblems()).toEqual([]);
+  });
+
+  it('what changes by itself is told: the waiting payment and the lost connection are live regions', async () => {
+    api.on('/api/stkpush', reply(200, { message: 'Check your phone.', payment: '41' }));
+    renderScreen('DepositPage');
+    await settle();
+    fireEvent.changeText(screen.getByTestId('deposit-amount'), '5');
+    await act(async () => fireEvent.press(screen.getByTestId('deposit-button')));
+    await settle();
+    expect(screen.getByTestId('dialog-payment-wait').props.accessibilityLiveRegion).toBe('polite');
+    act(() => find(ConnectionState).observe(false));
+    expect(screen.getByTestId('connection-banner').props).toMatchObject({
+      accessibilityLiveRegion: 'polite',
+      accessibilityRole: 'alert',
+    });
     expect(readerProblems()).toEqual([]);
   });
 
