@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { copyFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { byTestId, journey, journeyStack, logIn, noBrowser, type } from '../harness';
@@ -60,6 +62,55 @@ describe('adverts', { skip: noBrowser }, () => {
       assert.equal(await byTestId(page, 'advert-description').inputValue(), 'Two for one at Westlands');
       assert.equal(await byTestId(page, 'budget-value').textContent(), '1000');
       await shot('back-to-preview');
+
+      // The agency's decision reaches the client: under "Your adverts", newest first, a rejection
+      // with its reason above an older advert still waiting (an approved one would join the feed
+      // the next journey reads).
+      const db = stack.server.app.services.db;
+      const { uploadDir } = stack.server.config;
+      const older = path.posix.join(path.posix.dirname(advert!.picture), 'older-advert.png');
+      copyFileSync(path.join(uploadDir, advert!.picture), path.join(uploadDir, older));
+      await db
+        .updateTable('adverts')
+        .set({ status: 'rejected', rejection_reason: 'The picture is too dark to read.' })
+        .execute();
+      await db
+        .insertInto('adverts')
+        .values({
+          user_id: advert!.user_id,
+          title: 'Old stock sale',
+          description: 'Everything half price',
+          budget: '500',
+          picture: older,
+          status: 'pending',
+          created_at: advert!.created_at - 86_400_000,
+          updated_at: advert!.created_at,
+        })
+        .execute();
+      // The list is read afresh each time the screen opens.
+      await page.goBack();
+      await byTestId(page, 'advertise-page').waitFor();
+      await page.goBack();
+      await byTestId(page, 'tile-run-adverts').click();
+      await byTestId(page, 'my-advert-1').waitFor({ timeout: 10_000 });
+      assert.deepEqual(
+        await Promise.all(
+          ['my-advert-status-0', 'my-advert-reason-0', 'my-advert-status-1'].map((id) =>
+            byTestId(page, id).textContent(),
+          ),
+        ),
+        ['Rejected', 'Reason: The picture is too dark to read.', 'Waiting for approval'],
+      );
+      assert.match((await byTestId(page, 'my-advert-0').textContent()) ?? '', /Fresh mangoes/);
+      assert.match((await byTestId(page, 'my-advert-1').textContent()) ?? '', /Old stock sale/);
+      await shot('your-adverts');
+
+      // The big green "Post" opens the gallery too.
+      const [again] = await Promise.all([
+        page.waitForEvent('filechooser', { timeout: 5_000 }),
+        byTestId(page, 'advertise-post').click(),
+      ]);
+      assert.ok(again);
     });
   });
 
