@@ -8,11 +8,11 @@ import { FOLLOW_EVERY_MS } from './features/wallet/payments/PaymentFollower';
 import { reply, setupApp, type FakeApiClient } from './testing/fakeApi';
 import { accountRecord } from './testing/fixtures';
 import { renderScreen, settle } from './testing/render';
-import { OFFLINE_TEXT } from './ui/ConnectionBanner';
 
 // TalkBack speaks what the app announces and what changes in a live region; a role "alert" alone
 // it does not read out. What a client must hear at once, heard on Android.
 
+const OFFLINE = 'No connection to the server. Figures may be out of date; retrying.';
 const NOT_PAID = 'KSH 1 was not paid. M-Pesa says: The balance is insufficient for the transaction.';
 
 let api: FakeApiClient;
@@ -88,6 +88,6 @@ describe('the connection banner', () => {
     await settle();
     expect(screen.getByTestId('connection-banner').props.accessibilityLiveRegion).toBe('polite');
     await wait(3 * RETRY_MS);
-    expect(said()).toEqual([OFFLINE_TEXT]);
+    expect(said()).toEqual([OFFLINE]);
   });
 });
