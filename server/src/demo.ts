@@ -39,7 +39,11 @@ async function demo(): Promise<void> {
   console.log(`Tavoren demo running at ${server.url}`);
   console.log(`Demo login: ${config.demoEmail} / ${config.demoPassword}`);
   console.log(
-    `Operator console: ${server.url}/admin (sign in as ${config.demoOperatorEmail} / ${config.demoOperatorPassword})`,
+    `Operator console: ${server.url}/admin (sign in as ${config.demoOperatorEmail} / ${config.demoOperatorPassword},`,
+  );
+  console.log(
+    `  then the code from: npm run operator -w server -- code ${config.demoOperatorEmail}` +
+      ` (or an authenticator app with the secret ${config.demoOperatorTotpSecret}))`,
   );
   console.log(
     simulator

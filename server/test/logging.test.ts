@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { serverDir } from '../src/config';
-import { closedAddress, tempDir } from './helpers';
+import { closedAddress, operatorSecretKey, tempDir } from './helpers';
 
 const freePort = async (): Promise<number> => Number(new URL(await closedAddress()).port);
 
@@ -17,6 +17,7 @@ async function runServer(env: Record<string, string>, entry = 'main.ts') {
       PORT: '0',
       DATABASE_URL: 'sqlite::memory:',
       SEED_DEMO: 'off',
+      OPERATOR_SECRET_KEY: operatorSecretKey,
       UPLOAD_DIR: path.join(dir, 'uploads'),
       WEB_ROOT: path.join(dir, 'none'),
       ...env,
@@ -73,6 +74,10 @@ describe('the server log', () => {
     const port = await freePort();
     const demo = await runServer({ SEED_DEMO: 'true', SIMULATOR_PORT: String(port) }, 'demo.ts');
     assert.ok(demo.url, demo.out + demo.err);
+    assert.match(
+      demo.out,
+      /then the code from: npm run operator -w server -- code operator@tavoren\.example/,
+    );
     assert.match(demo.out, new RegExp(`the local Daraja simulator at http://127\\.0\\.0\\.1:${port} `));
     assert.match(demo.out, /^\d\d:\d\d:\d\d Server listening at /m);
     assert.doesNotMatch(demo.out, /^\{/m);
