@@ -13,6 +13,7 @@ import { AuthController } from '../auth/AuthController';
 import { AccountLifeController } from './AccountLifeController';
 import { openPrivacy } from './privacy';
 import { saveExport } from './saveExport';
+import { inBackground } from '../../core/background';
 
 /** "Log out on all devices": every login ends, this one too, and the login screen shows. */
 async function _logoutAll(controller: AccountLifeController) {
@@ -84,13 +85,13 @@ export function AccountEntries() {
               testID="account-logout-all"
               label="Log out on all devices"
               icon="devices"
-              onPress={() => void _logoutAll(controller)}
+              onPress={() => inBackground(_logoutAll(controller))}
             />
             <Entry
               testID="account-download"
               label="Download my data"
               icon="download"
-              onPress={() => void _download(controller)}
+              onPress={() => inBackground(_download(controller))}
             />
             <Entry
               testID="account-delete"

@@ -16,6 +16,7 @@ import { formButton, FormCard, FormGap } from '../password/FormCard';
 import { UserController } from '../user/UserController';
 import { AccountLifeController } from './AccountLifeController';
 import { DeleteAccountBody } from './DeleteAccountBody';
+import { inBackground } from '../../core/background';
 
 /** The least M-Pesa pays out: a smaller balance cannot be withdrawn, and does not hold the account. */
 const PAYOUT_FLOOR = 10;
@@ -37,7 +38,7 @@ async function _delete(controller: AccountLifeController, passwordText: TextCont
     return;
   }
   // Money left in the wallet holds the account: the way to the withdrawal is offered.
-  void find(UserController).getUserInfo();
+  inBackground(find(UserController).getUserInfo());
   showDialog({
     type: 'error',
     title: 'Failed',
@@ -61,12 +62,12 @@ const erased = [
 export function DeleteAccountPage() {
   const password = useTextController();
   // A fresh record each time the screen shows, so that a withdrawal made meanwhile shows too.
-  useFocusEffect(useCallback(() => void find(UserController).getUserInfo(), []));
+  useFocusEffect(useCallback(() => inBackground(find(UserController).getUserInfo()), []));
   return (
     <Watch controller={find(AccountLifeController)}>
       {(controller) => {
         if (controller.isLoading) return <CustomLoader />;
-        const submit = () => void _delete(controller, password);
+        const submit = () => inBackground(_delete(controller, password));
         return (
           <FormCard
             testID="delete-account-page"

@@ -13,6 +13,7 @@ import { AuthController } from '../auth/AuthController';
 import { formButton, FormCard, FormGap } from './FormCard';
 import { ChangePasswordBody } from './PasswordBodies';
 import { PasswordController } from './PasswordController';
+import { inBackground } from '../../core/background';
 
 async function _change(controller: PasswordController, current: TextController, chosen: TextController) {
   const oldpassword = current.text.trim();
@@ -45,7 +46,7 @@ export function ChangePasswordPage() {
     <Watch controller={find(PasswordController)}>
       {(controller) => {
         if (controller.isLoading) return <CustomLoader />;
-        const submit = () => void _change(controller, current, chosen);
+        const submit = () => inBackground(_change(controller, current, chosen));
         return (
           <FormCard
             testID="change-password-page"

@@ -10,6 +10,7 @@ import { useTextController, type TextController } from '../../ui/textController'
 import { formButton, FormCard, FormGap } from './FormCard';
 import { ForgotPasswordBody } from './PasswordBodies';
 import { PasswordController } from './PasswordController';
+import { inBackground } from '../../core/background';
 
 async function _sendCode(controller: PasswordController, emailText: TextController) {
   const email = emailText.text.trim();
@@ -30,7 +31,7 @@ export function ForgotPasswordPage() {
     <Watch controller={find(PasswordController)}>
       {(controller) => {
         if (controller.isLoading) return <CustomLoader />;
-        const submit = () => void _sendCode(controller, email);
+        const submit = () => inBackground(_sendCode(controller, email));
         return (
           <FormCard
             testID="forgot-page"

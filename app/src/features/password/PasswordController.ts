@@ -9,6 +9,7 @@ import { LOGIN_NOT_KEPT } from '../auth/AuthController';
 import type { AuthRepo } from '../auth/AuthRepo';
 import type { ChangePasswordBody, ForgotPasswordBody, ResetPasswordBody } from './PasswordBodies';
 import type { PasswordRepo } from './PasswordRepo';
+import { inBackground } from '../../core/background';
 
 /**
  * A forgotten password (a code by SMS, then the code and a new password) and a change of
@@ -45,9 +46,11 @@ export class PasswordController extends ActionController {
     if (failure) return ruleA(response);
     const reply = parseReply(response, ResetPasswordReplySchema);
     if (!reply.ok) return new ResponseModel(false, FALLBACK_MESSAGE, reply.failure);
-    void this.authRepo.saveUserToken(reply.data.token).then((kept) => {
-      if (!kept) showCustomSnackBar(LOGIN_NOT_KEPT.message, LOGIN_NOT_KEPT.title);
-    });
+    inBackground(
+      this.authRepo.saveUserToken(reply.data.token).then((kept) => {
+        if (!kept) showCustomSnackBar(LOGIN_NOT_KEPT.message, LOGIN_NOT_KEPT.title);
+      }),
+    );
     return new ResponseModel(true, reply.data.message);
   };
 }

@@ -11,6 +11,7 @@ import { TextLink } from '../../ui/TextLink';
 import { formButton, FormCard, FormGap } from './FormCard';
 import { ResetPasswordBody } from './PasswordBodies';
 import { PasswordController } from './PasswordController';
+import { inBackground } from '../../core/background';
 
 async function _reset(
   controller: PasswordController,
@@ -40,7 +41,7 @@ export function ResetPasswordPage() {
     <Watch controller={find(PasswordController)}>
       {(controller) => {
         if (controller.isLoading) return <CustomLoader />;
-        const submit = () => void _reset(controller, code, password);
+        const submit = () => inBackground(_reset(controller, code, password));
         return (
           <FormCard
             testID="reset-page"

@@ -51,7 +51,7 @@ export function WithdrawPage() {
                   <Remainder
                     balance={userModel.balance}
                     amount={amount}
-                    onWithdraw={() => void _withdrawnnow(controller, amount)}
+                    onWithdraw={() => inBackground(_withdrawnnow(controller, amount))}
                   />
                   <View style={{ height: 2 * Dimensions.height20 }} />
                 </ScrollView>
