@@ -20,7 +20,7 @@ import type { SmsSettings } from './sms/client';
  *     fooWaitSeconds: whole('FOO_WAIT_SECONDS', 30, 1, 3600),
  *
  * then read `config.fooWaitSeconds` where it is used, and give it a row in the tables of
- * server/README.md. The kinds: whole, flag, text, password, email, folder, list, oneOf, address,
+ * server/README.md. The kinds: whole, flag, text, password, email, folder, list, oneOf,
  * or `entry(env, zodSchema, 'be …')` for anything else. Name a time by its unit (`…Seconds`,
  * `…Ms`, `…Days`, `…Minutes`) in both names, and give the default in that unit.
  */
@@ -61,7 +61,7 @@ interface Setting<S extends z.ZodType = z.ZodType> {
   secret: boolean;
 }
 
-export function entry<S extends z.ZodType>(
+function entry<S extends z.ZodType>(
   env: string,
   schema: S,
   must: string,
@@ -79,7 +79,7 @@ const offWords = ['0', 'false', 'no', 'off'];
 const wholeText = (raw: string): unknown => (/^\d+$/.test(raw) ? Number(raw) : raw);
 
 /** A whole number from min to max; times are named by their unit. */
-export const whole = (env: string, fallback: number, min: number, max: number) =>
+const whole = (env: string, fallback: number, min: number, max: number) =>
   entry(
     env,
     z.number().int().min(min).max(max).default(fallback),
@@ -89,7 +89,7 @@ export const whole = (env: string, fallback: number, min: number, max: number) =
     },
   );
 
-export const flag = (env: string, fallback: boolean) =>
+const flag = (env: string, fallback: boolean) =>
   entry(env, z.boolean().default(fallback), 'be on or off (true/false, 1/0)', {
     fromText: (raw) => {
       const word = raw.toLowerCase();
@@ -97,12 +97,12 @@ export const flag = (env: string, fallback: boolean) =>
     },
   });
 
-export const text = (env: string, fallback: string) => entry(env, z.string().default(fallback), 'be a text');
+const text = (env: string, fallback: string) => entry(env, z.string().default(fallback), 'be a text');
 
-export const password = (env: string, fallback: string, min: number) =>
+const password = (env: string, fallback: string, min: number) =>
   entry(env, z.string().min(min).default(fallback), `have at least ${min} characters`, { secret: true });
 
-export const email = (env: string, fallback: string) =>
+const email = (env: string, fallback: string) =>
   entry(
     env,
     z
@@ -114,7 +114,7 @@ export const email = (env: string, fallback: string) =>
   );
 
 /** A folder, taken from the working directory when relative. */
-export const folder = (env: string, fallback: string) =>
+const folder = (env: string, fallback: string) =>
   entry(
     env,
     z
@@ -126,7 +126,7 @@ export const folder = (env: string, fallback: string) =>
   );
 
 /** A JSON array (its elements as texts) or texts separated by commas; never empty. */
-export const list = (env: string, fallback: string[]) =>
+const list = (env: string, fallback: string[]) =>
   entry(
     env,
     z.array(z.string()).min(1).default(fallback),
@@ -134,11 +134,7 @@ export const list = (env: string, fallback: string[]) =>
     { fromText: (raw) => parseList(raw) ?? raw },
   );
 
-export const oneOf = <const T extends readonly [string, ...string[]]>(
-  env: string,
-  values: T,
-  fallback: T[number],
-) =>
+const oneOf = <const T extends readonly [string, ...string[]]>(env: string, values: T, fallback: T[number]) =>
   // Taken as any text in code as well (a level kept in a variable), and checked when read.
   entry(
     env,
@@ -150,10 +146,6 @@ const httpAddress = z
   .string()
   .refine(isHttpUrl, { ...says('must be an http:// or https:// address'), abort: true })
   .transform((value) => value.replace(/\/+$/, ''));
-
-/** An http:// or https:// address, its trailing slash dropped; null when not set. */
-export const address = (env: string) =>
-  entry(env, httpAddress.nullable().default(null), 'be an http:// or https:// address');
 
 // M-Pesa's settings: all of them, or none (unset: the wallet paths say M-Pesa is not set up).
 const darajaText = (env: string, secret = false) =>
