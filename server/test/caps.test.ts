@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AccountRecordSchema } from '@tavoren/contract';
 import { capMessages } from '../src/accounts/caps';
-import { depositMessages } from '../src/wallet/deposits';
+import { depositMessages } from '../src/wallet/messages';
 import { bannerProduct } from './adminKit';
 import { body, get, post, signUp, testApp } from './helpers';
 import { walletApp, yieldAfterEachQuery } from './walletKit';
