@@ -54,41 +54,35 @@ const proposals = (db: Db) =>
     .innerJoin('operators as proposer', 'proposer.id', 'money_proposals.proposed_by')
     .leftJoin('operators as decider', 'decider.id', 'money_proposals.decided_by');
 
+/** What both lists show of a proposal. */
+const shownColumns = [
+  'money_proposals.id',
+  'money_proposals.kind',
+  'money_proposals.item_id',
+  'money_proposals.title',
+  'money_proposals.amount',
+  'money_proposals.status',
+  'money_proposals.decided_at',
+  'money_proposals.decision_reason',
+  'proposer.email as proposer',
+  'decider.email as decider',
+] as const;
+
 /** The waiting proposals, marked where they are the operator's own, and the latest settled ones. */
 async function approvalsView(db: Db, own: number) {
   const rows = await proposals(db)
     .select([
-      'money_proposals.id',
-      'money_proposals.kind',
-      'money_proposals.item_id',
-      'money_proposals.title',
-      'money_proposals.amount',
+      ...shownColumns,
       'money_proposals.given_json',
-      'money_proposals.status',
       'money_proposals.proposed_by',
       'money_proposals.proposed_at',
-      'money_proposals.decided_at',
-      'money_proposals.decision_reason',
-      'proposer.email as proposer',
-      'decider.email as decider',
     ])
     .where('money_proposals.status', '=', 'waiting')
     .orderBy('money_proposals.id', 'asc')
     .limit(200)
     .execute();
   const settled = await proposals(db)
-    .select([
-      'money_proposals.id',
-      'money_proposals.kind',
-      'money_proposals.item_id',
-      'money_proposals.title',
-      'money_proposals.amount',
-      'money_proposals.status',
-      'money_proposals.decided_at',
-      'money_proposals.decision_reason',
-      'proposer.email as proposer',
-      'decider.email as decider',
-    ])
+    .select(shownColumns)
     .where('money_proposals.status', '<>', 'waiting')
     .orderBy('money_proposals.id', 'desc')
     .limit(20)
