@@ -122,6 +122,10 @@ const SCREENS: [ScreenName, string | undefined, object?][] = [
   ['Jobpage', undefined],
   ['AdvertPage', undefined],
   ['TrackOrderspage', undefined],
+  ['ForgotPasswordPage', undefined],
+  ['ResetPasswordPage', undefined],
+  ['ChangePasswordPage', undefined],
+  ['DeleteAccountPage', undefined],
 ];
 
 describe('what a screen reader meets', () => {

@@ -7,6 +7,8 @@ import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore'
 import { find, put } from './core/registry';
 import { MyAdvertsController } from './features/adverts/MyAdvertsController';
 import { MyAdvertsRepo } from './features/adverts/MyAdvertsRepo';
+import { AccountLifeController } from './features/account/AccountLifeController';
+import { AccountLifeRepo } from './features/account/AccountLifeRepo';
 import { RefController } from './features/account/RefController';
 import { RefRepo } from './features/account/RefRepo';
 import { UpdateDetailsController } from './features/account/UpdateDetailsController';
@@ -31,6 +33,8 @@ import { RemoveCartController } from './features/commerce/RemoveCartController';
 import { RemoveCartRepo } from './features/commerce/RemoveCartRepo';
 import { TrackOrderController } from './features/commerce/TrackOrderController';
 import { TrackOrderRepo } from './features/commerce/TrackOrderRepo';
+import { PasswordController } from './features/password/PasswordController';
+import { PasswordRepo } from './features/password/PasswordRepo';
 import { PopularController } from './features/popular/PopularController';
 import { PopularRepo } from './features/popular/PopularRepo';
 import { BookController } from './features/services/BookController';
@@ -93,6 +97,8 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(TrackOrderRepo, () => new TrackOrderRepo(find(ApiClient)));
   put(PaymentRepo, () => new PaymentRepo(find(ApiClient)));
   put(MyAdvertsRepo, () => new MyAdvertsRepo(find(ApiClient)));
+  put(PasswordRepo, () => new PasswordRepo(find(ApiClient)));
+  put(AccountLifeRepo, () => new AccountLifeRepo(find(ApiClient)));
 
   // Controllers
   put(AuthController, () => new AuthController(find(AuthRepo), find(Outcomes)));
@@ -132,4 +138,6 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(CommerceStkController, () => new CommerceStkController(find(CommerceStkRepo), find(PaymentFollower)));
   put(TrackOrderController, () => new TrackOrderController(find(TrackOrderRepo)));
   put(MyAdvertsController, () => new MyAdvertsController(find(MyAdvertsRepo)));
+  put(PasswordController, () => new PasswordController(find(PasswordRepo), find(AuthRepo)));
+  put(AccountLifeController, () => new AccountLifeController(find(AccountLifeRepo)));
 }

@@ -1,4 +1,4 @@
-import { LoginReplySchema } from '@tavoren/contract';
+import { LoginOutcomeSchema } from '@tavoren/contract';
 
 import type { Response } from '../../core/apiClient';
 import { clearAllUserData } from '../../core/controller';
@@ -18,6 +18,9 @@ export const LOGIN_NOT_KEPT = {
 } as const;
 
 export class AuthController extends ActionController {
+  /** The last login was with a temporary password from the agency: a new one is chosen first. */
+  mustChangePassword = false;
+
   constructor(
     private readonly authRepo: AuthRepo,
     private readonly outcomes: Outcomes,
@@ -33,8 +36,9 @@ export class AuthController extends ActionController {
   private readonly loginResult = (response: Response): ResponseModel => {
     const failure = failureOf(response);
     if (failure) return new ResponseModel(false, messageOf(response) ?? fallbackFor(failure), failure);
-    const reply = parseReply(response, LoginReplySchema);
+    const reply = parseReply(response, LoginOutcomeSchema);
     if (!reply.ok) return new ResponseModel(false, fallbackFor(reply.failure), reply.failure);
+    this.mustChangePassword = reply.data.mustchangepassword === true;
     inBackground(
       this.authRepo.saveUserToken(reply.data.token).then((kept) => {
         if (!kept) this.outcomes.tell({ ...LOGIN_NOT_KEPT, tone: 'bad' });

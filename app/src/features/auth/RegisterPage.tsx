@@ -9,6 +9,8 @@ import { Dimensions } from '../../ui/dimensions';
 import { IconButton } from '../../ui/IconButton';
 import { showCustomSnackBar } from '../../ui/snackbar';
 import { useTextController, type TextController } from '../../ui/textController';
+import { TextLink } from '../../ui/TextLink';
+import { openPrivacy } from '../account/privacy';
 import { AuthController } from './AuthController';
 import { isValidEmail } from './emailPattern';
 import { Logo, styles } from './LoginPage';
@@ -51,6 +53,11 @@ async function _registration(auth: AuthController, form: Form) {
   });
 }
 
+/** The form's card: as tall as two thirds of the screen at least, and more with larger text. */
+function cardBox() {
+  return { width: Dimensions.screenWidth / 1.1, minHeight: Dimensions.screenHight / 1.5 };
+}
+
 export function RegisterPage() {
   const auth = useFind(AuthController);
   const form: Form = {
@@ -68,12 +75,7 @@ export function RegisterPage() {
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} bounces testID="register-page">
       <Logo />
       {gap(20)}
-      <View
-        style={[
-          styles.card,
-          { width: Dimensions.screenWidth / 1.1, minHeight: Dimensions.screenHight / 1.5 },
-        ]}
-      >
+      <View style={[styles.card, cardBox()]}>
         {gap(20)}
         <AppTextField
           testID="register-email"
@@ -140,6 +142,7 @@ export function RegisterPage() {
           onPress={() => push('LoginPage')}
         />
       </View>
+      <TextLink testID="register-privacy-link" label="Privacy" color={Tones.white} onPress={openPrivacy} />
     </ScrollView>
   );
 }

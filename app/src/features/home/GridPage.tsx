@@ -1,4 +1,4 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -38,6 +38,7 @@ export const bottomItems: readonly BottomItem[] = [
   { label: 'E-Pay', testID: 'bottom-e-pay', icon: 'payments' },
 ];
 
+/* eslint-disable max-lines-per-function -- the home screen's header, tiles, carousel and bars are still one render */
 /** The signed-in home screen: header, service tiles, product carousel, bottom bar and drawer. */
 export function GridPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -60,7 +61,8 @@ export function GridPage() {
   /** Pushes a fresh instance of a screen over this dashboard. */
   const open = useCallback(
     (target: PlainScreenName) => {
-      navigation.push(target);
+      // As an action: the screens are too many for the typed push's overloads to be told apart.
+      navigation.dispatch(StackActions.push(target));
     },
     [navigation],
   );
