@@ -92,10 +92,12 @@ describe("the account screen's own entries", () => {
     await withBalance('0');
     renderScreen('AccountApage');
     await settle();
+    // Unanswered: the server cannot be reached, and the client is told that rather than the
+    // generic fallback.
     await act(async () => fireEvent.press(screen.getByTestId('account-logout-all')));
     expect(find(AuthController).userLogin()).toBe(true);
     expect(await screen.findByTestId('snackbar-message')).toHaveTextContent(
-      'Something went wrong please try again Later Or Contact Admin',
+      'The server cannot be reached. Check your connection and try again.',
     );
   });
 

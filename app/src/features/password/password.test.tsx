@@ -106,7 +106,7 @@ describe('a forgotten password, step two', () => {
       reply(200, { message: 'Changed.' }),
       'Something went wrong please try again Later Or Contact Admin',
     ],
-    ['no answer', reply(undefined), 'Something went wrong please try again Later Or Contact Admin'],
+    ['no answer', reply(undefined), 'The server cannot be reached. Check your connection and try again.'],
   ])('%s logs no one in and says why', async (_, answer, text) => {
     api.on('/api/password/reset', answer);
     renderScreen('ResetPasswordPage');
