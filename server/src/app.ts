@@ -21,7 +21,7 @@ import { HttpFailure, installErrorHandling } from './http/errors';
 import { registerSecurityHeaders } from './http/headers';
 import { wordsStream } from './http/logWords';
 import { refuseNul } from './http/nul';
-import { Metrics, registerOps, type Ops } from './ops';
+import { Metrics, registerOps, requestIdOf, type Ops } from './ops';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
@@ -80,6 +80,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // A request that arrives on an open connection while the server stops is answered (with
     // Connection: close), not refused: only new connections are turned away (see src/ops).
     return503OnClosing: false,
+    // The proxy's request id when it sends a usable one, else one of our own (see src/ops).
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     ...httpOptions(config),
   });
   const metrics = config.metricsPort === null ? null : new Metrics({ config, db, now });

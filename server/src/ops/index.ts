@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -49,6 +50,12 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
   let sweeperDone: Promise<void> = Promise.resolve();
   let grace: NodeJS.Timeout | undefined;
   let metricsServer: Server | null = null;
+
+  // First of every hook, so that every reply that became a request carries its id, a refusal too.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
+  });
 
   app.addHook('onReady', async () => {
     state = 'ready';
@@ -113,6 +120,15 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
       if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A request id a proxy may send: short, and only characters safe in a header and a log. */
+const usableRequestId = /^[A-Za-z0-9._:-]{1,100}$/;
+
+/** The request's id: the X-Request-Id a proxy set when it is usable, else a new random one. */
+export function requestIdOf(request: IncomingMessage): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && usableRequestId.test(given) ? given : randomUUID();
 }
 
 /** The sign-in routes, and the status of a sign-in that worked: any other is counted as failed. */
