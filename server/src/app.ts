@@ -22,6 +22,8 @@ import { registerSecurityHeaders } from './http/headers';
 import { wordsStream } from './http/logWords';
 import { refuseNul } from './http/nul';
 import { Metrics, registerOps, requestIdOf, type Ops } from './ops';
+import { registerPictureRoutes } from './pictures/routes';
+import { pictureStoreOf } from './pictures/store';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
@@ -87,7 +89,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   const metrics = config.metricsPort === null ? null : new Metrics({ config, db, now });
   const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now, db, metrics) : null;
-  const ctx: AppContext = { config, db, now, mpesa };
+  const ctx: AppContext = { config, db, now, mpesa, pictures: pictureStoreOf(config, db) };
   app.decorate('services', ctx);
   const ops = registerOps(app, ctx, metrics);
   app.decorate('ops', ops);
@@ -139,6 +141,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     if (mpesa) registerCallbackRoutes(api, ctx, mpesa);
   });
   registerConsole(app, ctx);
+  registerPictureRoutes(app, ctx.pictures);
   registerStatic(app, config);
   return app;
 }

@@ -449,6 +449,20 @@ const migrations: Record<string, Migration> = {
     },
   },
   // The addresses each account signed in from: failed logins from elsewhere never hold them up.
+  // Pictures kept in the database (UPLOAD_STORE=database): any process serves any of them.
+  '130_pictures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('pictures')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('bytes', isPostgres(db) ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
   '120_login_addresses': {
     async up(db) {
       await db.schema
