@@ -104,6 +104,39 @@ describe('the web build as a phone gets it', async () => {
     }
   });
 
+  test('every compressed reply, and every public one, says Vary: Accept-Encoding', async () => {
+    const seeded = await testApp({ webRoot, seedDemo: true });
+    const token = await signUp(seeded);
+    const replies: [string, string, Record<string, string>][] = [
+      ['a kept reply (the account record)', '/api/account/?__a=1', { authorization: `Bearer ${token}` }],
+      ['a list compressed as it is sent (the store)', '/api/commerce', { authorization: `Bearer ${token}` }],
+      ['a file of the web build', `/_expo/${hashed}`, {}],
+    ];
+    for (const [what, url, headers] of replies) {
+      for (const accepted of ['br, gzip', 'gzip', undefined]) {
+        const reply = await seeded.inject({
+          method: 'GET',
+          url,
+          headers: { ...headers, ...(accepted && { 'accept-encoding': accepted }) },
+        });
+        assert.equal(reply.statusCode, 200, `${what}: ${reply.body}`);
+        const encoding = reply.headers['content-encoding'];
+        if (accepted !== undefined) assert.ok(encoding, `${what} is compressed for ${accepted}`);
+        else assert.equal(encoding, undefined, what);
+        const vary = String(reply.headers.vary ?? '');
+        // A shared cache keeps what is public, in any encoding: it must know the reply varies.
+        const cacheable = /\bpublic\b/.test(String(reply.headers['cache-control']));
+        if (encoding !== undefined || cacheable)
+          assert.match(
+            vary,
+            /accept-encoding/i,
+            `${what} with ${accepted ?? 'no Accept-Encoding'}: Vary "${vary}"`,
+          );
+        assert.ok(!/accept-encoding.*accept-encoding/i.test(vary), `${what}: Vary says it once`);
+      }
+    }
+  });
+
   test('a JSON reply of a kilobyte or more is compressed for a client that takes it; a small one is not', async () => {
     const token = await signUp(app);
     const big = await app.inject({
