@@ -11,7 +11,26 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { parse } from 'yaml';
 import { loadConfig, serverDir } from '../../src/config';
-import { freshDatabaseUrl, postgresUrl } from '../databases';
+import pg from 'pg';
+import { postgresUrl } from '../databases';
+
+/** A database of its own beside TEST_DATABASE_URL's, dropped when the test ends. */
+async function ownDatabase(given: string): Promise<string> {
+  const name = `tavoren_image_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: given });
+  await admin.connect();
+  await admin.query(`create database ${name} template template0`);
+  await admin.end();
+  after(async () => {
+    const dropper = new pg.Client({ connectionString: given });
+    await dropper.connect();
+    await dropper.query(`drop database if exists ${name} with (force)`);
+    await dropper.end();
+  });
+  const url = new URL(given);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
 const repoRoot = path.join(serverDir, '..');
 
@@ -206,7 +225,7 @@ test(
       env: {
         ...image.env,
         PATH: process.env.PATH,
-        DATABASE_URL: await freshDatabaseUrl(),
+        DATABASE_URL: await ownDatabase(postgresUrl ?? ''),
         PORT: '0',
         HOST: '127.0.0.1',
       },
