@@ -2,6 +2,7 @@
 // TEST_DATABASE_URL names one (postgres://…, a user allowed to create databases). The PostgreSQL
 // pass runs in a database made for it; each test file makes one of its own beside it, and all of
 // them are dropped afterwards. Arguments name test files; the default is all of them.
+// `--on=sqlite` or `--on=postgres` runs the one pass only (the second fails without TEST_DATABASE_URL).
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
@@ -12,7 +13,13 @@ import pg from 'pg';
 import { fileDatabasePrefix } from '../test/databases';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const given = process.argv.slice(2);
+const args = process.argv.slice(2);
+const on = args.find((arg) => arg.startsWith('--on='))?.slice('--on='.length);
+if (on !== undefined && on !== 'sqlite' && on !== 'postgres') {
+  console.error(`--on takes sqlite or postgres, not "${on}".`);
+  process.exit(2);
+}
+const given = args.filter((arg) => !arg.startsWith('--on='));
 const files =
   given.length > 0
     ? given
@@ -57,8 +64,12 @@ const postgres = process.env.TEST_DATABASE_URL?.trim();
 const withoutPostgres = { ...process.env };
 delete withoutPostgres.TEST_DATABASE_URL;
 
-let passed = run('SQLite', withoutPostgres);
-if (postgres) {
+if (on === 'postgres' && !postgres) {
+  console.error('--on=postgres needs TEST_DATABASE_URL (postgres://…).');
+  process.exit(2);
+}
+let passed = on === 'postgres' ? true : run('SQLite', withoutPostgres);
+if (postgres && on !== 'sqlite') {
   const name = `tavoren_test_${randomBytes(5).toString('hex')}`;
   const server = new pg.Client({ connectionString: postgres });
   await server.connect();

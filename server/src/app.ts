@@ -21,6 +21,7 @@ import { HttpFailure, installErrorHandling } from './http/errors';
 import { registerSecurityHeaders } from './http/headers';
 import { wordsStream } from './http/logWords';
 import { refuseNul } from './http/nul';
+import { seedOffers } from './offers/offers';
 import { Metrics, registerOps, requestIdOf, type Ops } from './ops';
 import { registerPictureRoutes } from './pictures/routes';
 import { pictureStoreOf } from './pictures/store';
@@ -104,6 +105,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
 
   app.register(async () => {
     await migrateToLatest(db);
+    await seedOffers(db, config, now());
     if (config.seedDemo) await seedDemo(ctx);
     if (config.seedDemo) await seedDemoOperator(ctx);
   });

@@ -139,6 +139,7 @@ describe('registration', async () => {
   });
 
   test('gives every account its own invite code', async () => {
+    for (let n = 0; n < 3; n++) await signUp(app);
     const rows = await app.services.db.selectFrom('users').select('invite_code').execute();
     assert.ok(rows.length >= 3);
     assert.equal(new Set(rows.map((row) => row.invite_code)).size, rows.length);
@@ -398,7 +399,7 @@ describe('the account reply as written by its schema', async () => {
     const reply = await get(app, '/api/account/?__a=1', token);
     assert.equal(reply.statusCode, 200);
     const parsed = AccountRecordSchema.parse(JSON.parse(reply.body));
-    const accounts = accountRecords(app.services.config, { cartTotal });
+    const accounts = accountRecords({ cartTotal });
     const row = await accounts.read(app.services.db, tokenHash(token));
     assert.ok(row);
     assert.equal(row.id, parsed.id);

@@ -94,8 +94,12 @@ async function serviceRequest(token: string, description: string, type = 'Bulk S
   return row.id;
 }
 
-/** Tables a console action never needs to touch to be seen: sessions and sign-in counts. */
+/**
+ * Tables a console action never needs to touch to be seen: sessions, sign-in counts, and the
+ * Daraja access token (fetched by the first action that speaks to M-Pesa, kept whatever its outcome).
+ */
 const bookkeeping = new Set([
+  'daraja_tokens',
   'sessions',
   'operator_sessions',
   'login_failure_counts',
@@ -133,8 +137,6 @@ const auditWriteFails: KyselyPlugin = {
 describe('console actions', async () => {
   const token = await signUp(app, { name: 'Wanjiru Kamau', email: 'wanjiru@example.com' });
   const client = await accountOf(token);
-  const other = await signUp(app, { name: 'Otieno Odhiambo', email: 'otieno@example.com' });
-  const otherClient = await accountOf(other);
 
   // Each action, the form fields that make it valid, and the fields it needs (each must be given).
   const long = (letter: string) => letter.repeat(REASON_MAX);
@@ -147,14 +149,18 @@ describe('console actions', async () => {
   }[] = [
     {
       name: 'suspend a client',
-      url: async () => `/admin/clients/${otherClient.id}/suspend`,
+      url: async () => `/admin/clients/${(await accountOf(await signUp(app))).id}/suspend`,
       fields: {},
       required: [],
       reasoned: [],
     },
     {
       name: 'reinstate a client',
-      url: async () => `/admin/clients/${otherClient.id}/reinstate`,
+      url: async () => {
+        const suspended = await accountOf(await signUp(app));
+        await act(b, `/admin/clients/${suspended.id}/suspend`, {});
+        return `/admin/clients/${suspended.id}/reinstate`;
+      },
       fields: {},
       required: [],
       reasoned: [],

@@ -143,11 +143,15 @@ describe('console: reconciliation', async () => {
   });
 });
 
-describe('console: payouts waiting for M-Pesa', async () => {
+/**
+ * A client of its own with 15,000 paid in the way money really comes (a push and its paid
+ * callback), then a payout of each amount asked for two hours ago that M-Pesa has not answered
+ * (the simulator never calls back here).
+ */
+async function payoutsWaiting(...amounts: number[]) {
   const token = await signUp(app);
   const balance = async () =>
     Number(AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token))).balance);
-  // Money in the way it really comes: a push and its paid callback.
   const pushed = await post(app, '/api/stkpush', { amount: '15000' }, token);
   assert.equal(pushed.statusCode, 200, pushed.body);
   const deposit = await db
@@ -155,7 +159,10 @@ describe('console: payouts waiting for M-Pesa', async () => {
     .selectAll()
     .where('kind', '=', 'deposit')
     .where('amount', '=', 15000)
+    .orderBy('id', 'desc')
     .executeTakeFirstOrThrow();
+  receipts += 1;
+  const receipt = `SQF${String(receipts).padStart(7, '0')}`;
   await post(app, `/callbacks/${secret}/stk`, {
     Body: {
       stkCallback: {
@@ -166,14 +173,14 @@ describe('console: payouts waiting for M-Pesa', async () => {
         CallbackMetadata: {
           Item: [
             { Name: 'Amount', Value: 15000 },
-            { Name: 'MpesaReceiptNumber', Value: 'SQF0000009' },
+            { Name: 'MpesaReceiptNumber', Value: receipt },
           ],
         },
       },
     },
   });
-  /** A payout asked for two hours ago that M-Pesa has not answered for (the simulator never calls back here). */
-  const stuckPayout = async (amount: number) => {
+  const payouts: number[] = [];
+  for (const amount of amounts) {
     const reply = await post(app, '/api/withdraw', { amount: String(amount) }, token);
     assert.equal(reply.statusCode, 200, reply.body);
     const payout = await db
@@ -187,16 +194,24 @@ describe('console: payouts waiting for M-Pesa', async () => {
       .set({ created_at: Date.now() - 2 * 3600_000 - 60_000 })
       .where('id', '=', payout.id)
       .execute();
-    return payout.id;
-  };
-  const paid = await stuckPayout(2000);
-  const notPaid = await stuckPayout(3000);
-  assert.equal(await balance(), 10000);
+    payouts.push(payout.id);
+  }
+  return { token, balance, deposit, receipt, payouts };
+}
+let receipts = 0;
 
+/** The age the reconciliation page gives a payout waiting for M-Pesa; undefined when it is not listed. */
+async function waitingAge(id: number): Promise<string | undefined> {
+  const rows = (await b.get('/admin/reconciliation')).body.split('data-testid="pending-payout-row"').slice(1);
+  const row = rows.find((html) => html.includes(`href="/admin/payments/${id}"`));
+  return row === undefined ? undefined : (testIdText(row, 'pending-payout-age') ?? '');
+}
+
+describe('console: payouts waiting for M-Pesa', () => {
   test('are listed with their age, and asked about again by a transaction status query', async () => {
-    const list = await b.get('/admin/reconciliation');
-    assert.equal(countOf(list.body, 'pending-payout-row'), 2);
-    assert.equal(testIdText(list.body, 'pending-payout-age'), '2 h 1 min');
+    const { payouts } = await payoutsWaiting(2000, 3000);
+    const [paid, other] = payouts as [number, number];
+    assert.deepEqual([await waitingAge(paid), await waitingAge(other)], ['2 h 1 min', '2 h 1 min']);
     const page = await b.get(`/admin/payments/${paid}`);
     assert.match(testIdText(page.body, 'payout-pending') ?? '', /waited 2 h 1 min/);
     const asked = simulator.requests.length;
@@ -212,14 +227,13 @@ describe('console: payouts waiting for M-Pesa', async () => {
   });
 
   test('settled by hand as paid: with the receipt, the debit stands, once', async () => {
+    const { token, balance, deposit, receipt, payouts } = await payoutsWaiting(2000);
+    const paid = payouts[0]!;
     const cases: [Record<string, string>, string][] = [
       [{ outcome: 'paid', receipt: 'short', note: 'statement' }, reconciliationMessages.receiptFormat],
       [{ outcome: 'paid', receipt: 'SQP0000101', note: '' }, reconciliationMessages.noteMissing],
       [{ outcome: 'maybe', note: 'x' }, reconciliationMessages.outcomeMissing],
-      [
-        { outcome: 'paid', receipt: 'SQF0000009', note: 'x' },
-        reconciliationMessages.receiptTaken(deposit.id),
-      ],
+      [{ outcome: 'paid', receipt, note: 'x' }, reconciliationMessages.receiptTaken(deposit.id)],
     ];
     for (const [fields, message] of cases) {
       const refused = await b.post(`/admin/payments/${paid}/settle-payout`, { _csrf: b.csrf, ...fields });
@@ -236,7 +250,8 @@ describe('console: payouts waiting for M-Pesa', async () => {
       note: 'again',
     });
     assert.equal(testIdText(again.body, 'error-message'), reconciliationMessages.notPendingPayout);
-    assert.equal(await balance(), 10000);
+    assert.equal(await balance(), 13000);
+    assert.equal(await waitingAge(paid), undefined);
     const page = await b.get(`/admin/payments/${paid}`);
     assert.deepEqual(
       [testIdText(page.body, 'payment-status'), testIdText(page.body, 'payment-receipt')],
@@ -246,10 +261,16 @@ describe('console: payouts waiting for M-Pesa', async () => {
       'settle payout as paid',
       { status: 'paid', receipt: 'SQP0000101', note: 'On the B2C statement of 20 Dec' },
     ]);
+    const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
+    assert.deepEqual(
+      log.records.filter((r) => r.subject === 'Withdrawal').map((r) => r.description),
+      ['KSH 2,000 paid to 254712345678 (M-Pesa SQP0000101)'],
+    );
   });
 
   test('never while its B2C request is being sent; one to be sent again is not sent once settled', async () => {
-    const sending = await stuckPayout(1000);
+    const { payouts } = await payoutsWaiting(1000, 4290);
+    const [sending, busy] = payouts as [number, number];
     await db.updateTable('payments').set({ unsent: 2 }).where('id', '=', sending).execute();
     const refused = await b.post(`/admin/payments/${sending}/settle-payout`, {
       _csrf: b.csrf,
@@ -258,7 +279,6 @@ describe('console: payouts waiting for M-Pesa', async () => {
     });
     assert.equal(testIdText(refused.body, 'error-message'), reconciliationMessages.beingSent);
     // Turned away by the rate limit (the simulator's 4290), then settled by hand before the sweeper sends it again.
-    const busy = await stuckPayout(4290);
     await act(b, `/admin/payments/${busy}/settle-payout`, {
       outcome: 'not-paid',
       note: 'Never reached M-Pesa',
@@ -284,6 +304,8 @@ describe('console: payouts waiting for M-Pesa', async () => {
   });
 
   test('settled by hand as not paid: refunded once, and no longer listed', async () => {
+    const { token, balance, payouts } = await payoutsWaiting(3000);
+    const notPaid = payouts[0]!;
     await act(b, `/admin/payments/${notPaid}/settle-payout`, {
       outcome: 'not-paid',
       note: 'Not on the statement',
@@ -294,7 +316,7 @@ describe('console: payouts waiting for M-Pesa', async () => {
       note: 'again',
     });
     assert.equal(twice.statusCode, 409);
-    assert.equal(await balance(), 13000);
+    assert.equal(await balance(), 15000);
     const refunds = await db
       .selectFrom('ledger')
       .select(['entry', 'amount'])
@@ -305,18 +327,12 @@ describe('console: payouts waiting for M-Pesa', async () => {
       { entry: 'withdrawal', amount: -3000 },
       { entry: 'refund', amount: 3000 },
     ]);
-    assert.equal(countOf((await b.get('/admin/reconciliation')).body, 'pending-payout-row'), 0);
+    assert.equal(await waitingAge(notPaid), undefined);
     assert.equal((await audits('payment', notPaid)).length, 1);
     const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
     assert.deepEqual(
-      log.records
-        .filter((r) => r.subject === 'Withdrawal')
-        .map((r) => r.description)
-        .slice(-2),
-      [
-        `KSH 3,000 not paid (${reconciliationMessages.payoutNotPaidByHand}); refunded to your wallet`,
-        'KSH 2,000 paid to 254712345678 (M-Pesa SQP0000101)',
-      ],
+      log.records.filter((r) => r.subject === 'Withdrawal').map((r) => r.description),
+      [`KSH 3,000 not paid (${reconciliationMessages.payoutNotPaidByHand}); refunded to your wallet`],
     );
   });
 });

@@ -142,18 +142,20 @@ describe('catalogue and cart', async () => {
   });
 
   test("a line of another user's cart cannot be removed; one's own can, once", async () => {
+    const own = await signUp(app);
+    for (const id of [mug, banner, mug]) await add(own, id);
     const other = await signUp(app);
     await add(other, banner);
     const [theirs] = await cart(other);
-    const refused = await post(app, '/api/removecart', { id: String(theirs?.id) }, token);
+    const refused = await post(app, '/api/removecart', { id: String(theirs?.id) }, own);
     assert.equal(refused.statusCode, 300);
     assert.match(message(refused), /no longer in your cart/);
     assert.equal((await cart(other)).length, 1);
 
-    const [mine] = await cart(token);
-    assert.equal((await post(app, '/api/removecart', { id: String(mine?.id) }, token)).statusCode, 200);
-    assert.equal((await post(app, '/api/removecart', { id: String(mine?.id) }, token)).statusCode, 300);
-    assert.equal(await entry3(token), '7100');
+    const [mine] = await cart(own);
+    assert.equal((await post(app, '/api/removecart', { id: String(mine?.id) }, own)).statusCode, 200);
+    assert.equal((await post(app, '/api/removecart', { id: String(mine?.id) }, own)).statusCode, 300);
+    assert.equal(await entry3(own), '7100');
   });
 });
 

@@ -76,6 +76,9 @@ describe('a payment followed after its push', async () => {
   });
 
   test("a checkout names its payment, which reads as an order's and as a purchase in the log", async () => {
+    const token = await signUp(app, { phone: '0722 555 111' });
+    started(await post(app, '/api/stkpush', { amount: '1' }, token));
+    await refusedCallback(await w.latest('deposit'));
     const product = await db
       .insertInto('store_products')
       .values({
@@ -107,7 +110,6 @@ describe('a payment followed after its push', async () => {
       log.map((entry) => [entry.subject, entry.status]),
       [
         ['Purchase', 'Paid'],
-        ['Deposit', 'Paid'],
         ['Deposit', 'Not paid'],
       ],
     );
@@ -116,11 +118,11 @@ describe('a payment followed after its push', async () => {
       /^KSH 850 paid for a store order from 254722555111 \(M-Pesa QK99ZZ00YY\)$/,
     );
     assert.doesNotMatch(log[0]?.description ?? '', /paid in/);
-    assert.match(log[2]?.description ?? '', /not paid \(The balance is insufficient/);
+    assert.match(log[1]?.description ?? '', /not paid \(The balance is insufficient/);
   });
 
   test("another user's payment, a payout, and what is no payment id are answered 404", async () => {
-    const [mine] = await db.selectFrom('payments').select('id').where('kind', '=', 'deposit').execute();
+    const mine = started(await post(app, '/api/stkpush', { amount: '1' }, await signUp(app)));
     const other = await signUp(app, { phone: '0733 000 111' });
     const payout = await db
       .insertInto('payments')
@@ -137,7 +139,7 @@ describe('a payment followed after its push', async () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     for (const path of [
-      `/api/payments/${mine?.id}`,
+      `/api/payments/${mine}`,
       `/api/payments/${payout.id}`,
       '/api/payments/abc',
       '/api/payments/1e3',
@@ -146,6 +148,6 @@ describe('a payment followed after its push', async () => {
       assert.equal(reply.statusCode, 404, path);
       assert.match(MessageReplySchema.parse(body(reply)).message, /no such payment/);
     }
-    assert.equal((await get(app, `/api/payments/${mine?.id}`)).statusCode, 401);
+    assert.equal((await get(app, `/api/payments/${mine}`)).statusCode, 401);
   });
 });

@@ -70,13 +70,15 @@ describe("one client's writes", async () => {
   await postAdvertAs(app, other, { title: 'Their advert' });
   const theirLine = (await cartOf(other)).products[0]!.id;
 
-  const writes: [string, () => Promise<unknown>][] = [
+  // Each write, and what the writer must hold before it (so that any one runs alone).
+  const writes: [string, () => Promise<unknown>, (() => Promise<unknown>)?][] = [
     ['saving a pick-up location', () => post(app, '/api/updatedetails', { location: 'Westlands' }, writer)],
     ['adding to the cart', () => post(app, '/api/cart', { item_id: String(poster) }, writer)],
     [
       "removing a line of one's own cart",
       async () =>
         post(app, '/api/removecart', { id: String((await cartOf(writer)).products[0]!.id) }, writer),
+      async () => ok(await post(app, '/api/cart', { item_id: String(poster) }, writer)),
     ],
     [
       "removing the other client's cart line by its id",
@@ -96,8 +98,9 @@ describe("one client's writes", async () => {
     ['posting an advert', () => postAdvertAs(app, writer, { title: 'Mine' })],
   ];
 
-  for (const [name, write] of writes) {
+  for (const [name, write, prepare] of writes) {
     test(`${name} leaves the other client as they were`, async () => {
+      await prepare?.();
       const theirs = await holdings(other);
       const mine = await holdings(writer);
       await write();

@@ -8,31 +8,34 @@ const locations = ['Nairobi CBD', 'Thika Road Mall', '42'];
 
 describe('the pick-up location', async () => {
   const app = await testApp({ deliveryLocations: locations });
-  const token = await signUp(app);
-  const record = async () => AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token)));
+  const record = async (token: string) =>
+    AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', token)));
 
   test('the record offers the configured locations and none is chosen yet', async () => {
-    const account = await record();
+    const account = await record(await signUp(app));
     assert.deepEqual(JSON.parse(account.Entry44), locations);
     assert.equal(account.Margin44, '');
   });
 
   test('a location from the choices becomes "Margin44"', async () => {
+    const token = await signUp(app);
     for (const location of ['Thika Road Mall', '42']) {
       const reply = await post(app, '/api/updatedetails', { location }, token);
       assert.equal(reply.statusCode, 200);
       assert.equal(MessageReplySchema.parse(body(reply)).message, profileMessages.locationSaved(location));
-      assert.equal((await record()).Margin44, location);
+      assert.equal((await record(token)).Margin44, location);
     }
   });
 
   test('anything else is refused with a reason and changes nothing', async () => {
+    const token = await signUp(app);
+    assert.equal((await post(app, '/api/updatedetails', { location: '42' }, token)).statusCode, 200);
     for (const location of ['', 'nairobi cbd', 'Nairobi CBD ', 'Kisumu']) {
       const reply = await post(app, '/api/updatedetails', { location }, token);
       assert.equal(reply.statusCode, 300, location);
       assert.deepEqual(body(reply), { message: profileMessages.locationUnknown(location) });
     }
-    assert.equal((await record()).Margin44, '42');
+    assert.equal((await record(token)).Margin44, '42');
     for (const payload of [{}, { location: 42 }, { place: 'Nairobi CBD' }]) {
       assert.equal((await post(app, '/api/updatedetails', payload, token)).statusCode, 400);
     }

@@ -1,6 +1,5 @@
 import type { AccountRecord } from '@tavoren/contract';
 import type { AliasableExpression, Expression, ExpressionBuilder } from 'kysely';
-import type { Config } from '../config';
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
@@ -28,7 +27,11 @@ export interface AccountFigures {
  * none while the database is unchanged (on SQLite; see QuickReads). Members
  * that no screen reads are empty texts; the token is never echoed back.
  */
-export function accountRecords(config: Config, figures: AccountFigures) {
+/** One of the texts the console keeps for the app (see offers/), as a column of a larger query. */
+const offerText = (eb: ExpressionBuilder<Database, never>, key: 'delivery' | 'budget' | 'terms') =>
+  eb.selectFrom('offer_texts').select('offer_texts.text').where('offer_texts.key', '=', key);
+
+export function accountRecords(figures: AccountFigures) {
   const rowOfToken = preparedQuery(
     (db: Db, { hash }: { hash: string }) =>
       db
@@ -48,14 +51,16 @@ export function accountRecords(config: Config, figures: AccountFigures) {
           'users.balance',
           'users.withdrawn',
           (eb) => figures.cartTotal(eb, eb.ref('users.id')).as('cart_total'),
+          // The offers as the console last wrote them (see offers/), one value each.
+          (eb) => offerText(eb, 'delivery').as('offer_delivery'),
+          (eb) => offerText(eb, 'budget').as('offer_budgets'),
+          (eb) => offerText(eb, 'terms').as('offer_terms'),
         ])
         .where('sessions.token_hash', '=', hash),
     // Polled every few seconds by every open app: answered from memory while nothing was written.
     { keptInMemory: true },
   );
   type AccountRow = Awaited<ReturnType<typeof rowOfToken>>[number];
-  const budgets = JSON.stringify(config.advertBudgets);
-  const locations = JSON.stringify(config.deliveryLocations);
   return {
     /** The session of a token hash with its user's row and figures; undefined for no such session. */
     read: async (db: Db, hash: string): Promise<AccountRow | undefined> =>
@@ -87,7 +92,7 @@ export function accountRecords(config: Config, figures: AccountFigures) {
       loanlimit: '',
       whatsappbalance: String(user.withdrawn),
       pendingpayments: '',
-      terms: config.termsText,
+      terms: user.offer_terms ?? '',
       country: '',
       bonus: '',
       WhatsappViews: String(user.commission),
@@ -106,8 +111,8 @@ export function accountRecords(config: Config, figures: AccountFigures) {
       Entry22: '',
       Margin22: '',
       Entry33: user.account_type,
-      Margin33: budgets,
-      Entry44: locations,
+      Margin33: user.offer_budgets ?? '[]',
+      Entry44: user.offer_delivery ?? '[]',
       Margin44: user.pickup_location,
       Entry55: '',
       Margin55: '',

@@ -53,7 +53,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
     return { message: accountMessages.loggedOut };
   });
 
-  const accounts = accountRecords(ctx.config, figures);
+  const accounts = accountRecords(figures);
   type Row = NonNullable<Awaited<ReturnType<typeof accounts.read>>>;
   // Built once: the record is polled by every open app.
   const read: SessionRead<Row> = {

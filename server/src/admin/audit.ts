@@ -4,7 +4,16 @@ import { formatForReading } from '../time';
 import { groupDigits } from '../wallet/money';
 
 export type AuditItem =
-  'client' | 'service_request' | 'advert' | 'order' | 'payment' | 'callback' | 'product';
+  | 'client'
+  | 'service_request'
+  | 'advert'
+  | 'order'
+  | 'payment'
+  | 'callback'
+  | 'product'
+  | 'delivery_place'
+  | 'advert_budget'
+  | 'terms';
 
 export interface AuditEntry {
   operatorId: number;

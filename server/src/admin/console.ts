@@ -16,6 +16,7 @@ import { checkOperator } from './operators';
 import { registerAdvertPages } from './pages/adverts';
 import { registerAuditPages } from './pages/audit';
 import { registerClientPages } from './pages/clients';
+import { registerOfferPages } from './pages/offers';
 import { registerOrderPages } from './pages/orders';
 import { registerProductPages } from './pages/products';
 import { registerOverviewPage } from './pages/overview';
@@ -159,6 +160,7 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
       registerAdvertPages(admin, ctx);
       registerOrderPages(admin, ctx);
       registerProductPages(admin, ctx);
+      registerOfferPages(admin, ctx);
       registerPaymentPages(admin, ctx);
       registerReconciliationPages(admin, ctx);
       registerClientPages(admin, ctx);

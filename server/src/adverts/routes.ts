@@ -7,6 +7,7 @@ import type { AppContext } from '../context';
 import { signedIn } from '../http/auth';
 import { HttpFailure, refuse } from '../http/errors';
 import { holdsNul, nulRefusal } from '../http/nul';
+import { choicesOf } from '../offers/offers';
 import { PictureTooLarge, type PictureStore } from '../pictures/store';
 import { advertRefusal } from './advertTexts';
 import { extensionOf, pictureKind } from './pictures';
@@ -133,7 +134,7 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now, pi
       try {
         const texts = AdvertUploadFieldsSchema.safeParse(fields);
         if (!texts.success) throw new HttpFailure(400, notAForm);
-        const refusal = advertRefusal(texts.data, config.advertBudgets);
+        const refusal = advertRefusal(texts.data, await choicesOf(db, 'budget'));
         if (refusal !== null) refuse(refusal);
         if (!picture) refuse(noPicture);
         const at = now().getTime();

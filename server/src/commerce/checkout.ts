@@ -4,13 +4,14 @@ import { mpesaOf, mpesaPhoneOf } from '../wallet/account';
 import { insertPendingPush, sendPush, type Started } from '../wallet/deposits';
 import { depositRule, shillings } from '../wallet/money';
 import { AWAITING_PAYMENT } from './orders';
-import { cartLinesOf } from './store';
+import { isOnOffer } from '../offers/offers';
+import { cartLinesOf, refuseChangedLines } from './store';
 
 /** Where the order goes: the chosen location, or the user's pick-up location when none was chosen. */
 async function deliveryLocation(ctx: AppContext, userId: number, sent: string): Promise<string> {
   const chosen = sent.trim();
   if (chosen !== '' && chosen !== 'null') {
-    if (ctx.config.deliveryLocations.includes(chosen)) return chosen;
+    if (await isOnOffer(ctx.db, 'delivery', chosen)) return chosen;
     refuse(`We do not deliver to "${chosen.slice(0, 60)}" yet. Choose one of the locations offered.`);
   }
   const user = await ctx.db
@@ -32,6 +33,7 @@ async function deliveryLocation(ctx: AppContext, userId: number, sent: string): 
 export async function startCheckout(ctx: AppContext, userId: number, sentLocation: string): Promise<Started> {
   const lines = await cartLinesOf(ctx.db, userId);
   if (lines.length === 0) refuse('Your cart is empty. Add a product from the store first.');
+  refuseChangedLines(lines);
   const location = await deliveryLocation(ctx, userId, sentLocation);
   const amount = lines.reduce((sum, line) => sum + line.price, 0);
   if (amount > depositRule.max)

@@ -6,8 +6,19 @@ import { parseBody } from '../http/errors';
 import { startedReply } from '../wallet/followed';
 import { startCheckout } from './checkout';
 import { trackedOrdersOf } from './orders';
-import { keptListReplies } from '../http/keptReply';
-import { addToCart, cartLines, catalogueReply, catalogueRows, removeFromCart, storeEnvelope } from './store';
+import { keptListReplies, keptReplies } from '../http/keptReply';
+import {
+  addToCart,
+  cartLines,
+  cartMessages,
+  catalogueReply,
+  catalogueRows,
+  markSeen,
+  ON_SALE,
+  removeFromCart,
+  seenAtOtherPrice,
+  storeEnvelope,
+} from './store';
 
 export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -22,11 +33,12 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): v
     };
   });
 
-  const sendCart = keptListReplies(cartLines, (lines) =>
+  const sendCart = keptReplies((lines: Awaited<ReturnType<typeof cartLines>>) =>
     storeEnvelope(
       lines.map((line) => ({
         id: line.id,
-        description: line.description,
+        description:
+          line.status === ON_SALE ? line.description : line.description + cartMessages.withdrawnMark,
         total_size: '1',
         price: String(line.price),
         pricewas: line.pricewas === null ? '' : String(line.pricewas),
@@ -34,9 +46,20 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): v
       })),
     ),
   );
-  app.get('/api/cartitems', (request, reply) =>
-    sendCart(request, reply, db, { userId: signedIn(request).id }),
-  );
+  // The cart as the client sees it: the prices sent are the ones its checkout then charges.
+  app.get('/api/cartitems', (request, reply) => {
+    const userId = signedIn(request).id;
+    const lines = cartLines.now(db, { userId });
+    if (lines !== null && !lines.some(seenAtOtherPrice)) {
+      sendCart(request, reply, lines);
+      return undefined;
+    }
+    return (async () => {
+      const read = lines ?? (await cartLines(db, { userId }));
+      await markSeen(db, userId, read);
+      sendCart(request, reply, read);
+    })();
+  });
 
   app.post('/api/removecart', async (request) => {
     const { id } = parseBody(RemoveCartRequestSchema, request.body, 'the text id');

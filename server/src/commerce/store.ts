@@ -6,6 +6,7 @@ import { rowIdOf } from '../db/portable';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { refuse } from '../http/errors';
+import { shillings } from '../wallet/money';
 
 export const ON_SALE = 'On sale';
 /** A product taken off sale: out of the catalogue, still in the orders and carts that hold it. */
@@ -56,6 +57,8 @@ export const cartLines = preparedQuery(
       .select([
         'cart_lines.id',
         'cart_lines.product_id',
+        'cart_lines.price_seen',
+        'store_products.status',
         'store_products.description',
         'store_products.price',
         'store_products.pricewas',
@@ -71,16 +74,63 @@ export function cartLinesOf(db: Kysely<Database>, userId: number) {
   return cartLines(db, { userId });
 }
 
-/** The cart's total in whole shillings (what a checkout charges), as an expression for a larger query. */
+/**
+ * The cart's total in whole shillings as an expression for a larger query: the prices the client
+ * last saw, which a checkout charges (it refuses, with the reason, when one has changed since).
+ */
 export const cartTotal: FigureExpression = (eb, userId) =>
   eb.fn.coalesce(
     eb
       .selectFrom('cart_lines')
       .innerJoin('store_products', 'store_products.id', 'cart_lines.product_id')
-      .select((s) => s.fn.sum<number>('store_products.price').as('total'))
+      .select((s) =>
+        s.fn.sum<number>(s.fn.coalesce('cart_lines.price_seen', 'store_products.price')).as('total'),
+      )
       .where('cart_lines.user_id', '=', userId),
     eb.lit(0),
   );
+
+export const cartMessages = {
+  priceChanged: (description: string, from: number, to: number) =>
+    `The price of ${description} changed from ${shillings(from)} to ${shillings(to)} since your cart was shown. ` +
+    'Open your cart again to see the new total, then check out.',
+  withdrawn: (description: string) =>
+    `${description} is no longer on sale. Remove it from your cart, then check out.`,
+  withdrawnMark: ' (no longer on sale)',
+} as const;
+
+type CartLine = Awaited<ReturnType<typeof cartLines>>[number];
+
+/** Whether the client has not seen a line at its product's price (a price changed since). */
+export const seenAtOtherPrice = (line: CartLine): boolean => line.price_seen !== line.price;
+
+/**
+ * Records that the client has now seen these lines at their prices (the cart as just read and
+ * sent), for the lines that showed another price before; writes nothing when none did.
+ */
+export async function markSeen(db: Db, userId: number, lines: readonly CartLine[]): Promise<void> {
+  for (const line of lines.filter(seenAtOtherPrice)) {
+    await db
+      .updateTable('cart_lines')
+      .set({ price_seen: line.price })
+      .where('id', '=', line.id)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+}
+
+/**
+ * Refuses a checkout, with the reason, when the cart is not what the client saw: a product
+ * withdrawn since, or one whose price changed since the cart was read. A price changed never
+ * makes the order cost more (or less) than the cart showed without the client being told.
+ */
+export function refuseChangedLines(lines: readonly CartLine[]): void {
+  for (const line of lines) {
+    if (line.status !== ON_SALE) refuse(cartMessages.withdrawn(line.description));
+    if (line.price_seen !== null && line.price_seen !== line.price)
+      refuse(cartMessages.priceChanged(line.description, line.price_seen, line.price));
+  }
+}
 
 /** An id sent as decimal text, blanks around it allowed (see rowIdOf). */
 export const idOf = (text: string): number | undefined => rowIdOf(text.trim());
@@ -98,7 +148,7 @@ export async function addToCart(
       ? undefined
       : await db
           .selectFrom('store_products')
-          .select(['id', 'description'])
+          .select(['id', 'description', 'price'])
           .where('id', '=', productId)
           .where('status', '=', ON_SALE)
           .executeTakeFirst();
@@ -113,7 +163,12 @@ export async function addToCart(
     (trx) =>
       trx
         .insertInto('cart_lines')
-        .values({ user_id: userId, product_id: product.id, created_at: now.getTime() })
+        .values({
+          user_id: userId,
+          product_id: product.id,
+          price_seen: product.price,
+          created_at: now.getTime(),
+        })
         .execute(),
   );
   return `${product.description} was added to your cart.`;

@@ -449,20 +449,6 @@ const migrations: Record<string, Migration> = {
     },
   },
   // The addresses each account signed in from: failed logins from elsewhere never hold them up.
-  // Pictures kept in the database (UPLOAD_STORE=database): any process serves any of them.
-  '130_pictures': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('pictures')
-        .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('type', 'text', (c) => c.notNull())
-        .addColumn('size', 'integer', (c) => c.notNull())
-        .addColumn('etag', 'text', (c) => c.notNull())
-        .addColumn('bytes', isPostgres(db) ? 'bytea' : 'blob', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-    },
-  },
   '120_login_addresses': {
     async up(db) {
       await db.schema
@@ -478,6 +464,63 @@ const migrations: Record<string, Migration> = {
   '150_order_items_by_product': {
     async up(db) {
       await db.schema.createIndex('order_items_product').on('order_items').column('product_id').execute();
+    },
+  },
+  // The price a client last saw for each cart line: the checkout charges it, or refuses when the
+  // product's price has changed since. Lines already in carts saw today's price.
+  '151_cart_line_price_seen': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('cart_lines').addColumn('price_seen', 'integer').execute();
+      await sql`update cart_lines set price_seen =
+        (select price from store_products where store_products.id = cart_lines.product_id)`.execute(db);
+    },
+  },
+  // Delivery places, advert budgets and the terms, kept here and changed in the console (seeded
+  // from the settings at the first start); the texts the app reads are kept ready in offer_texts.
+  '152_offers': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('offer_choices')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('list', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('offer_choices_name')
+        .on('offer_choices')
+        .columns(['list', 'name'])
+        .unique()
+        .execute();
+      await db.schema
+        .createTable('offer_texts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('terms_versions')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  // Pictures kept in the database (UPLOAD_STORE=database): any process serves any of them.
+  '130_pictures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('pictures')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('bytes', isPostgres(db) ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
     },
   },
 };

@@ -256,6 +256,9 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  offer_choices: OfferChoicesTable;
+  offer_texts: OfferTextsTable;
+  terms_versions: TermsVersionsTable;
   pictures: PicturesTable;
 }
 
@@ -290,6 +293,34 @@ export interface CartLinesTable {
   id: Generated<number>;
   user_id: number;
   product_id: number;
+  /** The product's price when the client last saw this line (added it, or read the cart); null: not known. */
+  price_seen: number | null;
+  created_at: number;
+}
+
+/** A delivery place or an advert budget; a withdrawn one is no longer offered. */
+export interface OfferChoicesTable {
+  id: Generated<number>;
+  /** 'delivery' or 'budget'. */
+  list: 'delivery' | 'budget';
+  name: string;
+  position: number;
+  withdrawn: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The texts the app reads: each list's choices on offer as a JSON array ('delivery', 'budget'), and the terms. */
+export interface OfferTextsTable {
+  key: 'delivery' | 'budget' | 'terms';
+  text: string;
+  updated_at: number;
+}
+
+/** Every text the terms have had, the newest the one in force. */
+export interface TermsVersionsTable {
+  id: Generated<number>;
+  text: string;
   created_at: number;
 }
 

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import { refuse } from '../http/errors';
+import { isOnOffer } from '../offers/offers';
 import { formatForReading } from '../time';
 
 export const profileMessages = {
@@ -14,7 +15,7 @@ export async function updatePickupLocation(
   userId: number,
   location: string,
 ): Promise<string> {
-  if (!ctx.config.deliveryLocations.includes(location)) {
+  if (!(await isOnOffer(ctx.db, 'delivery', location))) {
     refuse(profileMessages.locationUnknown(location.slice(0, 80)));
   }
   await ctx.db.updateTable('users').set({ pickup_location: location }).where('id', '=', userId).execute();

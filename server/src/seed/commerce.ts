@@ -108,7 +108,12 @@ export async function seedStore(
   }
   await db
     .insertInto('cart_lines')
-    .values({ user_id: userId, product_id: ids[3] ?? 0, created_at: at(1) })
+    .values({
+      user_id: userId,
+      product_id: ids[3] ?? 0,
+      price_seen: products[3]?.price ?? null,
+      created_at: at(1),
+    })
     .execute();
 
   for (const [index, step] of orderSteps.entries()) {

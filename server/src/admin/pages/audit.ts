@@ -67,6 +67,9 @@ const itemPages: Record<string, string> = {
   payment: '/admin/payments',
   callback: '/admin/reconciliation',
   product: '/admin/products',
+  delivery_place: '/admin/offers/places',
+  advert_budget: '/admin/offers/budgets',
+  terms: '/admin/offers/terms',
 };
 
 /**
