@@ -115,6 +115,28 @@ describe('a clean stop', () => {
     assert.notEqual(payout.conversation_id, null, "Daraja's acceptance written before the database closed");
   });
 
+  test('a kept-alive connection idle when the stop begins still gets an answer to its next request', async () => {
+    const server = await startServer({
+      port: 0,
+      databaseUrl: 'sqlite::memory:',
+      seedDemo: false,
+      logLevel: 'silent',
+    });
+    const open = await connection(server.url);
+    open.send({ method: 'GET', path: '/healthz' });
+    await wait(200);
+    const stopped = server.close();
+    await wait(50);
+    open.send({ method: 'GET', path: '/api/home' });
+    await stopped;
+    const replies = await open.replies;
+    assert.deepEqual(
+      replies.map((reply) => reply.status),
+      [200, 401],
+      'the request sent on the idle connection was answered, not reset',
+    );
+  });
+
   test('past the grace, a payout still being sent is cut and left for its status query, never sent again', async () => {
     const { server, daraja, stop, db } = await stack({ '/b2c/': 8000 }, 1);
     const token = await demoToken(server);

@@ -11,6 +11,8 @@ export { Metrics } from './metrics';
 
 /** How long the readiness check waits for the database before it calls it unready. */
 const databaseAnswerMs = 2000;
+/** How long a stop leaves idle kept-alive connections open before it closes them. */
+const idleCloseMs = 500;
 /** After the grace, how long calls cut short get to write what became of them before the connections are cut. */
 const cutSlackMs = 1000;
 
@@ -87,6 +89,12 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
 
   app.addHook('preClose', (done) => {
     state = 'stopping';
+    // Node closes every idle kept-alive connection the moment the server closes, which races a
+    // client just sending its next request on one (it reads a reset). Instead, each connection's
+    // next reply says Connection: close, and those still idle a moment later are closed then.
+    const closeIdle = app.server.closeIdleConnections.bind(app.server);
+    app.server.closeIdleConnections = () => undefined;
+    setTimeout(closeIdle, idleCloseMs).unref();
     sweeperDone = sweeper?.stop() ?? Promise.resolve();
     grace = setTimeout(() => {
       app.log.warn(
