@@ -3,3 +3,4 @@ export * from './wire';
 export * from './services';
 export * from './adverts';
 export * from './commerce';
+export * from './accountLife';

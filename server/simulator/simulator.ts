@@ -42,6 +42,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerSmsSimulator, type SmsSimulator, type SmsSimulatorOptions } from './sms';
 
 export interface SimulatorOptions {
   /** 0 (default) picks a free port. */
@@ -65,6 +66,8 @@ export interface SimulatorOptions {
   tokenTtlSeconds?: number;
   /** How far an STK Timestamp may be from the simulator's own clock. */
   timestampToleranceSeconds?: number;
+  /** The SMS gateway's side (see sms.ts). */
+  sms?: SmsSimulatorOptions;
 }
 
 /** The simulator's own credentials; they are good for nothing but the simulator. */
@@ -101,6 +104,8 @@ export interface RunningSimulator {
   pushes: { checkoutRequestId: string; accountReference: string; amount: number; paid: boolean }[];
   /** Every B2C payment accepted, and whether it is paid out. */
   payouts: { originatorConversationId: string; amount: number; paid: boolean }[];
+  /** The SMS gateway it answers too: its settings, and the messages sent. */
+  sms: SmsSimulator;
   close(): Promise<void>;
 }
 
@@ -202,6 +207,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const payouts: RunningSimulator['payouts'] = [];
 
   const app = Fastify({ logger: false });
+  const sms = registerSmsSimulator(app, options.sms);
 
   /** Posts a callback after the delay; the amount may have it posted twice, or late. */
   const callBack = (url: string, body: unknown, amount: number): void => {
@@ -543,6 +549,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     callbacks,
     pushes,
     payouts,
+    sms: sms.at(url),
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccountLifeRoutes } from './accounts/lifeRoutes';
+import { registerAccountPages } from './accounts/pages';
 import { registerAccountRoutes } from './accounts/routes';
 import { registerConsole } from './admin/console';
 import { seedDemoOperator } from './admin/seed';
@@ -28,6 +30,7 @@ import { pictureStoreOf } from './pictures/store';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
+import { AfricasTalkingClient } from './sms/client';
 import { callbackPaths, registerCallbackRoutes } from './wallet/callbacks';
 import { registerWalletRoutes } from './wallet/routes';
 import { startSweeper } from './wallet/sweeper';
@@ -45,7 +48,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** The clock; tests may pass their own. */
   now?: () => Date;
-  /** Run the sweeper of pending payments on its timer (default true); tests call it directly. */
+  /** Run the sweeper (pending payments, old sign-ins) on its timer (default true); tests call it directly. */
   sweeper?: boolean;
 }
 
@@ -90,7 +93,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   const metrics = config.metricsPort === null ? null : new Metrics({ config, db, now });
   const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now, db, metrics) : null;
-  const ctx: AppContext = { config, db, now, mpesa, pictures: pictureStoreOf(config, db) };
+  const sms = config.sms && config.smsProvider !== 'off' ? new AfricasTalkingClient(config.sms) : null;
+  const ctx: AppContext = { config, db, now, mpesa, sms, pictures: pictureStoreOf(config, db) };
   app.decorate('services', ctx);
   const ops = registerOps(app, ctx, metrics);
   app.decorate('ops', ops);
@@ -110,7 +114,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     if (config.seedDemo) await seedDemoOperator(ctx);
   });
   app.addHook('onReady', async () => {
-    if (mpesa && options.sweeper !== false)
+    if (options.sweeper !== false)
       ops.adopt(
         startSweeper(
           ctx,
@@ -134,6 +138,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   app.register(async (api) => {
     registerAccountRoutes(api, ctx, { cartTotal });
+    registerAccountLifeRoutes(api, ctx);
     registerFeedRoutes(api, ctx);
     registerWalletRoutes(api, ctx);
     registerServiceRoutes(api, ctx);
@@ -144,6 +149,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   registerConsole(app, ctx);
   registerPictureRoutes(app, ctx.pictures);
+  registerAccountPages(app, ctx);
   registerStatic(app, config);
   return app;
 }

@@ -1,11 +1,15 @@
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { maskCredentials } from './http/redact';
+import type { SmsSettings } from './sms/client';
 
 /*
- * Every setting of the server is one entry of `settings` below (M-Pesa's of `darajaSettings`):
+ * Every setting of the server is one entry of `settings` below (M-Pesa's of `darajaSettings`,
+ * the SMS gateway's of `smsSettings`):
  * its environment variable, its kind with the default and limits, and so its refusal. The
  * Config type, loadConfig (the environment, for `npm run server` and `npm start`) and configOf
  * (options given in code: startServer, the tests) are all derived from the table, so both ways
@@ -234,6 +238,59 @@ function completeDaraja(given: DarajaGiven | null | undefined, ctx: z.Refinement
   };
 }
 
+// The SMS gateway's (Africa's Talking): its username and key, or neither (then no SMS is sent).
+const smsText = (env: string, secret = false) =>
+  entry(env, z.string().nullable().optional(), 'be a text', { secret });
+
+const smsSettings = {
+  /** Default: the live API, or the sandbox's for the username "sandbox". The key travels in a header: HTTPS off loopback. */
+  baseUrl: entry(
+    'AT_BASE_URL',
+    httpAddress
+      .refine(
+        (url) => !isPlainHttpOffLoopback(url),
+        says('must be an https:// address (plain http:// only on 127.0.0.1 or ::1)'),
+      )
+      .optional(),
+    'be an http:// or https:// address',
+  ),
+  username: smsText('AT_USERNAME'),
+  apiKey: smsText('AT_API_KEY', true),
+  /** The registered sender ID or short code; unset: the account's own. */
+  senderId: smsText('AT_SENDER_ID'),
+};
+
+type SmsKey = keyof typeof smsSettings;
+type SmsGiven = { [K in SmsKey]?: string | null | undefined };
+
+/** The SMS gateway's settings, the address completed from the username; null when none is given. */
+function completeSms(given: SmsGiven | null | undefined, ctx: z.RefinementCtx): SmsSettings | null {
+  if (given === null || given === undefined) return null;
+  const missing = (['username', 'apiKey'] as const).filter((key) => !given[key]);
+  if (missing.length > 0) {
+    ctx.addIssue({ code: 'custom', message: 'partly set up', params: { missing } });
+    return z.NEVER;
+  }
+  const username = given.username ?? '';
+  return {
+    baseUrl:
+      given.baseUrl ||
+      (username === 'sandbox' ? 'https://api.sandbox.africastalking.com' : 'https://api.africastalking.com'),
+    username,
+    apiKey: given.apiKey ?? '',
+    senderId: given.senderId || null,
+  };
+}
+
+/**
+ * Our own privacy notice, found as Node finds the server package (as the console finds its
+ * templates), since the commands also run bundled, from a dist/ folder elsewhere.
+ */
+function defaultPrivacyTextFile(): string {
+  const sources = path.dirname(createRequire(import.meta.url).resolve('@tavoren/server'));
+  return path.join(sources, '..', 'privacy-notice.txt');
+}
+
 const proxyList = z
   .string()
   .transform((raw) => raw.split(',').map((item) => item.trim()))
@@ -352,6 +409,22 @@ const settings = {
   stkPushWindowSeconds: whole('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
   /** Age after which a payout still pending is listed for reconciliation in the console. */
   payoutStuckAfterSeconds: whole('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
+  /** 'off': no SMS is ever sent (not even the demo's simulator), and the agency resets passwords by hand. */
+  smsProvider: oneOf('SMS_PROVIDER', ['africastalking', 'off'], 'africastalking'),
+  /** Reset codes one account, and one address, may be sent within an hour: each SMS costs money. */
+  resetCodesAccountMax: whole('RESET_CODES_ACCOUNT_MAX', 3, 1, 1000),
+  resetCodesAddressMax: whole('RESET_CODES_ADDRESS_MAX', 10, 1, 100_000),
+  /** The privacy notice served at /privacy: a text file (see privacy-notice.txt). */
+  privacyTextFile: entry(
+    'PRIVACY_TEXT_FILE',
+    z
+      .string()
+      .min(1)
+      .default(() => defaultPrivacyTextFile())
+      .transform((value) => path.resolve(value))
+      .refine((file) => existsSync(file), says('must name a text file that exists')),
+    'be a file',
+  ),
   /** The port of the Prometheus metrics page (0: any free port); null: no metrics. Never the public port. */
   metricsPort: entry(
     'METRICS_PORT',
@@ -381,14 +454,22 @@ const darajaSchema = z
   .optional()
   .transform((given, ctx) => completeDaraja(given, ctx));
 
-const configSchema = z.object({ ...schemasOf(settings), daraja: darajaSchema }).superRefine((config, ctx) => {
-  if (config.metricsPort !== null && config.metricsPort !== 0 && config.metricsPort === config.port)
-    ctx.addIssue({
-      code: 'custom',
-      path: ['metricsPort'],
-      ...says('must differ from PORT: the metrics page is never served on the public port'),
-    });
-});
+const smsSchema = z
+  .object(schemasOf(smsSettings))
+  .nullable()
+  .optional()
+  .transform((given, ctx) => completeSms(given, ctx));
+
+const configSchema = z
+  .object({ ...schemasOf(settings), daraja: darajaSchema, sms: smsSchema })
+  .superRefine((config, ctx) => {
+    if (config.metricsPort !== null && config.metricsPort !== 0 && config.metricsPort === config.port)
+      ctx.addIssue({
+        code: 'custom',
+        path: ['metricsPort'],
+        ...says('must differ from PORT: the metrics page is never served on the public port'),
+      });
+  });
 
 /** The server's settings, every one complete. */
 export type Config = z.output<typeof configSchema>;
@@ -424,7 +505,13 @@ function fromEnv<T extends Record<string, Setting>>(table: T, env: Env): Record<
  */
 export function loadConfig(env: Env = process.env): Config {
   const daraja = fromEnv(darajaSettings, env);
-  const input = { ...fromEnv(settings, env), daraja: Object.keys(daraja).length > 0 ? daraja : undefined };
+  const sms = fromEnv(smsSettings, env);
+  const smsOff = nonEmpty(env.SMS_PROVIDER) === 'off';
+  const input = {
+    ...fromEnv(settings, env),
+    daraja: Object.keys(daraja).length > 0 ? daraja : undefined,
+    sms: !smsOff && Object.keys(sms).length > 0 ? sms : undefined,
+  };
   const problems: string[] = [];
   // A server started from the environment lasts: its callback addresses must outlive a restart.
   if (input.daraja !== undefined && nonEmpty(env.CALLBACK_SECRET) === undefined)
@@ -465,6 +552,7 @@ type Path = readonly PropertyKey[];
 function entryAt(at: Path): Setting | undefined {
   const [first, second] = at;
   if (first === 'daraja') return typeof second === 'string' ? darajaSettings[second as DarajaKey] : undefined;
+  if (first === 'sms') return typeof second === 'string' ? smsSettings[second as SmsKey] : undefined;
   return typeof first === 'string' ? (settings as Record<string, Setting>)[first] : undefined;
 }
 
@@ -478,15 +566,17 @@ function parsed(
   if (result.success && problems.length === 0) return result.data;
   const seen = new Set<string>();
   for (const issue of result.error?.issues ?? []) {
-    const at = issue.path.slice(0, issue.path[0] === 'daraja' ? 2 : 1);
+    const grouped = issue.path[0] === 'daraja' || issue.path[0] === 'sms';
+    const at = issue.path.slice(0, grouped ? 2 : 1);
     const key = at.map(String).join('.');
     if (seen.has(key)) continue;
     seen.add(key);
     const missing =
-      issue.code === 'custom' ? (issue.params as { missing?: DarajaKey[] } | undefined)?.missing : undefined;
+      issue.code === 'custom' ? (issue.params as { missing?: string[] } | undefined)?.missing : undefined;
     if (missing) {
+      const group = String(at[0]);
       problems.push(
-        `M-Pesa is only partly set up: ${missing.map((item) => nameOf(['daraja', item])).join(', ')} missing.`,
+        `${group === 'sms' ? 'SMS' : 'M-Pesa'} is only partly set up: ${missing.map((item) => nameOf([group, item])).join(', ')} missing.`,
       );
       continue;
     }

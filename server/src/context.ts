@@ -2,6 +2,7 @@ import type { Config } from './config';
 import type { DarajaClient } from './daraja/client';
 import type { Db } from './db/database';
 import type { PictureStore } from './pictures/store';
+import type { SmsSender } from './sms/client';
 
 /** The M-Pesa side of the wallet: the Daraja client and where Daraja calls us back. */
 export interface Mpesa {
@@ -18,7 +19,7 @@ export interface Mpesa {
   };
 }
 
-/** What the route modules share: the settings, the database, the clock and M-Pesa. */
+/** What the route modules share: the settings, the database, the clock, M-Pesa and SMS. */
 export interface AppContext {
   config: Config;
   db: Db;
@@ -27,4 +28,6 @@ export interface AppContext {
   mpesa: Mpesa | null;
   /** Where the pictures served under /uploads/ are kept. */
   pictures: PictureStore;
+  /** Null when SMS is off or not set up: reset codes then cannot be sent. */
+  sms: SmsSender | null;
 }

@@ -18,11 +18,23 @@ async function demo(): Promise<void> {
   } else {
     console.log(`WEB_ROOT is set: serving ${config.webRoot} as it is, without building.`);
   }
+  // The simulator stands in for M-Pesa and for the SMS gateway, for whichever has no real settings.
+  const smsSimulated = config.sms === null && config.smsProvider !== 'off';
   const simulator =
-    config.daraja === null
-      ? await startSimulator({ port: config.simulatorPort, callbackDelayMs: config.simulatorDelayMs })
+    config.daraja === null || smsSimulated
+      ? await startSimulator({
+          port: config.simulatorPort,
+          callbackDelayMs: config.simulatorDelayMs,
+          sms: {
+            onMessage: (sms) => console.log(`${clock()} SMS to ${localNumber(sms.to)}: ${sms.message}`),
+          },
+        })
       : null;
-  const server = await startServer({ ...config, daraja: simulator?.settings ?? config.daraja });
+  const server = await startServer({
+    ...config,
+    daraja: config.daraja ?? simulator?.settings ?? null,
+    sms: smsSimulated ? (simulator?.sms.settings ?? null) : config.sms,
+  });
   console.log('');
   console.log(`Tavoren demo running at ${server.url}`);
   console.log(`Demo login: ${config.demoEmail} / ${config.demoPassword}`);
@@ -34,6 +46,13 @@ async function demo(): Promise<void> {
     simulator
       ? `M-Pesa: the local Daraja simulator at ${simulator.url} (amounts 1, 1032, 1037 and 2001 fail; 4040 never calls back; more behaviours by amount in server/README.md)`
       : `M-Pesa: Daraja at ${config.daraja?.baseUrl}`,
+  );
+  console.log(
+    smsSimulated
+      ? `SMS: the local SMS simulator, its messages at ${simulator?.url}/sms/messages and printed here`
+      : config.sms
+        ? `SMS: Africa's Talking at ${config.sms.baseUrl}`
+        : 'SMS: off (SMS_PROVIDER=off): the agency resets passwords from the console',
   );
   console.log(
     'A line per request: LOG_LEVEL=debug npm start. A fresh demo database: see "Running" in server/README.md.',
@@ -48,6 +67,19 @@ async function demo(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** +254712345678 -> 0712 345 678, as a Kenyan reads a number. */
+function localNumber(international: string): string {
+  const digits = international.replace(/^\+254/, '0');
+  return digits.length === 10
+    ? `${digits.slice(0, 4)} ${digits.slice(4, 7)} ${digits.slice(7)}`
+    : international;
+}
+
+/** The time of day, as the log's lines in words begin. */
+function clock(): string {
+  return new Date().toTimeString().slice(0, 8);
 }
 
 demo().catch((error: unknown) => {

@@ -100,6 +100,22 @@ describe('settings from the environment', () => {
       /DARAJA_STK_TRANSACTION_TYPE must be/,
     ],
     ['a B2C shortcode without the rest', { DARAJA_B2C_SHORTCODE: '600100' }, /M-Pesa is only partly set up/],
+    [
+      'an SMS key without its username',
+      { AT_API_KEY: 'key' },
+      /SMS is only partly set up: AT_USERNAME missing/,
+    ],
+    [
+      'an SMS gateway on plain HTTP off loopback, where the key would travel in the clear',
+      { AT_USERNAME: 'agency', AT_API_KEY: 'key', AT_BASE_URL: 'http://sms.example.com' },
+      /AT_BASE_URL must be an https:\/\/ address/,
+    ],
+    ['an SMS provider this server has not', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER must be/],
+    [
+      'a privacy notice file that is not there',
+      { PRIVACY_TEXT_FILE: '/no/such/notice.txt' },
+      /PRIVACY_TEXT_FILE must name a text file/,
+    ],
     ['a short demo password', { DEMO_PASSWORD: '123' }, /DEMO_PASSWORD must have at least 6/],
     ['a log level the logger has not', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be "fatal", .* not "loud"/],
     [
@@ -132,6 +148,19 @@ describe('settings from the environment', () => {
       );
     });
   }
+
+  test('take the SMS gateway: its address from the username, or none at all when SMS is off', () => {
+    assert.deepEqual(loadConfig({ AT_USERNAME: 'sandbox', AT_API_KEY: 'key' }).sms, {
+      baseUrl: 'https://api.sandbox.africastalking.com',
+      username: 'sandbox',
+      apiKey: 'key',
+      senderId: null,
+    });
+    const live = loadConfig({ AT_USERNAME: 'agency', AT_API_KEY: 'key', AT_SENDER_ID: 'TAVOREN' }).sms;
+    assert.deepEqual([live?.baseUrl, live?.senderId], ['https://api.africastalking.com', 'TAVOREN']);
+    assert.equal(loadConfig({ AT_USERNAME: 'agency', AT_API_KEY: 'key', SMS_PROVIDER: 'off' }).sms, null);
+    assert.equal(loadConfig({}).sms, null);
+  });
 
   test('take a PostgreSQL URL, its pool size and the proxies to trust', () => {
     const config = loadConfig({

@@ -81,3 +81,47 @@ test('the typed login counts come to a database that ran the migrations after th
     await db.destroy();
   }
 });
+
+test('a session of the first migrations, without a last use, is taken as used when it was made', async () => {
+  const db = openDatabase(await freshDatabaseUrl());
+  try {
+    await migrateToLatest(db, (name) => name !== '112_sessions_by_last_use');
+    const made = Date.UTC(2026, 0, 1);
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        name: 'Old Timer',
+        email: 'old@example.com',
+        phone: '254712345678',
+        password_hash: 'x',
+        invite_code: 'OLDTIME',
+        invited_by: null,
+        status: 1,
+        account_type: 'Client',
+        pickup_location: '',
+        commission: 0,
+        created_at: made,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('sessions')
+      .values([
+        { token_hash: 'never-used', user_id: id, created_at: made, last_used_at: null },
+        { token_hash: 'used', user_id: id, created_at: made, last_used_at: made + 5 },
+      ])
+      .execute();
+    await migrateToLatest(db);
+    const rows = await db
+      .selectFrom('sessions')
+      .select(['token_hash', 'last_used_at'])
+      .orderBy('token_hash')
+      .execute();
+    assert.deepEqual(rows, [
+      { token_hash: 'never-used', last_used_at: made },
+      { token_hash: 'used', last_used_at: made + 5 },
+    ]);
+  } finally {
+    await db.destroy();
+  }
+});

@@ -147,6 +147,29 @@ describe('wallet limits', async () => {
     });
   }
 
+  // No client is held by a remainder: below KSH 1,000 the whole balance goes, from KSH 10 (what M-Pesa pays out).
+  const remainders: [number, string, RegExp | undefined][] = [
+    [500, '500', undefined],
+    [10, '10', undefined],
+    [
+      500,
+      '499',
+      /^The smallest withdrawal is KSH 1,000\. Your balance of KSH 500 is less: withdraw all of it\.$/,
+    ],
+    [5_000, '500', /^The smallest withdrawal is KSH 1,000\.$/],
+    [9, '9', /^The smallest withdrawal is KSH 1,000\.$/],
+    [500, '0', /^The smallest withdrawal is KSH 1,000\. Your balance/],
+  ];
+  for (const [held, amount, refusal] of remainders) {
+    test(`a withdrawal of ${amount} from a wallet of ${held} is ${refusal ? 'refused' : 'accepted'}`, async () => {
+      const token = await funded(held);
+      const reply = await post(app, '/api/withdraw', { amount }, token);
+      assert.equal(reply.statusCode, refusal ? 300 : 200, message(reply));
+      if (refusal) assert.match(message(reply), refusal);
+      assert.equal(await balance(token), refusal ? held : 0);
+    });
+  }
+
   test('a withdrawal of the whole balance is accepted, and one shilling more is refused', async () => {
     const exact = await funded(5_000);
     assert.equal((await post(app, '/api/withdraw', { amount: '5000' }, exact)).statusCode, 200);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../src/config';
 import { maskCredentials } from '../src/http/redact';
 import { hashPassword } from '../src/accounts/passwords';
+import { purgeStaleSignIns } from '../src/accounts/purge';
 import { addOperator, browser, operator, signedInBrowser } from './adminKit';
 import { body, get, listening, person, post, raw, signUp, statusOf, testApp } from './helpers';
 import { yieldAfterEachQuery } from './walletKit';
@@ -312,6 +313,82 @@ describe('failed logins', async () => {
     } finally {
       app.services.db = db;
     }
+  });
+});
+
+describe('old sign-ins', () => {
+  /** An app of a test's own, on a clock the test moves, with the sweeper every second or none. */
+  async function signIns(sweeper: boolean) {
+    let clock = Date.UTC(2026, 0, 1);
+    const app = await testApp(
+      { tokenLifetimeDays: 1, loginFailureWindowSeconds: 600, sweepIntervalSeconds: 1 },
+      { now: () => new Date(clock), sweeper },
+    );
+    const db = app.services.db;
+    return {
+      app,
+      later: (ms: number) => (clock += ms),
+      rows: async () => ({
+        sessions: (await db.selectFrom('sessions').select('user_id').execute()).length,
+        knownAddresses: (await db.selectFrom('login_known_addresses').select('email').execute()).length,
+        failureCounts: (await db.selectFrom('login_failure_counts').select('email').execute()).length,
+      }),
+    };
+  }
+
+  test('are deleted by the sweeper once they can count for nothing, and the live ones stay', async () => {
+    const { app, later, rows } = await signIns(true);
+    const old = await signUp(app);
+    await post(app, '/api/login', { email: 'nobody@example.com', password: 'guess' });
+    // A login's reservation stays as an empty count of its account until the window ends.
+    assert.deepEqual(await rows(), { sessions: 1, knownAddresses: 1, failureCounts: 3 });
+    later(86_400_000 + 1);
+    const fresh = await signUp(app);
+    await post(app, '/api/login', { email: 'nobody@example.com', password: 'guess' });
+    // Within about a second, the sweeper's next round leaves the fresh ones alone.
+    const left = { sessions: 1, knownAddresses: 1, failureCounts: 3 };
+    for (
+      let waited = 0;
+      JSON.stringify(await rows()) !== JSON.stringify(left) && waited < 5000;
+      waited += 100
+    )
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(await rows(), left);
+    assert.equal((await get(app, '/api/home', fresh)).statusCode, 200);
+    assert.equal((await get(app, '/api/home', old)).statusCode, 401);
+  });
+
+  test('go in batches of the size asked, oldest first, the rest in the next round', async () => {
+    const { app, later } = await signIns(false);
+    for (let i = 0; i < 5; i += 1) {
+      await signUp(app);
+      later(1);
+    }
+    later(86_400_000 + 1);
+    const kept = await signUp(app);
+    const round = () => purgeStaleSignIns(app.services, { batch: 2, batches: 2 });
+    assert.deepEqual(await round(), { sessions: 4, knownAddresses: 4, failureCounts: 4 });
+    assert.deepEqual(await round(), { sessions: 1, knownAddresses: 1, failureCounts: 1 });
+    assert.deepEqual(await round(), { sessions: 0, knownAddresses: 0, failureCounts: 0 });
+    assert.equal((await get(app, '/api/home', kept)).statusCode, 200);
+  });
+
+  test('an ended window counts from zero again, without a purge before the login', async () => {
+    const { app, later } = await signIns(false);
+    const who = person();
+    await post(app, '/api/register', who);
+    const attempt = (password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { email: who.email, password },
+        remoteAddress: '10.9.0.1',
+      });
+    const statuses = [];
+    for (let i = 0; i < 11; i += 1) statuses.push((await attempt('guess')).statusCode);
+    assert.deepEqual(statuses, [...Array(10).fill(300), 429]);
+    later(600_000);
+    assert.equal((await attempt(who.password)).statusCode, 200);
   });
 });
 

@@ -53,12 +53,8 @@ export async function reserveLoginAttempt(
 ): Promise<void> {
   const at = now.getTime();
   const windowMs = config.loginFailureWindowSeconds * 1000;
-  await db
-    .deleteFrom('login_failure_counts')
-    .where('window_started_at', '<=', at - windowMs)
-    .execute();
   const pair = atAddress(account, address);
-  if (!(await reserve(db, pair, config.loginFailuresMax, at)))
+  if (!(await reserve(db, pair, config.loginFailuresMax, at, windowMs)))
     throw await refusal(db, pair, windowMs, at, loginLimitMessages.address);
   const known = await db
     .selectFrom('login_known_addresses')
@@ -71,7 +67,7 @@ export async function reserveLoginAttempt(
   // A known address is counted but never held up by the others' failures.
   const limit = known === undefined ? config.loginAccountFailuresMax : null;
   const whole = everywhere(account);
-  if (await reserve(db, whole, limit, at)) return;
+  if (await reserve(db, whole, limit, at, windowMs)) return;
   await giveBack(db, pair);
   throw await refusal(db, whole, windowMs, at, loginLimitMessages.account);
 }
@@ -108,18 +104,43 @@ const isCount =
   (eb: ExpressionBuilder<Database, 'login_failure_counts'>) =>
     eb.and({ kind, email, scope, address });
 
-/** Counts one more attempt under `key` unless it has `limit` already (null: no limit); whether it was counted. */
-async function reserve(db: Db, key: CountKey, limit: number | null, at: number): Promise<boolean> {
+/**
+ * Counts one more attempt under `key` unless it has `limit` already (null: no limit) within its
+ * window; whether it was counted. A count whose window has ended starts again at this attempt
+ * (the sweeper deletes such rows in time, but not before every login).
+ */
+async function reserve(
+  db: Db,
+  key: CountKey,
+  limit: number | null,
+  at: number,
+  windowMs: number,
+): Promise<boolean> {
   await db
     .insertInto('login_failure_counts')
     .values({ ...key, failures: 0, window_started_at: at })
     .onConflict((conflict) => conflict.columns(['kind', 'email', 'scope', 'address']).doNothing())
     .execute();
+  const ended = at - windowMs;
   let update = db
     .updateTable('login_failure_counts')
-    .set((eb) => ({ failures: eb('failures', '+', 1) }))
+    .set((eb) => ({
+      failures: eb
+        .case()
+        .when('window_started_at', '<=', ended)
+        .then(1)
+        .else(eb('failures', '+', 1))
+        .end(),
+      window_started_at: eb
+        .case()
+        .when('window_started_at', '<=', ended)
+        .then(at)
+        .else(eb.ref('window_started_at'))
+        .end(),
+    }))
     .where(isCount(key));
-  if (limit !== null) update = update.where('failures', '<', limit);
+  if (limit !== null)
+    update = update.where((eb) => eb.or([eb('failures', '<', limit), eb('window_started_at', '<=', ended)]));
   const reserved = await update.executeTakeFirst();
   return Number(reserved.numUpdatedRows) === 1;
 }

@@ -43,12 +43,20 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
 
   app.post('/api/login', { config: limited }, async (request) => {
     const body = parseBody(LoginRequestSchema, request.body, 'the texts email and password');
-    return { token: await login(ctx.db, ctx.config, body.email, body.password, request.ip, ctx.now()) };
+    const { token, mustChangePassword } = await login(
+      ctx.db,
+      ctx.config,
+      body.email,
+      body.password,
+      request.ip,
+      ctx.now(),
+    );
+    return mustChangePassword ? { token, mustchangepassword: true } : { token };
   });
 
   // Ends the login of the token it carries (the guard has checked it): the token is refused from
   // now on, on every path.
-  app.post('/api/logout', async (request) => {
+  app.post('/api/logout', { config: { temporaryLogin: true } }, async (request) => {
     await logout(ctx.db, bearerToken(request.headers.authorization) ?? '');
     return { message: accountMessages.loggedOut };
   });

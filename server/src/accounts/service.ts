@@ -22,6 +22,7 @@ export const accountMessages = {
   suspended: 'This account is suspended. Contact the agency to have it opened again.',
   registered: 'Your account was created. You can log in now.',
   loggedOut: 'You are logged out.',
+  temporaryExpired: 'This temporary password has expired. Call the agency for a new one.',
 } as const;
 
 /**
@@ -47,15 +48,16 @@ export async function register(db: Db, request: RegisterRequest, now: Date): Pro
   if (name.length > 80) refuse(accountMessages.nameTooLong);
   if (!emailPattern.test(email) || email.length > 254) refuse(accountMessages.emailInvalid);
   const phone = normalisePhone(request.phone) ?? refuse(accountMessages.phoneInvalid);
-  if (request.password.length < 6) refuse(accountMessages.passwordShort);
-  if (request.password.length > 128) refuse(accountMessages.passwordLong);
+  checkNewPassword(request.password);
 
   let invitedBy: number | null = null;
   if (inviteCode !== '') {
+    // A deleted account's code invites no one any more.
     const inviter = await db
       .selectFrom('users')
       .select('id')
       .where('invite_code', '=', inviteCode)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst();
     invitedBy = inviter?.id ?? refuse(accountMessages.inviteUnknown(request.invitecode.trim()));
   }
@@ -63,6 +65,12 @@ export async function register(db: Db, request: RegisterRequest, now: Date): Pro
 
   const passwordHash = await hashPassword(request.password);
   return insertUser(db, { name, email, phone, passwordHash, invitedBy, now, accountType: 'Client' });
+}
+
+/** The password rules of registration, which every new password follows. */
+export function checkNewPassword(password: string): void {
+  if (password.length < 6) refuse(accountMessages.passwordShort);
+  if (password.length > 128) refuse(accountMessages.passwordLong);
 }
 
 async function emailTaken(db: Db, email: string): Promise<boolean> {
@@ -111,6 +119,12 @@ export async function insertUser(db: Db, user: UserInsert): Promise<number> {
   }
 }
 
+export interface LoggedIn {
+  token: string;
+  /** The password was a temporary one from the agency: this login may only choose a new one. */
+  mustChangePassword: boolean;
+}
+
 /** Checks the password and hands out a new login token; the database keeps only its hash. */
 export async function login(
   db: Db,
@@ -119,14 +133,14 @@ export async function login(
   password: string,
   address: string,
   now: Date,
-): Promise<string> {
+): Promise<LoggedIn> {
   const email = normaliseEmail(emailText);
   // Unknown e-mails are counted too, so that the limit does not tell which ones have accounts.
   const account = { kind: 'client', email } as const;
   await reserveLoginAttempt(db, config, account, address, now);
   const user = await db
     .selectFrom('users')
-    .select(['id', 'password_hash', 'status'])
+    .select(['id', 'password_hash', 'status', 'password_temporary_until'])
     .where('email', '=', email)
     .executeTakeFirst();
   // An unknown address costs the same scrypt run as a wrong password.
@@ -134,14 +148,30 @@ export async function login(
   if (user === undefined || !matches) refuse(accountMessages.loginWrong);
   await loginSucceeded(db, account, address, now);
   if (user.status !== 1) refuse(accountMessages.suspended);
+  const temporaryUntil = user.password_temporary_until;
+  const temporary = temporaryUntil !== null;
+  if (temporary && Number(temporaryUntil) <= now.getTime()) refuse(accountMessages.temporaryExpired);
+  return { token: await openSession(db, user.id, address, now, temporary), mustChangePassword: temporary };
+}
+
+/** A new login of a user: its token (the database keeps only the hash), from `address`. */
+export async function openSession(
+  db: Db,
+  userId: number,
+  address: string,
+  now: Date,
+  temporary = false,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('sessions')
     .values({
       token_hash: tokenHash(token),
-      user_id: user.id,
+      user_id: userId,
       created_at: now.getTime(),
       last_used_at: now.getTime(),
+      address,
+      temporary: temporary ? 1 : 0,
     })
     .execute();
   return token;

@@ -9,6 +9,8 @@ export interface SessionRow {
   status: number;
   created_at: number | string;
   last_used_at: number | string | null;
+  /** 1 for a login with a temporary password, which may only choose a new one. */
+  temporary: number;
 }
 
 /** The columns of a SessionRow, for a query of `sessions` joined to `users`. */
@@ -17,6 +19,7 @@ export const sessionColumns = [
   'users.status',
   'sessions.created_at',
   'sessions.last_used_at',
+  'sessions.temporary',
 ] as const;
 
 /**

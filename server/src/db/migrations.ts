@@ -448,6 +448,18 @@ const migrations: Record<string, Migration> = {
       if (await tableExists(db, 'login_addresses')) await sql`delete from login_addresses`.execute(db);
     },
   },
+  // The sweeper deletes sessions idle past the token lifetime, by their last use; a session of
+  // the first migrations may have none yet, which means its creation.
+  '112_sessions_by_last_use': {
+    async up(db: Kysely<unknown>) {
+      await (db as Kysely<Database>)
+        .updateTable('sessions')
+        .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+        .where('last_used_at', 'is', null)
+        .execute();
+      await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+    },
+  },
   // The addresses each account signed in from: failed logins from elsewhere never hold them up.
   '120_login_addresses': {
     async up(db) {
@@ -458,6 +470,37 @@ const migrations: Record<string, Migration> = {
         .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('login_addresses_key', ['account', 'address'])
         .execute();
+    },
+  },
+  // The account's whole life: reset codes (hashed, one alive per account), hourly counts of
+  // what costs money or guards a secret, where each login came from, a temporary password set by
+  // the agency, and accounts deleted by their owner (the row stays, anonymous, for the ledger).
+  '140_password_resets_and_deleted_accounts': {
+    async up(db) {
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('wrong_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('action_counts')
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_started_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('action_counts_key', ['action', 'scope', 'subject'])
+        .execute();
+      await db.schema.alterTable('sessions').addColumn('address', 'text').execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('temporary', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('users').addColumn('password_temporary_until', 'bigint').execute();
+      await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute();
     },
   },
   // The console's product list counts each product's orders.

@@ -21,6 +21,10 @@ export interface UsersTable {
   /** What withdrawals took out net of refunds, kept the same way. */
   withdrawn: Generated<number>;
   created_at: number;
+  /** Until when a temporary password set by the agency works; null: the password is the client's own. */
+  password_temporary_until: number | null;
+  /** When the client deleted the account: the row stays, anonymous, for the payments and the ledger. */
+  deleted_at: number | null;
 }
 
 export interface SessionsTable {
@@ -29,6 +33,32 @@ export interface SessionsTable {
   user_id: number;
   created_at: number;
   last_used_at: number | null;
+  /** The network address the login came from. */
+  address: string | null;
+  /** 1 for a login with a temporary password: it may do nothing but choose a new one. */
+  temporary: Generated<number>;
+}
+
+/** A password reset code sent by SMS; at most one alive per account. */
+export interface PasswordResetsTable {
+  user_id: number;
+  /** The code, hashed like a password; the code itself is never stored. */
+  code_hash: string;
+  wrong_attempts: Generated<number>;
+  expires_at: number;
+  created_at: number;
+}
+
+/** What is counted so as to be limited: reset codes sent by SMS. */
+export type CountedAction = 'reset code';
+
+/** How often an action was done for an account (a normalised e-mail) or from an address, within a window. */
+export interface ActionCountsTable {
+  action: CountedAction;
+  scope: 'account' | 'address';
+  subject: string;
+  count: number;
+  window_started_at: number;
 }
 
 /** Who signs in: a client of the app or an operator of the console. */
@@ -256,6 +286,8 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  password_resets: PasswordResetsTable;
+  action_counts: ActionCountsTable;
   offer_choices: OfferChoicesTable;
   offer_texts: OfferTextsTable;
   terms_versions: TermsVersionsTable;

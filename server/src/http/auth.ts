@@ -30,10 +30,14 @@ declare module 'fastify' {
      * the token through `ownLoginCheck`.
      */
     ownLoginCheck?: boolean;
+    /** Open to a login with a temporary password, which may do nothing but choose a new one. */
+    temporaryLogin?: boolean;
   }
 }
 
 const unauthorised = 'Log in to continue: this request carries no valid login token.';
+export const temporaryLoginMessage =
+  'You logged in with a temporary password from the agency: choose a new password first.';
 
 /** The bearer token of an "Authorization: Bearer <token>" header, or null. */
 export function bearerToken(header: string | undefined): string | null {
@@ -89,8 +93,10 @@ export function installAuthGuard(app: FastifyInstance, db: Db, config: Config, n
       request.bearer = token;
       return done();
     }
-    const admit = ({ userId }: Admission<SessionRow>): void => {
+    const admit = ({ userId, row }: Admission<SessionRow>): void => {
       if (userId === null) return done(new HttpFailure(401, unauthorised));
+      if (row?.temporary === 1 && request.routeOptions.config.temporaryLogin !== true)
+        return done(new HttpFailure(300, temporaryLoginMessage));
       request.user = { id: userId };
       done();
     };

@@ -24,6 +24,21 @@ export interface AmountRule {
 
 export const depositRule: AmountRule = { min: 1, max: 250_000, what: 'deposit' };
 export const withdrawalRule: AmountRule = { min: 1_000, max: 50_000, what: 'withdrawal' };
+/** The least M-Pesa pays out (B2C); a smaller balance cannot be withdrawn at all. */
+export const payoutFloor = 10;
+
+/**
+ * No client is held by a remainder: below the least withdrawal, the whole of a balance that is
+ * smaller than it can be withdrawn, from what M-Pesa pays out. Read against the balance of the
+ * transaction that debits it; null when the amount may be withdrawn.
+ */
+export function belowLeastWithdrawal(amount: number, balance: number): string | null {
+  if (amount >= withdrawalRule.min) return null;
+  const remainder = balance < withdrawalRule.min && balance >= payoutFloor;
+  if (remainder && amount === balance) return null;
+  const least = `The smallest withdrawal is ${shillings(withdrawalRule.min)}.`;
+  return remainder ? `${least} Your balance of ${shillings(balance)} is less: withdraw all of it.` : least;
+}
 
 /**
  * The amount the user typed, as whole shillings within the rule's limits; "1,500" and "1500.00"

@@ -14,7 +14,7 @@ import { refuse } from '../http/errors';
 import { mpesaOf, mpesaPhoneOf } from './account';
 import { settled, type Handled } from './kept';
 import { balanceOf, ledgerOutcome, settlePayment } from './ledger';
-import { parseAmount, shillings, withdrawalRule } from './money';
+import { belowLeastWithdrawal, parseAmount, shillings, withdrawalRule } from './money';
 
 /**
  * Withdrawal: the balance is read again, and the debit and the pending payout written, in one
@@ -25,7 +25,8 @@ import { parseAmount, shillings, withdrawalRule } from './money';
  * known stays pending until M-Pesa says how it ended.
  */
 export async function startWithdrawal(ctx: AppContext, userId: number, typed: string): Promise<string> {
-  const amount = parseAmount(typed, withdrawalRule);
+  // The least withdrawal is checked against the balance (see belowLeastWithdrawal).
+  const amount = parseAmount(typed, { ...withdrawalRule, min: 0 });
   const phone = await mpesaPhoneOf(ctx, userId);
   const mpesa = mpesaOf(ctx);
   const { paymentId, originatorConversationId } = await debitWithdrawal(ctx, userId, amount, phone);
@@ -131,6 +132,8 @@ export async function debitWithdrawal(ctx: AppContext, userId: number, amount: n
   const paymentId = await ctx.db.transaction().execute(async (trx) => {
     await lockUser(trx, userId); // concurrent withdrawals of one user wait here, on PostgreSQL too
     const balance = await balanceOf(trx, userId);
+    const belowLeast = belowLeastWithdrawal(amount, balance);
+    if (belowLeast !== null) refuse(belowLeast);
     if (amount > balance) {
       refuse(
         `Your balance is ${shillings(balance)}, which is less than the ${shillings(amount)} you asked to withdraw.`,

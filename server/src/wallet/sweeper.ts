@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { purgeStaleSignIns } from '../accounts/purge';
 import type { AppContext, Mpesa } from '../context';
 import { DarajaError } from '../daraja/client';
 import { stkQueryOutcome, type PaymentOutcome } from '../daraja/codes';
@@ -258,16 +259,30 @@ export interface Sweeper {
   stop(): Promise<void>;
 }
 
-/** Runs the sweep every few seconds; `onRound` is told each round's time and whether it failed. */
+/**
+ * Runs the sweep every few seconds; `onRound` is told each round's time and whether it failed.
+ * Beside each round of payments (with M-Pesa set up), and apart from it, runs the purge of old
+ * sign-ins: neither holds the other up, and one failing never stops the other.
+ */
 export function startSweeper(
   ctx: AppContext,
   log: FastifyBaseLogger,
   onRound?: (seconds: number, failed: boolean) => void,
 ): Sweeper {
   let round: Promise<void> | null = null;
+  let purge: Promise<void> | null = null;
   let stopped = false;
   const timer = setInterval(() => {
-    if (round !== null || stopped) return;
+    if (stopped) return;
+    purge ??= purgeStaleSignIns(ctx)
+      .then(
+        () => undefined,
+        (error: unknown) => log.error({ err: error }, 'purge of old sign-ins failed'),
+      )
+      .finally(() => {
+        purge = null;
+      });
+    if (round !== null || ctx.mpesa === null) return;
     const started = performance.now();
     let failed = false;
     round = sweepPendingPayments(ctx, log, { stopping: () => stopped })
@@ -288,7 +303,7 @@ export function startSweeper(
     async stop() {
       stopped = true;
       clearInterval(timer);
-      await round;
+      await Promise.all([round, purge]);
     },
   };
 }

@@ -8,13 +8,36 @@ import { auditOf } from '../audit';
 import { idParam, operatorOf, pageData, seeOther } from '../forms';
 import { contains, keyed, pageByKey, pageOf, readFilters, readKey } from '../paging';
 import { groupDigits } from '../../wallet/money';
+import { keepResetCode, setTemporaryPassword } from '../../accounts/resets';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
 
 export const clientMessages = {
   alreadySuspended: 'This client is suspended already.',
   notSuspended: 'This client is not suspended.',
+  deleted: 'This client deleted their account: nothing can be done to it any more.',
+  suspended: 'This client is suspended: reinstate them first.',
+  noSms: 'This server sends no SMS: set a temporary password instead.',
+  smsOn: 'This server sends reset codes by SMS: send one instead.',
+  notSent: (reason: string) =>
+    `The code was kept, but the SMS could not be sent (${reason}). Try again in a moment.`,
 } as const;
 
-const standing = (status: number): string => (status === 1 ? 'Active' : 'Suspended');
+/** A client's standing in one word; an account its owner deleted is "Deleted", whatever else. */
+const standing = (user: { status: number; deleted_at: number | string | null }): string =>
+  user.deleted_at !== null ? 'Deleted' : user.status === 1 ? 'Active' : 'Suspended';
+
+/** The client a console action works on: refused for an unknown or a deleted one. */
+async function actionable(trx: Kysely<Database>, id: number) {
+  const user = await trx
+    .selectFrom('users')
+    .select(['status', 'phone', 'deleted_at'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!user) throw new HttpFailure(404, 'There is no such client.');
+  if (user.deleted_at !== null) refuse(clientMessages.deleted);
+  return user;
+}
 
 export function registerClientPages(admin: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -41,6 +64,7 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
             'users.email',
             'users.phone',
             'users.status',
+            'users.deleted_at',
             'users.created_at',
           ])
           .select('wallet.balance');
@@ -53,7 +77,9 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
             ]),
           );
         if (filters.status === 'active') query = query.where('users.status', '=', 1);
-        if (filters.status === 'suspended') query = query.where('users.status', '<>', 1);
+        if (filters.status === 'suspended')
+          query = query.where('users.status', '<>', 1).where('users.deleted_at', 'is', null);
+        if (filters.status === 'deleted') query = query.where('users.deleted_at', 'is not', null);
         return query.where(page.where).orderBy('users.id', page.direction).limit(limit).execute();
       },
       readKey(request.query),
@@ -68,7 +94,7 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
           ...list,
           rows: list.rows.map((row) => ({
             ...row,
-            standing: standing(row.status),
+            standing: standing(row),
             balance: groupDigits(Number(row.balance ?? 0)),
             joined: formatForReading(Number(row.created_at)),
           })),
@@ -81,7 +107,17 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
     const id = idParam(request);
     const user = await db
       .selectFrom('users')
-      .select(['id', 'name', 'email', 'phone', 'status', 'account_type', 'pickup_location', 'created_at'])
+      .select([
+        'id',
+        'name',
+        'email',
+        'phone',
+        'status',
+        'deleted_at',
+        'account_type',
+        'pickup_location',
+        'created_at',
+      ])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!user) throw new HttpFailure(404, 'There is no such client.');
@@ -103,7 +139,14 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
     return reply.viewAsync(
       'client',
       pageData(request, user.name, {
-        user: { ...user, standing: standing(user.status), joined: formatForReading(Number(user.created_at)) },
+        user: {
+          ...user,
+          standing: standing(user),
+          joined: formatForReading(Number(user.created_at)),
+          deleted: user.deleted_at === null ? null : formatForReading(Number(user.deleted_at)),
+        },
+        smsOn: ctx.sms !== null,
+        codeSent: (request.query as Record<string, unknown>).sent === 'code',
         balance: groupDigits(await balanceOf(db, id)),
         ledger: {
           ...ledger,
@@ -123,12 +166,14 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
   admin.post('/clients/:id/suspend', async (request, reply) => {
     const id = idParam(request);
     await audited(ctx, operatorOf(request).operator.id, 'client', id, 'suspend', async (trx) => {
-      const user = await trx.selectFrom('users').select('status').where('id', '=', id).executeTakeFirst();
-      if (!user) throw new HttpFailure(404, 'There is no such client.');
+      const user = await actionable(trx, id);
       if (user.status !== 1) refuse(clientMessages.alreadySuspended);
       await trx.updateTable('users').set({ status: 0 }).where('id', '=', id).execute();
       await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
-      return { before: { status: standing(user.status) }, after: { status: standing(0) } };
+      return {
+        before: { status: standing(user) },
+        after: { status: standing({ status: 0, deleted_at: null }) },
+      };
     });
     return seeOther(reply, `/admin/clients/${id}`);
   });
@@ -136,12 +181,68 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
   admin.post('/clients/:id/reinstate', async (request, reply) => {
     const id = idParam(request);
     await audited(ctx, operatorOf(request).operator.id, 'client', id, 'reinstate', async (trx) => {
-      const user = await trx.selectFrom('users').select('status').where('id', '=', id).executeTakeFirst();
-      if (!user) throw new HttpFailure(404, 'There is no such client.');
+      const user = await actionable(trx, id);
       if (user.status === 1) refuse(clientMessages.notSuspended);
       await trx.updateTable('users').set({ status: 1 }).where('id', '=', id).execute();
-      return { before: { status: standing(user.status) }, after: { status: standing(1) } };
+      return {
+        before: { status: standing(user) },
+        after: { status: standing({ status: 1, deleted_at: null }) },
+      };
     });
     return seeOther(reply, `/admin/clients/${id}`);
+  });
+
+  // A client who forgot their password and cannot ask for a code themselves: the code goes to
+  // the phone of the account (never to a number the caller gives), kept and audited first.
+  admin.post('/clients/:id/reset-code', async (request, reply) => {
+    const id = idParam(request);
+    const sms = ctx.sms ?? refuse(clientMessages.noSms);
+    let text = '';
+    let phone = '';
+    await audited(ctx, operatorOf(request).operator.id, 'client', id, 'send reset code', async (trx, at) => {
+      const user = await actionable(trx, id);
+      if (user.status !== 1) refuse(clientMessages.suspended);
+      phone = user.phone;
+      text = await keepResetCode(trx, id, at);
+      return { before: {}, after: { reset_code: `sent by SMS to ${user.phone}` } };
+    });
+    try {
+      await sms.send(phone, text);
+    } catch (error) {
+      refuse(clientMessages.notSent(error instanceof Error ? error.message : String(error)));
+    }
+    return seeOther(reply, `/admin/clients/${id}?sent=code`);
+  });
+
+  // Without SMS: a temporary password, shown to the operator once, to be read out to the client,
+  // who must choose a new one at the next login.
+  admin.post('/clients/:id/temporary-password', async (request, reply) => {
+    const id = idParam(request);
+    if (ctx.sms !== null) refuse(clientMessages.smsOn);
+    let temporary = { password: '', until: 0 };
+    await audited(
+      ctx,
+      operatorOf(request).operator.id,
+      'client',
+      id,
+      'set temporary password',
+      async (trx, at) => {
+        const user = await actionable(trx, id);
+        if (user.status !== 1) refuse(clientMessages.suspended);
+        temporary = await setTemporaryPassword(trx, id, at);
+        return {
+          before: {},
+          after: { temporary_password: `set, good until ${formatForReading(temporary.until)}` },
+        };
+      },
+    );
+    return reply.viewAsync(
+      'temporary',
+      pageData(request, 'Temporary password', {
+        id,
+        password: temporary.password,
+        until: formatForReading(temporary.until),
+      }),
+    );
   });
 }
