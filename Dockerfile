@@ -34,8 +34,10 @@ FROM node:22-bookworm-slim
 ENV NODE_ENV=production MALLOC_MMAP_THRESHOLD_=131072 HOST=0.0.0.0 PORT=8080 SEED_DEMO=off
 WORKDIR /app
 COPY --from=runtime-deps /app/node_modules node_modules
-COPY --from=build /app/server/package.json server/
+COPY --from=build /app/server/package.json /app/server/privacy-notice.txt server/
 COPY --from=build /app/server/dist server/dist
+# The templates, stylesheets and texts the server reads as it starts are found in its sources.
+COPY --from=build /app/server/src server/src
 COPY --from=build /app/app/dist app/dist
 USER node
 # The SQLite file and the picture folder, when those are used: mount a volume here.

@@ -1,4 +1,4 @@
-import { cpSync, existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { newestSourceTime } from './webBuild';
@@ -83,10 +83,5 @@ export async function ensureServerBuild(serverDir: string, outDir: string): Prom
     plugins: [packagesOutside],
     logLevel: 'warning',
   });
-  // What the console reads as it starts: its templates and its stylesheet (see admin/console.ts).
-  const admin = path.join(outDir, 'admin');
-  rmSync(admin, { recursive: true, force: true });
-  cpSync(path.join(serverDir, 'src', 'admin', 'views'), path.join(admin, 'views'), { recursive: true });
-  cpSync(path.join(serverDir, 'src', 'admin', 'console.css'), path.join(admin, 'console.css'));
   return 'built';
 }

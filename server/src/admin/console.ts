@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import view from '@fastify/view';
@@ -44,10 +44,9 @@ declare module 'fastify' {
   }
 }
 
-// The templates and the stylesheet: beside this file in the sources, and in dist/admin/ beside
-// the bundled commands (the build copies them there), which run where the sources are not.
-const here = path.dirname(fileURLToPath(import.meta.url));
-const adminDir = existsSync(path.join(here, 'views')) ? here : path.join(here, 'admin');
+// The templates and the stylesheet are read from the server package's own sources, found as
+// Node finds the package: the commands also run bundled, from a dist/ folder without them.
+const adminDir = path.join(path.dirname(createRequire(import.meta.url).resolve('@tavoren/server')), 'admin');
 const viewsDir = path.join(adminDir, 'views');
 const stylesheet = readFileSync(path.join(adminDir, 'console.css'), 'utf8');
 const LOGIN_COOKIE = 'tavoren_operator_login';
