@@ -1,9 +1,10 @@
 const os = require('node:os');
 
 // One worker per core left free: every core but one on an idle machine (CI), as Jest's own
-// default; fewer on a machine shared with other runs, so that the workers do not starve each other.
+// default; fewer on a machine shared with other runs (but four), so that the workers do not
+// starve each other.
 const cores = os.availableParallelism();
-const maxWorkers = Math.max(2, Math.min(cores - 1, Math.round(cores - os.loadavg()[0])));
+const maxWorkers = Math.min(Math.max(cores - 1, 1), Math.max(4, Math.round(cores - os.loadavg()[0])));
 
 /** @type {import('jest').Config} */
 module.exports = {

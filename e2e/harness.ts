@@ -7,6 +7,7 @@ import { after, before } from 'node:test';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Secret, TOTP } from 'otpauth';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, startSimulator, type RunningServer, type ServerOptions } from '@tavoren/server';
@@ -89,12 +90,17 @@ export interface Login {
   password: string;
 }
 
+/** An operator's login: the password and the secret their authenticator app holds. */
+export interface OperatorLogin extends Login {
+  totpSecret: string;
+}
+
 /** The stack one journey file runs against, with the seeded client's and operator's logins. */
 export interface JourneyStack {
   readonly server: RunningServer;
   readonly url: string;
   readonly demo: Login;
-  readonly operator: Login;
+  readonly operator: OperatorLogin;
 }
 
 /**
@@ -128,7 +134,11 @@ export function journeyStack(options: ServerOptions = {}): JourneyStack {
     },
     get operator() {
       const { config } = current().server;
-      return { email: config.demoOperatorEmail, password: config.demoOperatorPassword };
+      return {
+        email: config.demoOperatorEmail,
+        password: config.demoOperatorPassword,
+        totpSecret: config.demoOperatorTotpSecret,
+      };
     },
   };
 }
@@ -213,6 +223,48 @@ export async function consolePage(page: Page, title: string): Promise<void> {
     title,
     { timeout: 10_000 },
   );
+}
+
+/**
+ * The code an authenticator app with this secret shows, as an operator reads it off their phone.
+ * A code is taken once, so a second sign-in within the same half-minute waits for the next one:
+ * `after` is the code used last, if any.
+ */
+export async function authenticatorCode(secret: string, after?: string): Promise<string> {
+  const totp = new TOTP({ secret: Secret.fromBase32(secret.replace(/\s/g, '')), digits: 6, period: 30 });
+  let code = totp.generate();
+  while (code === after) {
+    await new Promise((resolve) => setTimeout(resolve, totp.remaining() + 50));
+    code = totp.generate();
+  }
+  return code;
+}
+
+/** The codes each operator used last in this run, so that none is given twice. */
+const codesUsed = new Map<string, string>();
+
+/**
+ * Signs in to the console as an operator: the e-mail and password, then the code of their
+ * authenticator app; resolves on the overview with the code it used.
+ */
+export async function signInToConsole(page: Page, url: string, who: OperatorLogin): Promise<string> {
+  await page.goto(`${url}/admin/login`);
+  await byTestId(page, 'login-email').fill(who.email);
+  await byTestId(page, 'login-password').fill(who.password);
+  await byTestId(page, 'login-submit').click();
+  await byTestId(page, 'login-code').waitFor();
+  const code = await enterCode(page, who);
+  await consolePage(page, 'Overview');
+  return code;
+}
+
+/** Types the operator's current code into the code step (or the enrolment's) and sends it. */
+export async function enterCode(page: Page, who: OperatorLogin): Promise<string> {
+  const code = await authenticatorCode(who.totpSecret, codesUsed.get(who.email));
+  codesUsed.set(who.email, code);
+  await byTestId(page, 'login-code').fill(code);
+  await byTestId(page, 'login-code-submit').click();
+  return code;
 }
 
 /** Runs one journey in a fresh browser and fails it on any page or console error. */

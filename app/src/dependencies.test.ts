@@ -3,6 +3,7 @@ import { memoryBackend } from './core/preferenceStore';
 import { find, resetRegistry } from './core/registry';
 import { init } from './dependencies';
 import { FakeApiClient } from './testing/fakeApi';
+import { inBackground } from './core/background';
 
 /** The client that `init` registers, built as the app builds it. */
 async function appClient(stored: Record<string, string> = {}): Promise<ApiClient> {
@@ -58,7 +59,7 @@ describe('the client that init builds', () => {
     );
     const pending = (await appClient()).getData('/slow');
     let settled = false;
-    void pending.then(() => (settled = true));
+    inBackground(pending.then(() => (settled = true)));
     await jest.advanceTimersByTimeAsync(29_999);
     expect(settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);

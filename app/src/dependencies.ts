@@ -50,6 +50,7 @@ import { UserForexReordsRepo } from './features/wallet/statistics/UserForexReord
 import { WithdrawController } from './features/wallet/withdraw/WithdrawController';
 import { WithdrawRepo } from './features/wallet/withdraw/WithdrawRepo';
 import { setMoreContrast } from './ui/colors';
+import { inBackground } from './core/background';
 
 /** Opens the preference store and registers every shared object; nothing is built until looked up. */
 /** Android's high-contrast text setting, read before any screen builds its styles. */
@@ -100,9 +101,9 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
     PaymentFollower,
     () =>
       new PaymentFollower(find(PaymentRepo), (outcome) => {
-        void find(UserController).getUserInfo();
+        inBackground(find(UserController).getUserInfo());
         if (outcome.purpose === 'order' && outcome.status === 'paid') {
-          void find(CartItemsController).getCartItemsList();
+          inBackground(find(CartItemsController).getCartItemsList());
         }
       }),
   );

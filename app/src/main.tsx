@@ -22,6 +22,7 @@ import { AppColors } from './ui/colors';
 import { ConnectionBanner } from './ui/ConnectionBanner';
 import { GestureRoot } from './ui/GestureRoot';
 import { SnackbarHost } from './ui/snackbar';
+import { inBackground } from './core/background';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const names = Object.keys(screens) as ScreenName[];
@@ -54,10 +55,10 @@ export function MyApp() {
   useEffect(() => {
     put(ImageController, () => new ImageController());
     if (!find(AuthController).userLogin()) return;
-    void find(WithdrawalsRecordController).getWithdrawalsRecordList();
-    void find(BookingsRecordController).getBookingsRecordList();
-    void find(ApplyJobController).getApplyJobInfo();
-    void find(PopularController).getPopulaproList();
+    inBackground(find(WithdrawalsRecordController).getWithdrawalsRecordList());
+    inBackground(find(BookingsRecordController).getBookingsRecordList());
+    inBackground(find(ApplyJobController).getApplyJobInfo());
+    inBackground(find(PopularController).getPopulaproList());
   }, []);
 
   return <AppNavigator linking={linking} />;
@@ -126,7 +127,7 @@ let opened = false;
 function Root() {
   const [ready, setReady] = useState(opened);
   useEffect(() => {
-    if (!ready) void (opening ?? init()).then(() => setReady(true));
+    if (!ready) inBackground((opening ?? init()).then(() => setReady(true)));
   }, [ready]);
   return ready ? <MyApp /> : <View style={styles.splash} />;
 }

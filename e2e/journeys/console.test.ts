@@ -10,12 +10,15 @@ import {
   journeyStack,
   logIn,
   noBrowser,
+  signInToConsole,
   textOf,
   tokenFor,
 } from '../harness';
 
-// Every pending payout is listed as stuck at once, so that the journey need not wait an hour.
-const stack = journeyStack({ payoutStuckAfterSeconds: 0 });
+// Every pending payout is listed as stuck at once, so that the journey need not wait an hour, and
+// the demo's admin settles it alone: money moved by hand waits for a second operator only from a
+// sum this journey never reaches (the operators journey has the second operator approve it).
+const stack = journeyStack({ payoutStuckAfterSeconds: 0, fourEyesFrom: 1_000_000 });
 const LAPTOP = { width: 1280, height: 800 };
 // The simulator takes a payout of this amount and never calls back: it stays pending.
 const SILENT_PAYOUT = 4041;
@@ -58,11 +61,7 @@ describe('the console at a glance', { skip: noBrowser }, () => {
   it('the operator reads the overview, checks it against the lists, settles the payout by hand and declines the request', async () => {
     await journey('console-overview', async ({ page, shot }) => {
       await page.setViewportSize(LAPTOP);
-      await page.goto(`${stack.url}/admin`);
-      await byTestId(page, 'login-email').fill(stack.operator.email);
-      await byTestId(page, 'login-password').fill(stack.operator.password);
-      await byTestId(page, 'login-submit').click();
-      await consolePage(page, 'Overview');
+      await signInToConsole(page, stack.url, stack.operator);
       const first = await overviewFigures(page);
       assert.ok(first.depositsToday >= 1000, "today's deposit is in today's figures");
       assert.ok(first.payoutsToday >= SILENT_PAYOUT, 'the payout is taken out today');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { byTestId, journey, journeyStack, logIn, noBrowser, tokenFor } from '../harness';
+import { byTestId, journey, journeyStack, logIn, noBrowser, signInToConsole, tokenFor } from '../harness';
 
 const stack = journeyStack();
 
@@ -61,11 +61,7 @@ describe('the feed', { skip: noBrowser }, () => {
       // The operator approves it in the console, in a browser of their own.
       const consoleContext = await browser.newContext();
       const operator = await consoleContext.newPage();
-      await operator.goto(`${stack.url}/admin/login`);
-      await byTestId(operator, 'login-email').fill(stack.operator.email);
-      await byTestId(operator, 'login-password').fill(stack.operator.password);
-      await byTestId(operator, 'login-submit').click();
-      await byTestId(operator, 'operator-email').waitFor({ timeout: 10_000 });
+      await signInToConsole(operator, stack.url, stack.operator);
       await operator.goto(`${stack.url}/admin/adverts/${advert.id}`);
       await byTestId(operator, 'advert-approve').click();
       await operator.waitForFunction(

@@ -5,6 +5,7 @@ import {
   api,
   byTestId,
   consolePage,
+  enterCode,
   journey,
   journeyStack,
   logIn,
@@ -77,6 +78,8 @@ describe('operator console', { skip: noBrowser }, () => {
       await byTestId(page, 'login-message').waitFor();
       await byTestId(page, 'login-password').fill(stack.operator.password);
       await byTestId(page, 'login-submit').click();
+      await byTestId(page, 'login-code').waitFor();
+      await enterCode(page, stack.operator);
       await consolePage(page, 'Overview');
       assert.equal(await textOf(page, 'operator-email'), stack.operator.email);
       await byTestId(page, 'nav-adverts').click();

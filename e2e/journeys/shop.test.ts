@@ -12,6 +12,7 @@ import {
   journeyStack,
   logIn,
   noBrowser,
+  signInToConsole,
   textOf,
 } from '../harness';
 
@@ -46,11 +47,7 @@ describe('the shop run from the console', { skip: noBrowser }, () => {
     await journey('shop', async ({ page, context, shot }) => {
       const ops = await context.newPage();
       await ops.setViewportSize(LAPTOP);
-      await ops.goto(`${stack.url}/admin`);
-      await byTestId(ops, 'login-email').fill(stack.operator.email);
-      await byTestId(ops, 'login-password').fill(stack.operator.password);
-      await byTestId(ops, 'login-submit').click();
-      await consolePage(ops, 'Overview');
+      await signInToConsole(ops, stack.url, stack.operator);
 
       // The operator adds a product with its photo.
       await byTestId(ops, 'nav-products').click();

@@ -14,6 +14,7 @@
  * Exits 1 when a check fails. The windows are shortened by settings (seconds instead of minutes).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -59,6 +60,8 @@ function serverEnv(simulator: RunningSimulator, port: number, dir: string): Node
     UPLOAD_DIR: path.join(dir, 'uploads'),
     WEB_ROOT: path.join(dir, 'no-web'),
     SEED_DEMO: 'off',
+    // A throw-away key: the check signs no operator in.
+    OPERATOR_SECRET_KEY: randomBytes(32).toString('hex'),
     LOG_LEVEL: 'error',
     RATE_LIMIT_MAX: '1000000',
     LOGIN_FAILURES_MAX: '1000',

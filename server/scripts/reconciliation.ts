@@ -12,7 +12,7 @@ import { formatForReading } from '../src/time';
 import { reconciliationList } from '../src/wallet/kept';
 
 async function main(): Promise<void> {
-  const config = loadConfig({ ...process.env, SEED_DEMO: 'off' });
+  const config = loadConfig(process.env);
   const db = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(db);

@@ -30,10 +30,10 @@ const files =
 
 // Test files run side by side, one per core left free: on an idle machine (CI) that is every core
 // but one, as node's own default; on one shared with other runs it is fewer, so that the files do
-// not starve each other into time-outs.
+// not starve each other into time-outs (but four are kept, or a loaded machine's run takes hours).
 const cores = os.availableParallelism();
 const [load = 0] = os.loadavg();
-const concurrency = Math.max(2, Math.min(cores - 1, Math.round(cores - load)));
+const concurrency = Math.min(Math.max(cores - 1, 1), Math.max(4, Math.round(cores - load)));
 
 function run(name: string, env: NodeJS.ProcessEnv): boolean {
   console.log(`\nServer tests on ${name}\n`);

@@ -301,6 +301,16 @@ const proxyList = z
   )
   .transform((entries) => entries.join(','));
 
+/** 32 bytes as 64 hex digits or as base64 (44 characters with its padding). */
+export function secretKeyBytes(text: string): Buffer | null {
+  if (/^[0-9a-fA-F]{64}$/.test(text)) return Buffer.from(text, 'hex');
+  if (/^[A-Za-z0-9+/]{43}=$/.test(text)) return Buffer.from(text, 'base64');
+  return null;
+}
+
+const secretKey = z.string().refine((value) => secretKeyBytes(value) !== null);
+const secretKeyMust = 'be 32 bytes, as 64 hex digits or in base64 (openssl rand -hex 32)';
+
 const settings = {
   /** Port to listen on (0: any free port). */
   port: whole('PORT', 8080, 0, 65535),
@@ -334,6 +344,36 @@ const settings = {
   /** The console's demo operator, seeded with the demo data. */
   demoOperatorEmail: email('DEMO_OPERATOR_EMAIL', 'operator@tavoren.example'),
   demoOperatorPassword: password('DEMO_OPERATOR_PASSWORD', 'operator1234', 10),
+  /** The demo operator's second factor: a TOTP secret in base32, which the demo's banner prints. */
+  demoOperatorTotpSecret: entry(
+    'DEMO_OPERATOR_TOTP_SECRET',
+    z
+      .string()
+      .transform((value) => value.replace(/[\s=]/g, '').toUpperCase())
+      .pipe(z.string().regex(/^[A-Z2-7]{16,}$/))
+      .default('TAVORENDEMOOPERATORTWOFACTOR2345'),
+    'be base32 (A-Z and 2-7), at least 16 characters',
+    { secret: true },
+  ),
+  /**
+   * The key (32 bytes, as 64 hex digits or base64) that operators' TOTP secrets are sealed with
+   * at rest; null: not given, and then the demo's key stands in (the environment must give it
+   * with the demo seed off, or the server does not start).
+   */
+  operatorSecretKey: entry('OPERATOR_SECRET_KEY', secretKey.nullable().default(null), secretKeyMust, {
+    secret: true,
+  }),
+  /** The demo's stand-in for OPERATOR_SECRET_KEY; never for real operators. */
+  demoOperatorSecretKey: entry(
+    'DEMO_OPERATOR_SECRET_KEY',
+    secretKey.default('7461766f72656e2d64656d6f2d6f70657261746f722d6b65792d323032362121'),
+    secretKeyMust,
+    { secret: true },
+  ),
+  /** A console session ends after this many minutes without a request (and 12 hours after sign-in at most). */
+  operatorIdleMinutes: whole('OPERATOR_IDLE_MINUTES', 30, 1, 720),
+  /** Money moved by hand from this many shillings up waits for a second operator's approval (0: all of it). */
+  fourEyesFrom: whole('FOUR_EYES_FROM', 0, 0, 1_000_000_000),
   uploadDir: folder('UPLOAD_DIR', path.join(serverDir, 'data', 'uploads')),
   webRoot: folder('WEB_ROOT', path.join(serverDir, '..', 'app', 'dist')),
   termsText: text('TERMS_TEXT', defaultTerms),
@@ -392,6 +432,8 @@ const settings = {
   requestTimeoutSeconds: whole('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
   headersTimeoutSeconds: whole('HEADERS_TIMEOUT_SECONDS', 10, 1, 3600),
   keepAliveTimeoutSeconds: whole('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
+  /** Connections one process holds open at once; the next ones are closed as they come. */
+  maxConnections: whole('MAX_CONNECTIONS', 5000, 1, 1_000_000),
   /** Failed logins allowed per account and address within the window; then that address waits it out. */
   loginFailuresMax: whole('LOGIN_FAILURES_MAX', 10, 1, 1000),
   /** Failed logins per account from every address within the window; then only addresses it signed in from get in. */
@@ -516,6 +558,14 @@ export function loadConfig(env: Env = process.env): Config {
   // A server started from the environment lasts: its callback addresses must outlive a restart.
   if (input.daraja !== undefined && nonEmpty(env.CALLBACK_SECRET) === undefined)
     problems.push('CALLBACK_SECRET is needed with M-Pesa, so that callbacks survive a restart.');
+  // Without the demo, the operators' second factors are sealed with a key of the agency's own.
+  if (
+    settings.seedDemo.fromText(nonEmpty(env.SEED_DEMO) ?? 'on') === false &&
+    nonEmpty(env.OPERATOR_SECRET_KEY) === undefined
+  )
+    problems.push(
+      "OPERATOR_SECRET_KEY is needed with SEED_DEMO off: 32 random bytes as 64 hex digits (openssl rand -hex 32). It seals the operators' second factors.",
+    );
   return parsed(
     input,
     problems,

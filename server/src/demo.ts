@@ -40,7 +40,11 @@ async function demo(): Promise<void> {
   console.log(`Demo login: ${config.demoEmail} / ${config.demoPassword}`);
   if (server.metricsUrl) console.log(`Metrics at ${server.metricsUrl}`);
   console.log(
-    `Operator console: ${server.url}/admin (sign in as ${config.demoOperatorEmail} / ${config.demoOperatorPassword})`,
+    `Operator console: ${server.url}/admin (sign in as ${config.demoOperatorEmail} / ${config.demoOperatorPassword},`,
+  );
+  console.log(
+    `  then the code from: npm run operator -w server -- code ${config.demoOperatorEmail}` +
+      ` (or an authenticator app with the secret ${config.demoOperatorTotpSecret}))`,
   );
   console.log(
     simulator

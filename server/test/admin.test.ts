@@ -6,14 +6,14 @@ import { saveOperator } from '../src/admin/operators';
 import { SESSION_COOKIE } from '../src/admin/sessions';
 import { loadConfig } from '../src/config';
 import { body, get, post, signUp, tempDir, testApp } from './helpers';
-import { addOperator, browser, operator, signedInBrowser, testIdText } from './adminKit';
+import { addOperator, browser, codeFor, operator, signIn, signedInBrowser, testIdText } from './adminKit';
 
 describe('console sign-in', async () => {
   let clock = Date.parse('2026-12-20T08:00:00Z');
   const app = await testApp({}, { now: () => new Date(clock) });
   await addOperator(app);
 
-  test('a page without a session leads to the sign-in form; the right password opens the console', async () => {
+  test('a page without a session leads to the sign-in form; the password and then a code open the console', async () => {
     const b = browser(app);
     const first = await b.get('/admin/requests');
     assert.equal(first.statusCode, 303);
@@ -27,12 +27,26 @@ describe('console sign-in', async () => {
       password: operator.password,
     });
     assert.equal(reply.statusCode, 303);
+    assert.equal(reply.headers.location, '/admin/login/code');
+    const halfway = b.cookies.get(SESSION_COOKIE);
+    // The password alone opens nothing but the code step.
+    for (const url of ['/admin/requests', '/admin/login']) {
+      const early = await b.get(url);
+      assert.equal(early.statusCode, 303, url);
+      assert.match(early.headers.location ?? '', /^\/admin\/login/);
+    }
+    assert.equal((await b.post('/admin/clients/1/suspend', { _csrf: b.csrf })).statusCode, 401);
+    assert.match((await b.get('/admin/login/code')).body, /name="code"/);
+    const code = await b.post('/admin/login/code', { _csrf: b.csrf, code: await codeFor(app, operator) });
+    assert.equal(code.statusCode, 303);
+    assert.equal(code.headers.location, '/admin');
     const cookie = (
-      reply.cookies as { name: string; httpOnly?: boolean; sameSite?: string; path?: string }[]
+      code.cookies as { name: string; value: string; httpOnly?: boolean; sameSite?: string; path?: string }[]
     ).find((c) => c.name === SESSION_COOKIE);
     assert.equal(cookie?.httpOnly, true);
     assert.equal(cookie?.sameSite, 'Strict');
     assert.equal(cookie?.path, '/admin');
+    assert.notEqual(cookie?.value, halfway, 'a new cookie once signed in');
     const page = await b.get('/admin/requests');
     assert.equal(page.statusCode, 200);
     assert.equal(testIdText(page.body, 'operator-email'), operator.email);
@@ -141,12 +155,21 @@ describe('console sign-in', async () => {
     assert.equal(replayed.statusCode, 303);
   });
 
-  test('a session ends after twelve hours, and a new password ends it at once', async () => {
-    const b = await signedInBrowser(app);
-    clock += 11 * 3_600_000;
-    assert.equal((await b.get('/admin/clients')).statusCode, 200);
-    clock += 3_600_000;
-    assert.equal((await b.get('/admin/clients')).statusCode, 303);
+  test('a session ends after the idle minutes without a request, after twelve hours however busy, and at a new password', async () => {
+    const idle = app.services.config.operatorIdleMinutes;
+    const quiet = await signedInBrowser(app);
+    clock += (idle - 1) * 60_000;
+    assert.equal((await quiet.get('/admin/clients')).statusCode, 200, 'a request just in time');
+    clock += idle * 60_000;
+    assert.equal((await quiet.get('/admin/clients')).statusCode, 303, 'idle too long');
+
+    const busy = await signedInBrowser(app);
+    for (let hour = 0; hour < 11 * 4; hour += 1) {
+      clock += 15 * 60_000;
+      assert.equal((await busy.get('/admin/clients')).statusCode, 200);
+    }
+    clock += 60 * 60_000 - 1;
+    assert.equal((await busy.get('/admin/clients')).statusCode, 303, 'twelve hours after sign-in');
 
     const c = await signedInBrowser(app);
     await saveOperator(app.services.db, operator.email, operator.password, new Date(clock));
@@ -204,10 +227,15 @@ describe('console sign-in', async () => {
   test('failed sign-ins: an address is refused at once, the operator is held up for new addresses only, clients apart', async () => {
     const limited = await testApp({ loginFailuresMax: 2, loginAccountFailuresMax: 4 });
     await addOperator(limited);
+    // A right password goes on to the code, and a sign-in succeeds only with both.
     const attempt = async (from: string, password: string) => {
       const b = browser(limited, from);
       await b.get('/admin/login');
-      const reply = await b.post('/admin/login', { _csrf: b.csrf, email: operator.email, password });
+      let reply = await b.post('/admin/login', { _csrf: b.csrf, email: operator.email, password });
+      if (reply.statusCode === 303) {
+        await b.get('/admin/login/code');
+        reply = await b.post('/admin/login/code', { _csrf: b.csrf, code: await codeFor(limited, operator) });
+      }
       return { status: reply.statusCode, message: testIdText(reply.body, 'error-message') ?? '' };
     };
     const office = '10.0.0.1';
@@ -245,10 +273,11 @@ describe('the demo operator', () => {
     const databaseUrl = `sqlite:${path.join(tempDir(), 'demo.db')}`;
     const first = await testApp({ databaseUrl, seedDemo: true });
     const { demoOperatorEmail: email, demoOperatorPassword: password } = first.services.config;
-    await signedInBrowser(first, { email, password });
+    const totpSecret = first.services.config.demoOperatorTotpSecret;
+    await signIn(first, browser(first), { email, password, totpSecret });
     await first.close();
     const second = await testApp({ databaseUrl, seedDemo: true, demoOperatorPassword: 'another-password' });
-    await signedInBrowser(second, { email, password });
+    await signIn(second, browser(second), { email, password, totpSecret });
     assert.equal((await second.services.db.selectFrom('operators').select('id').execute()).length, 1);
   });
 

@@ -3,10 +3,26 @@ import { after } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { startSimulator } from '../simulator/simulator';
 import { saveOperator } from '../src/admin/operators';
+import { openSession, SESSION_COOKIE } from '../src/admin/sessions';
+import { sealTotpSecret, totpCode } from '../src/admin/twoFactor';
+import type { OperatorRole } from '../src/db/schema';
 import { Picture } from '../src/seed/png';
 import { closedAddress, post, testApp } from './helpers';
 
-export const operator = { email: 'ops@agency.example', password: 'correct horse battery' } as const;
+export interface TestOperator {
+  email: string;
+  password: string;
+  /** The second factor's secret, base32; enrolled when the operator is added. */
+  totpSecret?: string;
+  role?: OperatorRole;
+}
+
+export const operator = {
+  email: 'ops@agency.example',
+  password: 'correct horse battery',
+  totpSecret: 'KRQXM33SMVXESZDPOBSXEYLUN5ZA',
+  role: 'admin',
+} as const satisfies TestOperator;
 
 export interface Browser {
   /** The cookies this browser holds, by name. */
@@ -55,20 +71,91 @@ export function browser(app: FastifyInstance, remoteAddress = '127.0.0.1'): Brow
   return self;
 }
 
-export async function addOperator(app: FastifyInstance, who: { email: string; password: string } = operator) {
-  await saveOperator(app.services.db, who.email, who.password, new Date());
+/** Adds an operator with their role, and enrols their second factor with their secret (unless left out). */
+export async function addOperator(app: FastifyInstance, who: TestOperator = operator): Promise<number> {
+  const { db, config } = app.services;
+  await saveOperator(db, who.email, who.password, app.services.now(), who.role ?? 'admin');
+  const row = await db
+    .selectFrom('operators')
+    .select('id')
+    .where('email', '=', who.email.toLowerCase())
+    .executeTakeFirstOrThrow();
+  if (who.totpSecret !== undefined)
+    await db
+      .updateTable('operators')
+      .set({
+        totp_secret: sealTotpSecret(config, row.id, who.totpSecret),
+        totp_enrolled_at: app.services.now().getTime(),
+      })
+      .where('id', '=', row.id)
+      .execute();
+  return row.id;
 }
 
-/** A browser signed in to the console. */
+/**
+ * The code an authenticator app with this secret shows at the server's time, of a step not yet
+ * used (a code is taken once: a second sign-in in the same half-minute takes the next step's).
+ */
+export async function codeFor(
+  app: FastifyInstance,
+  who: { email: string; totpSecret?: string },
+): Promise<string> {
+  const secret = who.totpSecret ?? '';
+  const at = app.services.now().getTime();
+  const row = await app.services.db
+    .selectFrom('operators')
+    .select('totp_last_step')
+    .where('email', '=', who.email.toLowerCase())
+    .executeTakeFirstOrThrow();
+  const current = totpCode(secret, at);
+  const last = row.totp_last_step === null ? -1 : Number(row.totp_last_step);
+  if (last > current.step) throw new Error('no unused code left in this half-minute: move the test clock on');
+  return last === current.step ? totpCode(secret, at + 30_000).code : current.code;
+}
+
+/** Signs in through the console's forms: e-mail and password, then the code. Returns the last reply. */
+export async function signIn(
+  app: FastifyInstance,
+  b: Browser,
+  who: { email: string; password: string; totpSecret?: string },
+): Promise<LightMyRequestResponse> {
+  await b.get('/admin/login');
+  const password = await b.post('/admin/login', { _csrf: b.csrf, email: who.email, password: who.password });
+  assert.equal(password.statusCode, 303, password.body);
+  assert.equal(password.headers.location, '/admin/login/code');
+  await b.get('/admin/login/code');
+  const code = await b.post('/admin/login/code', { _csrf: b.csrf, code: await codeFor(app, who) });
+  assert.equal(code.statusCode, 303, code.body);
+  assert.equal(code.headers.location, '/admin');
+  return code;
+}
+
+/**
+ * A browser with a signed-in session of this operator, opened as the last sign-in step opens it
+ * (the sign-in steps themselves are tested on their own, with `signIn`).
+ */
 export async function signedInBrowser(
   app: FastifyInstance,
-  who: { email: string; password: string } = operator,
+  who: { email: string } = operator,
+  remoteAddress = '127.0.0.1',
 ): Promise<Browser> {
-  const b = browser(app);
-  await b.get('/admin/login');
-  const reply = await b.post('/admin/login', { _csrf: b.csrf, email: who.email, password: who.password });
-  assert.equal(reply.statusCode, 303, reply.body);
-  await b.get('/admin/clients');
+  const { db, now } = app.services;
+  const row = await db
+    .selectFrom('operators')
+    .select('id')
+    .where('email', '=', who.email.toLowerCase())
+    .executeTakeFirstOrThrow();
+  const b = browser(app, remoteAddress);
+  const token = await openSession(
+    db,
+    row.id,
+    'signed-in',
+    { address: remoteAddress, userAgent: 'test' },
+    now(),
+  );
+  b.cookies.set(SESSION_COOKIE, token);
+  const page = await b.get('/admin/clients');
+  assert.equal(page.statusCode, 200, page.body);
   return b;
 }
 
@@ -103,8 +190,10 @@ export function countOf(html: string, id: string): number {
 /**
  * A server with M-Pesa (a simulator that never calls back, callbacks to a closed address, no
  * sweeper, so that payments stay as a test leaves them) and a browser signed in to its console.
+ * Money moved by hand takes effect at once unless `fourEyesFrom` says from what amount it
+ * waits for a second operator: the by-hand actions are tested on their own, four eyes apart.
  */
-export async function consoleWithPayments() {
+export async function consoleWithPayments({ fourEyesFrom = 1_000_000_000 }: { fourEyesFrom?: number } = {}) {
   const secret = 'test-callback-secret-0123456789';
   const simulator = await startSimulator({ port: 0, callbackDelayMs: 60_000 });
   after(() => simulator.close());
@@ -113,6 +202,7 @@ export async function consoleWithPayments() {
       daraja: simulator.settings,
       callbackBaseUrl: await closedAddress(),
       callbackSecret: secret,
+      fourEyesFrom,
     },
     { sweeper: false },
   );

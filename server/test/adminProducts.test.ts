@@ -10,7 +10,16 @@ import { photoMessages } from '../src/commerce/photos';
 import { Picture } from '../src/seed/png';
 import { Path } from '../src/seed/shapes';
 import { body, get, signUp } from './helpers';
-import { consoleWithPayments, countOf, linkOf, paidOrderOf, testIdText, type Browser } from './adminKit';
+import {
+  addOperator,
+  consoleWithPayments,
+  countOf,
+  linkOf,
+  paidOrderOf,
+  signedInBrowser,
+  testIdText,
+  type Browser,
+} from './adminKit';
 
 const { app, db, b, secret } = await consoleWithPayments();
 
@@ -238,6 +247,32 @@ describe('console: products', async () => {
     assert.equal(
       (await catalogue(token)).some((p) => p.description === 'Forged'),
       false,
+    );
+  });
+
+  test("the shop is an admin's: a support operator reads the products and the offers and changes neither", async () => {
+    const id = await addProduct('Notebook', '350');
+    const who = { email: 'support@agency.example', password: 'support password', role: 'support' as const };
+    await addOperator(app, who);
+    const support = await signedInBrowser(app, who);
+    assert.equal((await support.get('/admin/products')).statusCode, 200);
+    assert.equal((await support.get('/admin/offers')).statusCode, 200);
+    const filesBefore = storeFiles();
+    const change = await postWithPhoto(
+      support,
+      app,
+      `/admin/products/${id}`,
+      fields('Notebook', '1'),
+      photoPng(8, 8),
+    );
+    assert.equal(change.statusCode, 403);
+    const add = await support.post('/admin/offers/places', { _csrf: support.csrf, name: 'Ruiru' });
+    assert.equal(add.statusCode, 403);
+    assert.equal((await catalogue(token)).find((p) => p.id === id)?.price, '350');
+    assert.deepEqual(storeFiles(), filesBefore);
+    assert.equal(
+      (await db.selectFrom('offer_choices').select('id').where('name', '=', 'Ruiru').execute()).length,
+      0,
     );
   });
 

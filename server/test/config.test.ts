@@ -35,6 +35,7 @@ describe('settings from the environment', () => {
     assert.equal(config.seedDemo, true);
     assert.equal(config.daraja, null);
     assert.equal(config.callbackSecret, null);
+    assert.equal(config.operatorSecretKey, null);
     assert.ok(config.termsText.length > 100);
     assert.equal(config.metricsPort, null, 'no metrics page unless asked for');
     assert.equal(config.shutdownGraceSeconds, 20);
@@ -46,6 +47,7 @@ describe('settings from the environment', () => {
       HOST: '0.0.0.0',
       DATABASE_URL: 'sqlite::memory:',
       SEED_DEMO: 'off',
+      OPERATOR_SECRET_KEY: 'ab'.repeat(32),
       RATE_LIMIT_MAX: '500',
       DELIVERY_LOCATIONS: '["Kiambu", "Machakos"]',
       ADVERT_BUDGETS: '100, 200 ,300',
@@ -117,6 +119,26 @@ describe('settings from the environment', () => {
       /PRIVACY_TEXT_FILE must name a text file/,
     ],
     ['a short demo password', { DEMO_PASSWORD: '123' }, /DEMO_PASSWORD must have at least 6/],
+    [
+      "the demo seed off without the operators' key",
+      { SEED_DEMO: 'off' },
+      /OPERATOR_SECRET_KEY is needed with SEED_DEMO off/,
+    ],
+    [
+      "an operators' key that is not 32 bytes",
+      { OPERATOR_SECRET_KEY: 'ab'.repeat(31) },
+      /OPERATOR_SECRET_KEY must be 32 bytes/,
+    ],
+    [
+      'a demo second factor that is not base32',
+      { DEMO_OPERATOR_TOTP_SECRET: 'not-base-32!' },
+      /DEMO_OPERATOR_TOTP_SECRET must be base32/,
+    ],
+    [
+      'console sessions that never idle out',
+      { OPERATOR_IDLE_MINUTES: '0' },
+      /OPERATOR_IDLE_MINUTES must be a whole number from 1/,
+    ],
     ['a log level the logger has not', { LOG_LEVEL: 'loud' }, /LOG_LEVEL must be "fatal", .* not "loud"/],
     [
       'a simulator delay in words',

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,9 @@ import { buildApp, type BuildOptions } from '../src/app';
 import type { Config } from '../src/config';
 import { resolveConfig, startServer, type RunningServer } from '../src/server';
 import { freshDatabaseUrl } from './databases';
+
+/** OPERATOR_SECRET_KEY of the servers a test starts as processes with the demo seed off. */
+export const operatorSecretKey = randomBytes(32).toString('hex');
 
 /** A temporary folder removed when the test file ends. */
 export function tempDir(): string {

@@ -3,8 +3,9 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { startSimulator } from '../simulator/simulator';
+import { totpCode } from '../src/admin/twoFactor';
 import { serverDir } from '../src/config';
-import { closedAddress, person, tempDir, testApp } from './helpers';
+import { closedAddress, operatorSecretKey, person, tempDir, testApp } from './helpers';
 
 const freePort = async (): Promise<number> => Number(new URL(await closedAddress()).port);
 
@@ -25,6 +26,7 @@ async function runServer(
       PORT: '0',
       DATABASE_URL: 'sqlite::memory:',
       SEED_DEMO: 'off',
+      OPERATOR_SECRET_KEY: operatorSecretKey,
       UPLOAD_DIR: path.join(dir, 'uploads'),
       WEB_ROOT: path.join(dir, 'none'),
       ...env,
@@ -128,6 +130,10 @@ describe('the server log', () => {
     const port = await freePort();
     const demo = await runServer({ SEED_DEMO: 'true', SIMULATOR_PORT: String(port) }, 'demo.ts');
     assert.ok(demo.url, demo.out + demo.err);
+    assert.match(
+      demo.out,
+      /then the code from: npm run operator -w server -- code operator@tavoren\.example/,
+    );
     assert.match(demo.out, new RegExp(`the local Daraja simulator at http://127\\.0\\.0\\.1:${port} `));
     assert.match(demo.out, /^\d\d:\d\d:\d\d Server listening at /m);
     assert.doesNotMatch(demo.out, /^\{/m);
@@ -151,6 +157,7 @@ describe('the server log', () => {
       ).toString('base64'),
     };
     const used: Record<string, string> = {};
+    const demoTotpSecret = 'TAVORENDEMOOPERATORTWOFACTOR2345';
     const log = await runServer(
       {
         LOG_LEVEL: 'debug',
@@ -217,6 +224,15 @@ describe('the server log', () => {
           true,
         );
         assert.equal(signedIn.status, 303);
+        const step = await send('/admin/login/code');
+        used.code = totpCode(demoTotpSecret, Date.now()).code;
+        const coded = await send(
+          '/admin/login/code',
+          { _csrf: /name="_csrf" value="([^"]+)"/.exec(step.text)?.[1] ?? '', code: used.code },
+          undefined,
+          true,
+        );
+        assert.equal(coded.status, 303);
         assert.equal((await send('/admin/payments')).status, 200);
         // The deposit's and the payout's callbacks come back through the callback addresses.
         for (let i = 0; i < 100 && simulator.callbacks.length < 2; i += 1)
@@ -226,8 +242,10 @@ describe('the server log', () => {
     );
     assert.match(log.out, /"url":"\/callbacks\/<secret>\/stk"/, 'the callback was logged, its secret hidden');
     for (const [what, value] of Object.entries({ ...secrets, ...used })) {
-      assert.ok(value.length >= 8, `${what} is long enough to look for`);
-      assert.ok(!log.out.includes(value) && !log.err.includes(value), `the log shows the ${what}`);
+      assert.ok(value.length >= (what === 'code' ? 6 : 8), `${what} is long enough to look for`);
+      // Looked for as a whole: a six-digit code could be part of a time in the log.
+      const shown = new RegExp(`(?<![\\w-])${value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w-])`);
+      assert.ok(!shown.test(log.out) && !shown.test(log.err), `the log shows the ${what}`);
     }
   });
 

@@ -262,7 +262,7 @@ test('npm run server: SIGTERM lets the withdrawal in flight finish, then the pro
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    void exited.then((code) => reject(new Error(`the server ended (${code}):\n${output}`)));
+    exited.then((code) => reject(new Error(`the server ended (${code}):\n${output}`)), reject);
   });
   const token = await demoToken({
     url,

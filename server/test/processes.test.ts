@@ -8,7 +8,7 @@ import { startSimulator, type RunningSimulator } from '../simulator/simulator';
 import { serverDir } from '../src/config';
 import { openDatabase, type Db } from '../src/db/database';
 import { freshDatabaseUrl, postgresUrl } from './databases';
-import { closedAddress, person, tempDir } from './helpers';
+import { closedAddress, operatorSecretKey, person, tempDir } from './helpers';
 
 const secret = 'three-processes-callback-secret';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -114,6 +114,7 @@ async function startStack(): Promise<Stack> {
     DATABASE_URL: databaseUrl,
     DATABASE_POOL_SIZE: '5',
     SEED_DEMO: 'off',
+    OPERATOR_SECRET_KEY: operatorSecretKey,
     LOG_LEVEL: 'warn',
     UPLOAD_DIR: uploads,
     WEB_ROOT: path.join(uploads, 'no-web-build'),

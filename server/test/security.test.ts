@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { LoginReplySchema, MessageReplySchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import { ConfigError, loadConfig } from '../src/config';
 import { maskCredentials } from '../src/http/redact';
+import type { RunningServer } from '../src/listen';
 import { hashPassword } from '../src/accounts/passwords';
 import { purgeStaleSignIns } from '../src/accounts/purge';
 import { addOperator, browser, operator, signedInBrowser } from './adminKit';
-import { body, get, listening, person, post, raw, signUp, statusOf, testApp } from './helpers';
+import { body, get, listening, person, post, raw, signUp, statusOf, tempDir, testApp } from './helpers';
 import { yieldAfterEachQuery } from './walletKit';
 
 const dayMs = 86_400_000;
@@ -91,6 +96,118 @@ describe('replies outside the routes', async () => {
       assert.doesNotMatch(parsed.message, /script|<b>|guess/);
     });
   }
+});
+
+/** Holds the first query back `ms`, as a database under load would. */
+function slowQueries(ms: number): KyselyPlugin {
+  let held = false;
+  return {
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      if (!held) {
+        held = true;
+        await new Promise((resolve) => setTimeout(resolve, ms));
+      }
+      return args.result;
+    },
+  };
+}
+
+describe('connections that idle', () => {
+  /** A connection to the server, and when it was closed (null while open). */
+  function open(server: RunningServer) {
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    const state = { socket, opened: Date.now(), closedAfter: null as number | null, reply: '' };
+    socket.on('data', (chunk) => (state.reply += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => (state.closedAfter = Date.now() - state.opened));
+    return state;
+  }
+  const until = async (check: () => boolean, ms: number) => {
+    for (const started = Date.now(); !check() && Date.now() - started < ms;)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  test('one that sends nothing is closed once the headers time-out is over, not a check later', async () => {
+    const server = await listening({ headersTimeoutSeconds: 1, requestTimeoutSeconds: 30 });
+    const silent = open(server);
+    await until(() => silent.closedAfter !== null, 4000);
+    assert.ok(
+      silent.closedAfter !== null && silent.closedAfter >= 900,
+      `closed after ${silent.closedAfter} ms`,
+    );
+    assert.ok(silent.closedAfter < 2500, `closed after ${silent.closedAfter} ms`);
+    assert.equal(statusOf(silent.reply), 408);
+  });
+
+  test('one that stops reading a reply is closed once it has been quiet for twice the request time-out', async () => {
+    const webRoot = tempDir();
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app shell</title>');
+    // Far more than the socket buffers on both sides hold.
+    writeFileSync(path.join(webRoot, 'big-0123456789abcdef.js'), Buffer.alloc(64 * 1024 * 1024, 97));
+    const server = await listening({ webRoot, requestTimeoutSeconds: 1, headersTimeoutSeconds: 1 });
+    const reader = open(server);
+    reader.socket.write('GET /big-0123456789abcdef.js HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => reader.reply.length > 0, 2000);
+    reader.socket.pause();
+    const connections = () =>
+      new Promise<number>((resolve) => server.app.server.getConnections((_error, count) => resolve(count)));
+    let left = await connections();
+    assert.equal(left, 1, 'the reply is under way');
+    for (const started = Date.now(); left > 0 && Date.now() - started < 6000; left = await connections())
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(left, 0, 'the server let the connection go');
+    reader.socket.destroy();
+  });
+
+  test('one kept alive after its answer is closed once the keep-alive time-out is over', async () => {
+    const server = await listening({ keepAliveTimeoutSeconds: 1 });
+    const kept = open(server);
+    kept.socket.write('GET /api/home HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => kept.reply.length > 0, 2000);
+    assert.equal(statusOf(kept.reply), 401);
+    const answered = Date.now() - kept.opened;
+    await until(() => kept.closedAfter !== null, 5000);
+    assert.ok(kept.closedAfter !== null, 'closed');
+    // Node waits a second more than it tells the client.
+    assert.ok(
+      kept.closedAfter - answered >= 900 && kept.closedAfter - answered < 3000,
+      `idle ${kept.closedAfter - answered} ms`,
+    );
+  });
+
+  test('one whose answer takes longer than the request time-out keeps waiting for it', async () => {
+    const server = await listening({ requestTimeoutSeconds: 1, headersTimeoutSeconds: 1 });
+    server.app.services.db = server.app.services.db.withPlugin(slowQueries(2500));
+    const login = JSON.stringify({ email: 'a@example.com', password: 'x' });
+    const { reply } = await raw(
+      server,
+      `POST /api/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${login.length}\r\n\r\n${login}`,
+      6000,
+    );
+    assert.equal(statusOf(reply), 300, reply);
+  });
+
+  test('past MAX_CONNECTIONS, a new one is closed at once and the others are served', async () => {
+    const server = await listening({ maxConnections: 2 });
+    const first = open(server);
+    const second = open(server);
+    await until(() => false, 200);
+    const third = open(server);
+    await until(() => third.closedAfter !== null, 2000);
+    assert.ok(third.closedAfter !== null && third.closedAfter < 1000, `closed after ${third.closedAfter} ms`);
+    assert.equal(third.reply, '');
+    first.socket.write('GET /api/home HTTP/1.1\r\nHost: x\r\n\r\n');
+    await until(() => first.reply.length > 0, 2000);
+    assert.equal(statusOf(first.reply), 401);
+    second.socket.destroy();
+    await until(() => false, 200);
+    const fourth = open(server);
+    fourth.socket.write('GET /api/home HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await until(() => fourth.closedAfter !== null, 2000);
+    assert.equal(statusOf(fourth.reply), 401, 'a place freed is taken again');
+    first.socket.destroy();
+  });
 });
 
 describe('connections that stall', async () => {

@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { AccountRecordSchema } from '@tavoren/contract';
 import { serverDir } from '../src/config';
 import { ensureServerBuild } from '../src/serverBuild';
-import { person, tempDir } from './helpers';
+import { operatorSecretKey, person, tempDir } from './helpers';
 
 describe('the server built into plain JavaScript', async () => {
   const dir = tempDir();
@@ -41,6 +41,7 @@ describe('the server built into plain JavaScript', async () => {
         PORT: '0',
         DATABASE_URL: `sqlite:${path.join(dir, 'built.db')}`,
         SEED_DEMO: 'off',
+        OPERATOR_SECRET_KEY: operatorSecretKey,
         UPLOAD_DIR: path.join(dir, 'uploads'),
         WEB_ROOT: path.join(dir, 'no-web-build'),
         LOG_LEVEL: 'warn',

@@ -1,5 +1,6 @@
 import { ApiClient } from './apiClient';
 import { memoryBackend, PreferenceStore, TOKEN_KEY } from './preferenceStore';
+import { inBackground } from './background';
 
 const base = 'http://backend.test';
 
@@ -99,7 +100,7 @@ describe('ApiClient', () => {
     const pending = (await client(undefined, 30_000)).getData('/slow');
     jest.advanceTimersByTime(29_999);
     let settled = false;
-    void pending.then(() => (settled = true));
+    inBackground(pending.then(() => (settled = true)));
     await Promise.resolve();
     expect(settled).toBe(false);
     jest.advanceTimersByTime(1);

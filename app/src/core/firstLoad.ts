@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { ConnectionState } from './connection';
 import { find } from './registry';
+import { inBackground } from './background';
 
 export interface FirstLoad {
   /** True once an attempt ended and the list is still not loaded: show the fallback and `retry`. */
@@ -30,10 +31,12 @@ export function useFirstLoad(load: () => Promise<unknown>, isLoaded: () => boole
     const { load: run, isLoaded: loaded } = latest.current;
     if (running.current || (!always && loaded())) return;
     running.current = true;
-    void run().finally(() => {
-      running.current = false;
-      if (mounted.current) setFailed(!latest.current.isLoaded());
-    });
+    inBackground(
+      run().finally(() => {
+        running.current = false;
+        if (mounted.current) setFailed(!latest.current.isLoaded());
+      }),
+    );
   }, []);
 
   useEffect(() => {

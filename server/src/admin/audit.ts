@@ -10,6 +10,7 @@ export type AuditItem =
   | 'order'
   | 'payment'
   | 'callback'
+  | 'operator'
   | 'product'
   | 'delivery_place'
   | 'advert_budget'

@@ -1,9 +1,16 @@
+import { normaliseEmail } from '../accounts/service';
 import { ConfigError, loadConfig } from '../config';
-import { migrateToLatest, openDatabase } from '../db/database';
-import { operatorProblem, saveOperator } from './operators';
+import { migrateToLatest, openDatabase, type Db } from '../db/database';
+import type { OperatorRole } from '../db/schema';
+import { isOperatorRole, operatorMessages, operatorProblem, saveOperator } from './operators';
+import { openTotpSecret, totpCode } from './twoFactor';
 
-const usage =
-  'Usage: npm run operator -w server -- add EMAIL   (the password is asked, or read from OPERATOR_PASSWORD)';
+const usage = [
+  'Usage: npm run operator -w server -- add EMAIL [--role viewer|support|finance|admin]',
+  '         (the password is asked, or read from OPERATOR_PASSWORD)',
+  '       npm run operator -w server -- code EMAIL',
+  "         (the demo operator's current sign-in code; only while SEED_DEMO is on)",
+].join('\n');
 
 /** Reads a line from the terminal without showing what is typed. */
 function askHidden(question: string): Promise<string> {
@@ -61,28 +68,92 @@ async function password(): Promise<string> {
   return first;
 }
 
-/** `npm run operator -w server -- add EMAIL`: adds an operator of the console, or sets their password. */
-async function main(args: string[]): Promise<void> {
-  const [command, email, ...rest] = args;
-  if (command !== 'add' || email === undefined || rest.length > 0) throw new Error(usage);
+/** The arguments of `add`: the e-mail and, when given, the role. */
+function addArguments(args: string[]): { email: string; role: OperatorRole | null } {
+  const [email, ...rest] = args;
+  if (email === undefined || email.startsWith('--')) throw new Error(usage);
+  if (rest.length === 0) return { email, role: null };
+  const [flag, value, ...more] =
+    rest.length === 1 && rest[0]?.startsWith('--role=') ? ['--role', rest[0].slice(7)] : rest;
+  if (flag !== '--role' || value === undefined || more.length > 0) throw new Error(usage);
+  if (!isOperatorRole(value)) throw new Error(operatorMessages.unknownRole);
+  return { email, role: value };
+}
+
+async function add(args: string[]): Promise<void> {
+  const { email, role } = addArguments(args);
   const early = operatorProblem(email, 'x'.repeat(64));
   if (early) throw new Error(early);
   const secret = await password();
   const problem = operatorProblem(email, secret);
   if (problem) throw new Error(problem);
+  await withDatabase(async (db) => {
+    const done = await saveOperator(db, email, secret, new Date(), role);
+    const address = normaliseEmail(email);
+    console.log(
+      done === 'added'
+        ? `Operator ${address} added; they sign in at /admin and set up their second factor there.`
+        : `Operator ${address} already existed: the password is changed${role ? `, the role is ${role}` : ''} and their sessions ended.`,
+    );
+  });
+}
+
+/**
+ * The demo operator's current code, so that the demo can be signed in to without a phone. Never
+ * with the demo seed off: there, codes come from the operators' own authenticator apps only.
+ */
+async function code(args: string[]): Promise<void> {
+  const [email, ...rest] = args;
+  if (email === undefined || rest.length > 0) throw new Error(usage);
   const config = loadConfig(process.env);
+  if (!config.seedDemo)
+    throw new Error(
+      'The code command works only for the demo (SEED_DEMO on); codes come from an authenticator app.',
+    );
+  const address = normaliseEmail(email);
+  if (address !== config.demoOperatorEmail)
+    throw new Error(`Only the demo operator's code is printed here (${config.demoOperatorEmail}).`);
+  await withDatabase(async (db) => {
+    const row = await db
+      .selectFrom('operators')
+      .select(['id', 'totp_secret', 'totp_enrolled_at', 'totp_last_step'])
+      .where('email', '=', address)
+      .executeTakeFirst();
+    if (!row || row.totp_secret === null || row.totp_enrolled_at === null)
+      throw new Error('The demo operator is not set up yet: start the demo once (npm start).');
+    const secret = openTotpSecret(config, row.id, row.totp_secret);
+    const now = Date.now();
+    const current = totpCode(secret, now);
+    // A code is taken once: when this half-minute's was used already, the next one is shown
+    // (codes of the next step are taken too).
+    const last = row.totp_last_step === null ? -1 : Number(row.totp_last_step);
+    if (last > current.step)
+      throw new Error(`The next code was used already. Ask again in ${current.secondsLeft} s.`);
+    const shown = last === current.step ? totpCode(secret, now + 30_000) : current;
+    const goodFor = current.secondsLeft + (last === current.step ? 30 : 0);
+    console.log(shown.code);
+    console.error(`(good for ${goodFor} s more)`);
+  }, config);
+}
+
+async function withDatabase(
+  work: (db: Db) => Promise<void>,
+  config = loadConfig(process.env),
+): Promise<void> {
   const db = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(db);
-    const added = await saveOperator(db, email, secret, new Date());
-    console.log(
-      added
-        ? `Operator ${email.trim().toLowerCase()} added; they can sign in at /admin.`
-        : `Operator ${email.trim().toLowerCase()} already existed: the password is changed and their sessions ended.`,
-    );
+    await work(db);
   } finally {
     await db.destroy();
   }
+}
+
+async function main(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  if (command === 'add') return add(rest);
+  if (command === 'code') return code(rest);
+  throw new Error(usage);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

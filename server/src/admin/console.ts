@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -6,39 +5,40 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { secretsEqual } from '../accounts/tokens';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../http/errors';
 import { consoleHeaders } from '../http/headers';
+import { accessOfRoute, may, roleNames, type RouteAccess } from './access';
 import { consoleHome, consoleMessages, formField, operatorOf, pageData, seeOther } from './forms';
-import { checkOperator } from './operators';
 import { registerAdvertPages } from './pages/adverts';
+import { registerApprovalPages } from './pages/approvals';
 import { registerAuditPages } from './pages/audit';
 import { registerClientPages } from './pages/clients';
 import { registerOfferPages } from './pages/offers';
 import { registerOrderPages } from './pages/orders';
+import { registerOperatorPages } from './pages/operators';
 import { registerProductPages } from './pages/products';
 import { registerOverviewPage } from './pages/overview';
 import { registerPaymentPages } from './pages/payments';
 import { registerReconciliationPages } from './pages/reconciliation';
 import { registerRequestPages } from './pages/requests';
-import {
-  closeSession,
-  findSession,
-  openSession,
-  SESSION_COOKIE,
-  SESSION_HOURS,
-  type OperatorSession,
-} from './sessions';
+import { registerSessionPages } from './pages/sessions';
+import { registerSignInPages } from './pages/signIns';
+import { closeSession, findSession, SESSION_COOKIE, type OperatorSession } from './sessions';
+import { LOGIN_COOKIE, registerSignIn } from './signIn';
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** The session of a signed-in operator (both factors given). */
     operator: OperatorSession | null;
+    /** A session between the password and the second factor. */
+    signingIn: OperatorSession | null;
   }
   interface FastifyContextConfig {
-    /** A console route open without a session: the sign-in form and the stylesheet. */
-    operatorPublic?: boolean;
+    /** Who may use a console route, from the access table (admin/access.ts). */
+    consoleAccess?: RouteAccess;
     /** A console form that carries a file: its token is checked once the form is read (see checkFormToken). */
     formWithFile?: boolean;
   }
@@ -49,17 +49,6 @@ declare module 'fastify' {
 const adminDir = path.join(path.dirname(createRequire(import.meta.url).resolve('@tavoren/server')), 'admin');
 const viewsDir = path.join(adminDir, 'views');
 const stylesheet = readFileSync(path.join(adminDir, 'console.css'), 'utf8');
-const LOGIN_COOKIE = 'tavoren_operator_login';
-
-function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
-  return {
-    path: '/admin',
-    httpOnly: true,
-    sameSite: 'strict' as const,
-    secure: request.protocol === 'https',
-    maxAge: maxAgeSeconds,
-  };
-}
 
 /**
  * The operator console under /admin: server-rendered pages and plain forms. Its session is a
@@ -77,18 +66,46 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
         production: true,
       });
       admin.decorateRequest('operator', null);
-      // The console's own security headers, in place of those of the whole server.
+      admin.decorateRequest('signingIn', null);
+      // The console's own security headers, in place of those of the whole server, and each
+      // route's access from the one table (a route missing from it stops the start here).
       admin.addHook('onRoute', (route) => {
-        route.config = Object.assign(route.config ?? {}, { securityHeaders: consoleHeaders });
+        const methods = Array.isArray(route.method) ? route.method : [route.method];
+        // A GET route comes with its HEAD; a route of every method is the table's ALL.
+        const method = methods.length > 2 ? 'ALL' : methods[0] === 'HEAD' ? 'GET' : String(methods[0]);
+        const access = accessOfRoute(method, route.url);
+        route.config = Object.assign(route.config ?? {}, {
+          securityHeaders: consoleHeaders,
+          consoleAccess: access,
+        });
       });
 
+      // The guard of every console request: its session, its stage, and the role's rights.
       admin.addHook('onRequest', async (request, reply) => {
         reply.header('cache-control', 'no-store');
+        const access = request.routeOptions.config.consoleAccess ?? 'read';
         const token = request.cookies[SESSION_COOKIE];
-        if (token) request.operator = await findSession(ctx.db, token, ctx.now());
-        if (request.operator !== null || request.routeOptions.config.operatorPublic === true) return;
-        if (request.method === 'GET' || request.method === 'HEAD') return seeOther(reply, '/admin/login');
-        throw new HttpFailure(401, consoleMessages.signedOut);
+        const session = token
+          ? await findSession(ctx.db, token, ctx.config.operatorIdleMinutes, ctx.now())
+          : null;
+        if (session?.stage === 'signed-in') request.operator = session;
+        if (session?.stage === 'signing-in') request.signingIn = session;
+        if (access === 'public') return;
+        const reading = request.method === 'GET' || request.method === 'HEAD';
+        if (
+          session === null ||
+          (session.stage === 'signing-in' && access !== 'signing in' && access !== 'any session')
+        ) {
+          if (reading) return seeOther(reply, '/admin/login');
+          throw new HttpFailure(401, consoleMessages.signedOut);
+        }
+        if (access === 'any session' || (access === 'signing in' && session.stage === 'signing-in')) return;
+        if (access === 'signing in') {
+          if (reading) return seeOther(reply, consoleHome);
+          throw new HttpFailure(409, consoleMessages.signedInAlready);
+        }
+        const { role } = session.operator;
+        if (!may(role, access)) throw new HttpFailure(403, consoleMessages.notForRole(roleNames[role]));
       });
 
       // Every form carries a token: the session's once signed in, the sign-in form's cookie before.
@@ -118,39 +135,15 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
           ),
       );
 
-      admin.get('/console.css', { config: { operatorPublic: true } }, async (_request, reply) =>
+      admin.get('/console.css', async (_request, reply) =>
         reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=300').send(stylesheet),
       );
 
-      admin.get('/login', { config: { operatorPublic: true } }, async (request, reply) => {
-        if (request.operator !== null) return seeOther(reply, consoleHome);
-        return loginForm(request, reply, null, '');
-      });
-
-      admin.post(
-        '/login',
-        { config: { operatorPublic: true, rateLimit: { max: ctx.config.rateLimitMax, timeWindow: 60_000 } } },
-        async (request, reply) => {
-          const email = formField(request, 'email');
-          const password = (request.body as Record<string, unknown>).password;
-          const operator = await checkOperator(
-            ctx.db,
-            ctx.config,
-            email,
-            typeof password === 'string' ? password : '',
-            request.ip,
-            ctx.now(),
-          );
-          if (operator === null) return loginForm(request, reply.code(401), consoleMessages.badLogin, email);
-          const token = await openSession(ctx.db, operator.id, ctx.now());
-          reply.clearCookie(LOGIN_COOKIE, { path: '/admin' });
-          reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, SESSION_HOURS * 3600));
-          return seeOther(reply, consoleHome);
-        },
-      );
+      registerSignIn(admin, ctx);
 
       admin.post('/logout', async (request, reply) => {
-        await closeSession(ctx.db, operatorOf(request).tokenHash, ctx.now());
+        const session = request.operator ?? request.signingIn ?? operatorOf(request);
+        await closeSession(ctx.db, session.tokenHash, ctx.now());
         reply.clearCookie(SESSION_COOKIE, { path: '/admin' });
         return seeOther(reply, '/admin/login');
       });
@@ -165,30 +158,28 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
       registerClientPages(admin, ctx);
       registerRequestPages(admin, ctx);
       registerAuditPages(admin, ctx);
+      registerSignInPages(admin, ctx);
+      registerOperatorPages(admin, ctx);
+      registerSessionPages(admin, ctx);
+      registerApprovalPages(admin, ctx);
     },
     { prefix: '/admin' },
   );
 }
 
 /**
- * Refuses a POST whose form does not carry the token it must: the session's once signed in, the
- * sign-in form's cookie before. Every console POST passes here before its route runs.
+ * Refuses a POST whose form does not carry the token it must: the session's once signed in (or
+ * signing in), the sign-in form's cookie before. Every console POST passes here before its route
+ * runs; a form with a file, once its parts are read.
  */
 export function checkFormToken(request: FastifyRequest): void {
   const given = formField(request, '_csrf');
   const expected =
-    request.routeOptions.config.operatorPublic === true
+    request.routeOptions.config.consoleAccess === 'public'
       ? (request.cookies[LOGIN_COOKIE] ?? '')
-      : (request.operator?.csrfToken ?? '');
+      : ((request.operator ?? request.signingIn)?.csrfToken ?? '');
   if (given === '' || expected === '' || !secretsEqual(given, expected))
     throw new HttpFailure(403, consoleMessages.expiredForm);
-}
-
-/** The sign-in form, with a fresh form token in a cookie of its own. */
-function loginForm(request: FastifyRequest, reply: FastifyReply, message: string | null, email: string) {
-  const token = randomBytes(24).toString('base64url');
-  reply.setCookie(LOGIN_COOKIE, token, cookieOptions(request, 3600));
-  return reply.viewAsync('login', { ...pageData(request, 'Sign in'), csrf: token, message, email });
 }
 
 function consoleFailure(error: unknown): { status: number; message: string } {

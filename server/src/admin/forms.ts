@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rowIdOf } from '../db/portable';
 import { HttpFailure } from '../http/errors';
+import { may, roleNames, type ConsoleAction } from './access';
 import type { OperatorSession } from './sessions';
 
 /** The longest reason kept with a rejection or a cancellation. */
@@ -10,17 +11,26 @@ export const consoleMessages = {
   badLogin: 'That e-mail and password do not match an operator. Try again.',
   expiredForm: 'This form has expired. Go back, reload the page and send it again.',
   signedOut: 'Your session has ended. Sign in again.',
+  signedInAlready: 'You are signed in already.',
+  notForRole: (role: string) => `Your role (${role}) does not allow this. Ask an admin if you need it.`,
 } as const;
 
 /** The first page after sign-in. */
 export const consoleHome = '/admin';
 
-/** What every console page's layout needs: the title, who is signed in and the session's form token. */
+/**
+ * What every console page's layout needs: the title, who is signed in and in what role, what the
+ * role may do (so that a page offers only what the server would take), and the form token.
+ */
 export function pageData(request: FastifyRequest, title: string, data: Record<string, unknown> = {}) {
+  const signedIn = request.operator;
   return {
     title,
-    operator: request.operator?.operator.email ?? null,
-    csrf: request.operator?.csrfToken ?? '',
+    operator: signedIn?.operator.email ?? null,
+    role: signedIn ? roleNames[signedIn.operator.role] : null,
+    can: (action: ConsoleAction): boolean => signedIn !== null && may(signedIn.operator.role, action),
+    signingIn: signedIn === null && request.signingIn !== null,
+    csrf: (signedIn ?? request.signingIn)?.csrfToken ?? '',
     path: request.url.split('?')[0] ?? '',
     ...data,
   };

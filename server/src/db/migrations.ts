@@ -472,6 +472,110 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The console's guard: each operator's role, a second factor (TOTP, its secret sealed, and
+  // recovery codes kept hashed), sessions that lapse when idle, and every sign-in kept with its
+  // address. The sessions opened before it were signed in without a second factor: they end.
+  '121_operator_roles_and_second_factor': {
+    async up(db) {
+      // Operators from before had every right; they stay admins.
+      await db.schema
+        .alterTable('operators')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('admin'))
+        .execute();
+      await db.schema.alterTable('operators').addColumn('disabled_at', 'bigint').execute();
+      await db.schema
+        .alterTable('operators')
+        .addColumn('password_change_required', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('operators').addColumn('totp_secret', 'text').execute();
+      await db.schema.alterTable('operators').addColumn('totp_enrolled_at', 'bigint').execute();
+      await db.schema.alterTable('operators').addColumn('totp_last_step', 'bigint').execute();
+      await db.schema.dropTable('operator_sessions').execute();
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+        .addColumn('csrf_token', 'text', (c) => c.notNull())
+        .addColumn('stage', 'text', (c) => c.notNull())
+        // 1 while the password's sign-in attempt, still counted, stands for the first code given.
+        .addColumn('attempt_held', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('user_agent', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('operator_sessions_operator')
+        .on('operator_sessions')
+        .column('operator_id')
+        .execute();
+      await db.schema
+        .createTable('operator_recovery_codes')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+        .addColumn('salt', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema
+        .createIndex('operator_recovery_codes_operator')
+        .on('operator_recovery_codes')
+        .column('operator_id')
+        .execute();
+      await db.schema
+        .createTable('operator_sign_ins')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('operator_id', 'integer', (c) => c.references('operators.id'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('failed', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('operator_sign_ins_failed')
+        .on('operator_sign_ins')
+        .columns(['failed', 'created_at'])
+        .execute();
+    },
+  },
+  // Money moved by hand, proposed by one operator and carried out when another approves it.
+  '122_money_proposals': {
+    async up(db) {
+      await db.schema
+        .createTable('money_proposals')
+        .addColumn('id', 'integer', autoIncrementId(db))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('item_type', 'text', (c) => c.notNull())
+        .addColumn('item_id', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('amount', 'integer', (c) => c.notNull())
+        .addColumn('given_json', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('waiting', 'integer')
+        .addColumn('proposed_by', 'integer', (c) => c.notNull().references('operators.id'))
+        .addColumn('proposed_at', 'bigint', (c) => c.notNull())
+        .addColumn('decided_by', 'integer', (c) => c.references('operators.id'))
+        .addColumn('decided_at', 'bigint')
+        .addColumn('decision_reason', 'text')
+        .execute();
+      // One proposal waits per item; settled ones (waiting null) are not counted.
+      await db.schema
+        .createIndex('money_proposals_waiting_key')
+        .on('money_proposals')
+        .columns(['item_type', 'item_id', 'waiting'])
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex('money_proposals_status')
+        .on('money_proposals')
+        .columns(['status', 'id'])
+        .execute();
+    },
+  },
   // The account's whole life: reset codes (hashed, one alive per account), hourly counts of
   // what costs money or guards a secret, where each login came from, a temporary password set by
   // the agency, and accounts deleted by their owner (the row stays, anonymous, for the ledger).

@@ -234,22 +234,96 @@ export interface AdvertsTable {
   updated_at: number;
 }
 
+export type OperatorRole = 'viewer' | 'support' | 'finance' | 'admin';
+
 export interface OperatorsTable {
   id: Generated<number>;
   /** Stored in lower case. */
   email: string;
   password_hash: string;
   created_at: number;
+  role: OperatorRole;
+  /** When an admin disabled the operator; null while they may sign in. */
+  disabled_at: number | null;
+  /** 1 while the password is a one-time one, to be changed at the next sign-in. */
+  password_change_required: number;
+  /** The TOTP secret, sealed with OPERATOR_SECRET_KEY; null until one is made at enrolment. */
+  totp_secret: string | null;
+  /** When the operator confirmed the secret with a code; null while they have not. */
+  totp_enrolled_at: number | null;
+  /** The latest TOTP time step accepted: a code of this step or an earlier one is never taken again. */
+  totp_last_step: number | null;
 }
 
 export interface OperatorSessionsTable {
+  id: Generated<number>;
   /** SHA-256 of the session cookie's value, hex. */
   token_hash: string;
   operator_id: number;
   /** The token every form of this session carries. */
   csrf_token: string;
+  /** 'signing-in' between the password and the second factor; 'signed-in' once both are given. */
+  stage: 'signing-in' | 'signed-in';
+  /**
+   * 1 from the password until the first code: the password's attempt, counted against the
+   * sign-in limits until both factors are given, stands for that code's attempt too.
+   */
+  attempt_held: Generated<number>;
+  /** The address and browser it was opened from. */
+  address: string;
+  user_agent: string;
   created_at: number;
+  /** The last request's time: the session ends after OPERATOR_IDLE_MINUTES without one. */
+  last_seen_at: number;
   expires_at: number;
+}
+
+/** Ten per enrolment, each usable once; the code itself is never kept. */
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the salt and the code, hex; the salt random and per code. */
+  salt: string;
+  code_hash: string;
+  created_at: number;
+  used_at: number | null;
+}
+
+/** Every attempt to sign in to the console, whatever became of it. */
+export interface OperatorSignInsTable {
+  id: Generated<number>;
+  /** The operator the e-mail named; null for an unknown e-mail. */
+  operator_id: number | null;
+  email: string;
+  address: string;
+  /** 'signed in', 'signed in with a recovery code', 'wrong password', 'wrong code', ... */
+  outcome: string;
+  /** 1 when the attempt failed. */
+  failed: number;
+  created_at: number;
+}
+
+/** An action moving money by hand, proposed by one operator and approved, refused or withdrawn once. */
+export interface MoneyProposalsTable {
+  id: Generated<number>;
+  /** The action: 'credit deposit', 'settle payout', 'cancel order', ... */
+  kind: string;
+  item_type: string;
+  item_id: number;
+  /** What it does, in words: "Settle payout 12 as not paid: refund it". */
+  title: string;
+  /** The shillings it moves. */
+  amount: number;
+  /** What the form gave (receipt, note, reason), as JSON. */
+  given_json: string;
+  status: 'waiting' | 'approved' | 'refused' | 'withdrawn';
+  /** 1 while waiting, null once settled: one proposal waits per item (a unique index). */
+  waiting: number | null;
+  proposed_by: number;
+  proposed_at: number;
+  decided_by: number | null;
+  decided_at: number | null;
+  decision_reason: string | null;
 }
 
 export interface AuditLogTable {
@@ -285,6 +359,9 @@ export interface Database {
   daraja_tokens: DarajaTokensTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  operator_recovery_codes: OperatorRecoveryCodesTable;
+  operator_sign_ins: OperatorSignInsTable;
+  money_proposals: MoneyProposalsTable;
   audit_log: AuditLogTable;
   password_resets: PasswordResetsTable;
   action_counts: ActionCountsTable;

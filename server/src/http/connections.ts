@@ -1,4 +1,4 @@
-import { createServer, STATUS_CODES } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from '../config';
@@ -55,37 +55,76 @@ function clientError(error: Error & { code?: string }, socket: Socket): void {
   socket.destroy();
 }
 
+/** How long a connection may stay quiet while nothing is being worked out for it (see below). */
+const connectionTimeoutOf = (config: Config): number => 2 * config.requestTimeoutSeconds * 1000;
+
 /**
- * The HTTP server's options: time-outs that close a connection which stops half-way (in its
- * headers or its body) or idles, so that stalled clients cannot hold sockets open, JSON replies
- * for what never became a request, and request lines at the debug level.
+ * The HTTP server, holding no connection that a client leaves idle or stalled:
+ * - a connection must send its request's headers within the headers time-out and the whole
+ *   request within the request time-out, or it is answered 408 and closed (the first request's
+ *   time runs from the connection, so one that sends nothing goes too), looked at every second;
+ * - a kept-alive connection is closed after the keep-alive time-out without a new request;
+ * - a connection quiet for twice the request time-out (nothing arrives and nothing of its reply
+ *   can be sent: a client that stopped reading) is closed, unless its answer is still being
+ *   worked out, which may take a while (a call to M-Pesa) and is no fault of the client's. Twice,
+ *   so that a request that stops half-way is the time-outs' above, and answered 408;
+ * - at most `maxConnections` at once: past them, a new connection is closed as it comes, before
+ *   it costs more than its socket.
+ */
+function guardedServer(
+  config: Config,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+) {
+  const requestTimeout = config.requestTimeoutSeconds * 1000;
+  // Node refuses a headers time-out longer than the request time-out.
+  const headersTimeout = Math.min(config.headersTimeoutSeconds * 1000, requestTimeout);
+  const answering = new WeakMap<Socket, ServerResponse>();
+  const server = createServer(
+    {
+      requestTimeout,
+      keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+      headersTimeout,
+      // How often Node looks for requests past their time-out (its default: every 30 s).
+      connectionsCheckingInterval: Math.min(1000, Math.max(250, headersTimeout / 4)),
+      // Checked by requireHost below, so that the refusal is JSON like every other one.
+      requireHostHeader: false,
+    },
+    (request, response) => {
+      answering.set(request.socket, response);
+      response.once('close', () => {
+        if (answering.get(request.socket) === response) answering.delete(request.socket);
+      });
+      handler(request, response);
+    },
+  );
+  server.maxConnections = config.maxConnections;
+  // Fastify's connectionTimeout, on a server of our own. With a listener of ours, Node leaves
+  // every quiet socket to it, the kept-alive ones past their time-out included.
+  server.setTimeout(connectionTimeoutOf(config));
+  server.on('timeout', (socket: Socket) => {
+    const response = answering.get(socket);
+    if (response !== undefined && !response.headersSent) return;
+    socket.destroy();
+  });
+  return server;
+}
+
+/**
+ * The HTTP server's options: the server above, JSON replies for what never became a request,
+ * and request lines at the debug level.
  */
 export function httpOptions(config: Config): FastifyServerOptions {
-  const requestTimeout = config.requestTimeoutSeconds * 1000;
-  const keepAliveTimeout = config.keepAliveTimeoutSeconds * 1000;
   return {
-    requestTimeout,
-    keepAliveTimeout,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
+    connectionTimeout: connectionTimeoutOf(config),
     logController: new RequestLines(config.logFormat === 'json' ? 'info' : 'debug'),
     clientErrorHandler: clientError,
     // The router's own refusals (a broken %-escape in the address) would echo the address.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send({ message: 'The address of the request is not valid.' });
     },
-    serverFactory: (handler) =>
-      createServer(
-        {
-          requestTimeout,
-          keepAliveTimeout,
-          // Node refuses a headers time-out longer than the request time-out.
-          headersTimeout: Math.min(config.headersTimeoutSeconds * 1000, requestTimeout),
-          // How often Node looks for requests past their time-out (its default: every 30 s).
-          connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeout / 4)),
-          // Checked by requireHost below, so that the refusal is JSON like every other one.
-          requireHostHeader: false,
-        },
-        handler,
-      ),
+    serverFactory: (handler) => guardedServer(config, handler),
   };
 }
 

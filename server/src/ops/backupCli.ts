@@ -14,7 +14,7 @@ async function main(): Promise<number> {
     console.error(usage);
     return 2;
   }
-  const config = loadConfig({ ...process.env, SEED_DEMO: 'off' });
+  const config = loadConfig(process.env);
   if (command === 'backup') {
     const report = await backupSqlite(config, file);
     console.log(

@@ -143,6 +143,7 @@ export function requestIdOf(request: IncomingMessage): string {
 const signIns: Record<string, { who: 'client' | 'operator'; success: number }> = {
   'POST /api/login': { who: 'client', success: 200 },
   'POST /admin/login': { who: 'operator', success: 303 },
+  'POST /admin/login/code': { who: 'operator', success: 303 },
 };
 
 async function databaseAnswers(ctx: AppContext): Promise<boolean> {

@@ -242,7 +242,7 @@ test(
       };
       child.stdout.on('data', onData);
       child.stderr.on('data', onData);
-      void exited.then((code) => reject(new Error(`the image's server ended (${code}):\n${output}`)));
+      exited.then((code) => reject(new Error(`the image's server ended (${code}):\n${output}`)), reject);
     });
     assert.equal((await fetch(`${url}/readyz`)).status, 200);
     const page = await fetch(`${url}/`);

@@ -17,6 +17,7 @@ import type { UserModel } from '../user/UserModel';
 import { UpdateDetailsBody } from './UpdateDetailsBody';
 import { UpdateDetailsController } from './UpdateDetailsController';
 import { useLoginCheck } from '../../core/loginCheck';
+import { inBackground } from '../../core/background';
 
 /** The light green of the account's value boxes. */
 export const lightGreen = Tones.lightGreen;
@@ -83,7 +84,7 @@ export function LocationSettings({
   // fresh record.
   const [picks, setPicks] = useState(0);
   useEffect(() => {
-    if (loggedIn) void find(UserController).getUserInfo();
+    if (loggedIn) inBackground(find(UserController).getUserInfo());
   }, [loggedIn, picks]);
   const pick = (location: string) => {
     setSelectedLocation(location);
@@ -129,7 +130,7 @@ export function LocationSettings({
                         fontSize={18}
                         width={cardWidth - 40}
                         height={Dimensions.screenHight / 16}
-                        onPress={() => void _updatedetailsnow(controller, selectedLocation, report)}
+                        onPress={() => inBackground(_updatedetailsnow(controller, selectedLocation, report))}
                       />
                     )
                   }

@@ -7,6 +7,7 @@ import { CustomLoader } from '../../ui/CustomLoader';
 import { keyboardScrollable } from '../../ui/focus';
 import { UserController } from '../user/UserController';
 import { useHeldRecord } from '../user/useHeldRecord';
+import { inBackground } from '../../core/background';
 
 /**
  * The terms of use of the account record held when the screen opens (the busy indicator until
@@ -14,7 +15,7 @@ import { useHeldRecord } from '../user/useHeldRecord';
  */
 export function TermsPage() {
   useEffect(() => {
-    void find(UserController).getUserInfo();
+    inBackground(find(UserController).getUserInfo());
   }, []);
   const userModel = useHeldRecord();
 

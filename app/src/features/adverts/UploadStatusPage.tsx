@@ -13,6 +13,7 @@ import { decorative, Icon } from '../../ui/Icon';
 import { IconButton } from '../../ui/IconButton';
 import { ImageController } from './ImageController';
 import { UploadBusy } from './UploadBusy';
+import { inBackground } from '../../core/background';
 
 /** The small green button of the app bar that opens the trending adverts. */
 function ViewAdsButton() {
@@ -49,7 +50,7 @@ export function UploadStatusPage() {
             <Pressable
               testID="advertise-page"
               accessibilityLabel="select ad to post"
-              onPress={() => void controller.pickImage()}
+              onPress={() => inBackground(controller.pickImage())}
               style={styles.tapArea}
             >
               <Image

@@ -13,6 +13,7 @@ import { useTextController } from '../../ui/textController';
 import { UserController } from '../user/UserController';
 import { ImageController } from './ImageController';
 import { UploadBusy } from './UploadBusy';
+import { inBackground } from '../../core/background';
 
 /** The budget choices of the signed-in user's record ("Margin33"); none until the record is here. */
 function BudgetChoice({ value, onChange }: { value?: string; onChange: (budget: string) => void }) {
@@ -35,10 +36,11 @@ export function UploadViewsPage() {
   useEffect(() => {
     // The budgets come with the account record; ask for it when this run has none yet.
     const users = find(UserController);
-    if (!users.userModel) void users.getUserInfo();
+    if (!users.userModel) inBackground(users.getUserInfo());
   }, []);
 
-  const post = () => void find(ImageController).upload(title.text.trim(), description.text.trim(), budget);
+  const post = () =>
+    inBackground(find(ImageController).upload(title.text.trim(), description.text.trim(), budget));
 
   return (
     <View style={styles.screen}>

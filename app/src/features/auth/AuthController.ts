@@ -8,6 +8,7 @@ import { ActionController, FALLBACK_MESSAGE, messageOf, ruleB } from '../../core
 import { showCustomSnackBar } from '../../ui/snackbar';
 import type { AuthRepo } from './AuthRepo';
 import type { SignUpBody } from './SignUpBody';
+import { inBackground } from '../../core/background';
 
 /** Told when the phone would not store the token: the login works until the app is closed. */
 export const LOGIN_NOT_KEPT = {
@@ -31,9 +32,11 @@ export class AuthController extends ActionController {
     if (failure) return new ResponseModel(false, messageOf(response) ?? FALLBACK_MESSAGE, failure);
     const reply = parseReply(response, LoginReplySchema);
     if (!reply.ok) return new ResponseModel(false, FALLBACK_MESSAGE, reply.failure);
-    void this.authRepo.saveUserToken(reply.data.token).then((kept) => {
-      if (!kept) showCustomSnackBar(LOGIN_NOT_KEPT.message, LOGIN_NOT_KEPT.title);
-    });
+    inBackground(
+      this.authRepo.saveUserToken(reply.data.token).then((kept) => {
+        if (!kept) showCustomSnackBar(LOGIN_NOT_KEPT.message, LOGIN_NOT_KEPT.title);
+      }),
+    );
     return new ResponseModel(true, reply.data.token);
   };
 

@@ -1,6 +1,7 @@
 import type { ApiClient, Response } from '../../core/apiClient';
 import { TOKEN_KEY, type PreferenceStore } from '../../core/preferenceStore';
 import type { SignUpBody } from './SignUpBody';
+import { inBackground } from '../../core/background';
 
 export class AuthRepo {
   constructor(
@@ -35,7 +36,7 @@ export class AuthRepo {
    * leaves with the token before the caller clears it, and its outcome is not looked at.
    */
   revokeToken(): void {
-    void this.apiClient.postData('/api/logout', {});
+    inBackground(this.apiClient.postData('/api/logout', {}));
   }
 
   clearSharedData(): void {

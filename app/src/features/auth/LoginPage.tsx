@@ -13,6 +13,7 @@ import { showCustomSnackBar } from '../../ui/snackbar';
 import { useTextController, type TextController } from '../../ui/textController';
 import { PopularController } from '../popular/PopularController';
 import { AuthController } from './AuthController';
+import { inBackground } from '../../core/background';
 
 async function _login(auth: AuthController, emailText: TextController, passwordText: TextController) {
   const email = emailText.text.trim();
@@ -23,7 +24,7 @@ async function _login(auth: AuthController, emailText: TextController, passwordT
   if (result.isSuccess) {
     // The shell asked for the feed at start; before a login that request was refused.
     const feed = find(PopularController);
-    if (!feed.isLoaded) void feed.getPopulaproList();
+    if (!feed.isLoaded) inBackground(feed.getPopulaproList());
     toNamed('/');
   } else {
     showCustomSnackBar(result.message);
@@ -36,7 +37,7 @@ export function LoginPage() {
   const password = useTextController();
 
   if (auth.isLoading) return <CustomLoader />;
-  const submit = () => void _login(auth, email, password);
+  const submit = () => inBackground(_login(auth, email, password));
   const button = { width: Dimensions.screenWidth / 1.1, height: Dimensions.screenHight / 13 };
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} bounces testID="login-page">

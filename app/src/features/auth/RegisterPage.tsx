@@ -13,6 +13,7 @@ import { AuthController } from './AuthController';
 import { isValidEmail } from './emailPattern';
 import { Logo, styles } from './LoginPage';
 import { SignUpBody } from './SignUpBody';
+import { inBackground } from '../../core/background';
 
 interface Form {
   email: TextController;
@@ -61,7 +62,7 @@ export function RegisterPage() {
   };
 
   if (auth.isLoading) return <CustomLoader />;
-  const submit = () => void _registration(auth, form);
+  const submit = () => inBackground(_registration(auth, form));
   const gap = (height: number) => <View style={{ height }} />;
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} bounces testID="register-page">

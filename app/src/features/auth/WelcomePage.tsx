@@ -12,6 +12,7 @@ import { ApplyJobController } from '../background/ApplyJobController';
 import { TopEarnersController } from '../background/TopEarnersController';
 import { UserController } from '../user/UserController';
 import { AuthController } from './AuthController';
+import { inBackground } from '../../core/background';
 
 export const WELCOME_MS = 3000;
 
@@ -19,7 +20,7 @@ async function _loadResource(): Promise<void> {
   // Both need a login: with none stored, nothing is sent.
   if (!find(AuthController).userLogin()) return;
   await find(TopEarnersController).getTopEarnersList();
-  void find(ApplyJobController).getApplyJobInfo();
+  inBackground(find(ApplyJobController).getApplyJobInfo());
 }
 
 /** The first screen of every start: decides, from the stored token, where the user goes. */
@@ -27,9 +28,9 @@ export function WelcomePage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
 
   useEffect(() => {
-    void _loadResource();
+    inBackground(_loadResource());
     const loggedIn = find(AuthController).userLogin();
-    if (loggedIn) void find(UserController).getUserInfo();
+    if (loggedIn) inBackground(find(UserController).getUserInfo());
     const target = loggedIn ? 'GridPage' : 'LoginPage';
     const timer = setTimeout(() => navigation.replace(target), WELCOME_MS);
     return () => clearTimeout(timer);

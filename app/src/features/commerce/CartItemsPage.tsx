@@ -27,6 +27,7 @@ import { CommerceStkBody } from './CommerceStkBody';
 import { CommerceStkController } from './CommerceStkController';
 import { RemoveCartBody } from './RemoveCartBody';
 import { RemoveCartController } from './RemoveCartController';
+import { inBackground } from '../../core/background';
 
 function LogoBar() {
   return (
@@ -52,8 +53,8 @@ async function _removecartitems(controller: RemoveCartController, id: number | n
   const result = await controller.RemoveCartnow(new RemoveCartBody(id));
   if (result.isSuccess) {
     // The removed line leaves the screen, and the total follows it.
-    void find(CartItemsController).getCartItemsList();
-    void find(UserController).getUserInfo();
+    inBackground(find(CartItemsController).getCartItemsList());
+    inBackground(find(UserController).getUserInfo());
   }
   showDialog(
     result.isSuccess
@@ -109,7 +110,7 @@ function CartTile({ item, index }: { item: CartItem; index: number }) {
               width={Dimensions.screenWidth / 5}
               height={30}
               fontSize={11}
-              onPress={() => void _removecartitems(controller, item.id)}
+              onPress={() => inBackground(_removecartitems(controller, item.id))}
             />
           )
         }
@@ -146,7 +147,7 @@ function TotalBar({ loggedIn, location }: { loggedIn: boolean; location: string 
                     width={Dimensions.screenWidth / 4}
                     height={30}
                     fontSize={13}
-                    onPress={() => void _commercesktpush(controller, location)}
+                    onPress={() => inBackground(_commercesktpush(controller, location))}
                   />
                 )
               }
@@ -177,7 +178,7 @@ export function CartItemsPage() {
     () => find(CartItemsController).isLoaded,
   );
   useEffect(() => {
-    if (picks > 0) void find(CartItemsController).getCartItemsList();
+    if (picks > 0) inBackground(find(CartItemsController).getCartItemsList());
   }, [picks]);
 
   return (

@@ -13,6 +13,7 @@ import { showCustomSnackBar } from '../../ui/snackbar';
 import { CartBody } from './CartBody';
 import { CartController } from './CartController';
 import { CommerceController } from './CommerceController';
+import { inBackground } from '../../core/background';
 
 /** "OK" on either dialog opens a fresh catalogue over it, so going back shows the dialog again. */
 const okToStore = [{ label: 'OK', push: 'ecommercePage' as const }];
@@ -87,7 +88,7 @@ export function CommerceCheckoutPage() {
                 width={buttonWidth}
                 height={40}
                 fontSize={18}
-                onPress={() => void _CommerceStkhnow(controller, product)}
+                onPress={() => inBackground(_CommerceStkhnow(controller, product))}
               />
             )
           }

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { find } from '../../core/registry';
 import { AuthController } from '../auth/AuthController';
 import { UserController } from '../user/UserController';
+import { inBackground } from '../../core/background';
 
 /** The account record is asked for again this often while a dashboard is on the page stack. */
 export const REFRESH_MS = 3000;
@@ -19,7 +20,7 @@ let timer: ReturnType<typeof setInterval> | undefined;
 
 function tick(): void {
   if (!find(AuthController).userLogin()) return;
-  void find(UserController).getUserInfo();
+  inBackground(find(UserController).getUserInfo());
 }
 
 /** Takes a hold on the timer; the returned function lets go of it (once, however often called). */

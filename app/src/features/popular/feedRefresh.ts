@@ -4,9 +4,10 @@ import { AppState } from 'react-native';
 
 import { find } from '../../core/registry';
 import { PopularController } from './PopularController';
+import { inBackground } from '../../core/background';
 
 function refresh(): void {
-  void find(PopularController).refreshPopulaproList();
+  inBackground(find(PopularController).refreshPopulaproList());
 }
 
 /**

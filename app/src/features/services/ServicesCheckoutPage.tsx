@@ -17,6 +17,7 @@ import { ServiceRequestsController } from './ServiceRequestsController';
 import { TextButton } from './TextButton';
 import { WhatsAppWithdrawBody } from './WhatsAppWithdrawBody';
 import { WhatsAppWithdrawController } from './WhatsAppWithdrawController';
+import { inBackground } from '../../core/background';
 
 /** Shown when "Apply" is tapped before the account record has arrived: its status is needed. */
 export const RECORD_NOT_LOADED = 'Your account is still loading. Try again in a moment.';
@@ -44,7 +45,7 @@ async function _whatsAppwithdrawnnow(
   const outcome = await controller.withdrawnow(new WhatsAppWithdrawBody(text, serviceType));
   showOutcome(outcome, { title: 'Services', text: 'Your request has been received' });
   // The new request joins the list below, at the step the agency starts it at.
-  if (outcome.isSuccess) void find(ServiceRequestsController).getServiceRequestsList(serviceType);
+  if (outcome.isSuccess) inBackground(find(ServiceRequestsController).getServiceRequestsList(serviceType));
 }
 
 /** Asks the agency for one service, in free text; the service pages push it with their type. */
@@ -53,7 +54,7 @@ export function ServicesCheckoutPage() {
   const description = useTextController();
   const loggedIn = find(AuthController).userLogin();
   useEffect(() => {
-    if (loggedIn) void find(ServiceRequestsController).getServiceRequestsList(serviceType);
+    if (loggedIn) inBackground(find(ServiceRequestsController).getServiceRequestsList(serviceType));
   }, [loggedIn, serviceType]);
   return (
     <ScrollView
@@ -87,7 +88,7 @@ export function ServicesCheckoutPage() {
                   height={50}
                   radius={50}
                   fontSize={20}
-                  onPress={() => void _whatsAppwithdrawnnow(controller, description, serviceType)}
+                  onPress={() => inBackground(_whatsAppwithdrawnnow(controller, description, serviceType))}
                 />
               </ScrollView>
             )

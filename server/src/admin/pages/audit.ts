@@ -66,6 +66,7 @@ const itemPages: Record<string, string> = {
   order: '/admin/orders',
   payment: '/admin/payments',
   callback: '/admin/reconciliation',
+  operator: '/admin/operators',
   product: '/admin/products',
   delivery_place: '/admin/offers/places',
   advert_budget: '/admin/offers/budgets',
@@ -107,6 +108,10 @@ export function registerAuditPages(admin: FastifyInstance, ctx: AppContext): voi
       '/admin/audit',
       filters,
     );
+    const data = pageData(request, 'Audit trail');
+    // An operator's page is an admin's; the others see the row without the link.
+    const linkOf = (item: string, id: number): string | null =>
+      item === 'operator' && !data.can('operators') ? null : `${itemPages[item] ?? '/admin'}/${id}`;
     return reply.viewAsync(
       'auditlog',
       pageData(request, 'Audit trail', {
@@ -118,7 +123,7 @@ export function registerAuditPages(admin: FastifyInstance, ctx: AppContext): voi
             when: formatForReading(Number(row.created_at)),
             who: row.email,
             item: row.item_type.replace('_', ' '),
-            link: `${itemPages[row.item_type] ?? '/admin'}/${row.item_id}`,
+            link: linkOf(row.item_type, row.item_id),
             itemId: row.item_id,
             action: row.action,
             change: describeChange(row.before_json, row.after_json),

@@ -10,23 +10,23 @@ import type { AppContext } from '../../context';
 import { HttpFailure, refuse } from '../../http/errors';
 import { formatForReading } from '../../time';
 import { audited } from '../actions';
+import { proposeOrRun, waitingFor } from '../fourEyes';
+import { cancellable, moneyMessages } from '../moneyByHand';
 import { auditOf } from '../audit';
-import { formField, idParam, operatorOf, pageData, REASON_MAX, seeOther } from '../forms';
+import { formField, idParam, operatorOf, pageData, seeOther } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
 import { groupDigits } from '../../wallet/money';
 
 export const orderMessages = {
   unknownStep: `Choose one of the steps ${orderSteps.join(', ')}.`,
   cannotMove: (from: string, to: string) => `An order that is "${from}" cannot be moved to "${to}".`,
-  cannotCancel: (from: string) => `An order that is "${from}" cannot be cancelled.`,
-  reasonMissing: 'Say why the order is cancelled.',
-  reasonTooLong: `Keep the reason to ${REASON_MAX} characters.`,
+  cannotCancel: moneyMessages.cannotCancel,
+  reasonMissing: moneyMessages.reasonMissing,
+  reasonTooLong: moneyMessages.reasonTooLong,
 } as const;
 
 const allStatuses = [AWAITING_PAYMENT, PAYMENT_FAILED, ...orderSteps, ORDER_CANCELLED];
 const stepIndex = (status: string): number => orderSteps.indexOf(status as OrderStep);
-/** A paid order may be cancelled until it is delivered. */
-const cancellable = (status: string): boolean => stepIndex(status) >= 0 && status !== 'Delivered';
 
 export function registerOrderPages(admin: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
@@ -128,6 +128,7 @@ export function registerOrderPages(admin: FastifyInstance, ctx: AppContext): voi
           : null,
         steps: at >= 0 ? orderSteps.slice(at + 1) : [],
         cancellable: cancellable(order.status),
+        proposal: await waitingFor(db, 'order', id),
         audit: await auditOf(db, 'order', id),
       }),
     );
@@ -155,45 +156,13 @@ export function registerOrderPages(admin: FastifyInstance, ctx: AppContext): voi
   });
 
   /**
-   * Cancels a paid order and gives its amount back to the wallet: a "refund" row of the order's
-   * payment. The order moves out of its step by an update conditioned on that step, and the
-   * ledger allows one refund per payment, so a second cancel (a double click, two operators at
-   * once) refunds nothing more.
+   * Cancels a paid order and gives its amount back to the wallet (moneyByHand.ts), or proposes
+   * it for another operator to approve.
    */
   admin.post('/orders/:id/cancel', async (request, reply) => {
     const id = idParam(request);
-    const reason = formField(request, 'reason');
-    if (reason === '') refuse(orderMessages.reasonMissing);
-    if (reason.length > REASON_MAX) refuse(orderMessages.reasonTooLong);
-    await audited(ctx, operatorOf(request).operator.id, 'order', id, 'cancel and refund', async (trx, at) => {
-      const order = await trx
-        .selectFrom('orders')
-        .select(['status', 'user_id', 'amount', 'payment_id'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!order) throw new HttpFailure(404, 'There is no such order.');
-      if (!cancellable(order.status)) refuse(orderMessages.cannotCancel(order.status));
-      const moved = await trx
-        .updateTable('orders')
-        .set({ status: ORDER_CANCELLED, updated_at: at.getTime() })
-        .where('id', '=', id)
-        .where('status', '=', order.status)
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) refuse(orderMessages.cannotCancel(ORDER_CANCELLED));
-      await trx
-        .insertInto('ledger')
-        .values({
-          user_id: order.user_id,
-          amount: order.amount,
-          entry: 'refund',
-          payment_id: order.payment_id,
-          created_at: at.getTime(),
-        })
-        .execute();
-      return {
-        before: { status: order.status },
-        after: { status: ORDER_CANCELLED, refunded: order.amount, reason },
-      };
+    await proposeOrRun(ctx, operatorOf(request).operator.id, 'cancel order', id, {
+      reason: formField(request, 'reason'),
     });
     return seeOther(reply, `/admin/orders/${id}`);
   });

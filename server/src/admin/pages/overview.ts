@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
-import { formatAge, formatDay, formatForReading } from '../../time';
+import { DAY_MS, formatAge, formatDay, formatForReading } from '../../time';
 import { groupDigits } from '../../wallet/money';
 import { pageData } from '../forms';
 import { readOverview, type DayMoves, type MoneyMoves } from '../overview';
+import { failedSignInsSince, recoveryCodeSignInsSince } from '../signIns';
 
 /** The chart's drawing area, in the SVG's own units. */
 const CHART = { width: 640, height: 200, left: 64, bottom: 22, top: 8 } as const;
@@ -68,6 +69,17 @@ export function registerOverviewPage(admin: FastifyInstance, ctx: AppContext): v
     const now = ctx.now();
     const overview = await readOverview(ctx.db, now);
     const { oldestAt } = overview.pending;
+    const failed = await failedSignInsSince(ctx.db, now.getTime() - DAY_MS, 5);
+    const recovered = await recoveryCodeSignInsSince(ctx.db, now.getTime() - 7 * DAY_MS);
+    const approvals = await ctx.db
+      .selectFrom('money_proposals')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('status', '=', 'waiting')
+      .executeTakeFirstOrThrow();
+    const when = <T extends { created_at: number }>(row: T) => ({
+      ...row,
+      when: formatForReading(Number(row.created_at)),
+    });
     return reply.viewAsync(
       'overview',
       pageData(request, 'Overview', {
@@ -80,8 +92,10 @@ export function registerOverviewPage(admin: FastifyInstance, ctx: AppContext): v
           oldestAt: oldestAt === null ? null : formatForReading(oldestAt),
         },
         advertsWaiting: overview.advertsWaiting,
+        approvalsWaiting: Number(approvals.count),
         openRequests: overview.openRequests,
         orders: overview.orders,
+        signIns: { failed: failed.count, latest: failed.latest.map(when), recovered: recovered.map(when) },
         chart: moneyChart(overview.days),
         days: overview.days.map((d) => ({
           day: formatDay(d.day),

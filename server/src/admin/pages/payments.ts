@@ -6,6 +6,7 @@ import { formatForReading } from '../../time';
 import { depositMessages } from '../../wallet/deposits';
 import { paymentReference, groupDigits } from '../../wallet/money';
 import { auditOf } from '../audit';
+import { waitingFor } from '../fourEyes';
 import { ageOf } from './reconciliation';
 import { idParam, pageData } from '../forms';
 import { contains, keyed, pageByKey, readFilters, readKey } from '../paging';
@@ -122,6 +123,7 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
           amount: groupDigits(row.amount),
           when: formatForReading(Number(row.created_at)),
         })),
+        proposal: await waitingFor(db, 'payment', id),
         audit: await auditOf(db, 'payment', id),
       }),
     );

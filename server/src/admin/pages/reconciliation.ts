@@ -1,36 +1,24 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { AppContext } from '../../context';
-import type { Database } from '../../db/schema';
 import { HttpFailure, refuse } from '../../http/errors';
 import { formatForReading } from '../../time';
 import { DarajaError } from '../../daraja/client';
 import { depositMessages } from '../../wallet/deposits';
 import { stuckPayouts } from '../../wallet/kept';
-import { settleWithin } from '../../wallet/ledger';
-import { payoutState } from '../../wallet/payouts';
 import { paymentReference, groupDigits } from '../../wallet/money';
 import { audited } from '../actions';
+import { proposeOrRun } from '../fourEyes';
+import { moneyMessages, noteOf, pendingPayout, unconfirmedDeposit } from '../moneyByHand';
 import { auditOf } from '../audit';
-import { formField, idParam, operatorOf, pageData, REASON_MAX, seeOther } from '../forms';
+import { formField, idParam, operatorOf, pageData, seeOther } from '../forms';
 import { contains, pageOf, readFilters } from '../paging';
 
 const callbackKinds = ['stk', 'b2c_result', 'b2c_timeout', 'status_result', 'status_timeout'];
 
 export const reconciliationMessages = {
-  noteMissing: 'Write a note: what you found, and what you did about it.',
-  noteTooLong: `Keep the note to ${REASON_MAX} characters.`,
+  ...moneyMessages,
   closed: 'This callback is no longer open for reconciliation.',
-  notUnconfirmed: 'This payment is not a deposit closed without M-Pesa’s word.',
-  receiptFormat: 'Give the M-Pesa receipt from the statement: ten letters and digits, such as SQPO30FBCO.',
-  receiptTaken: (paymentId: number) => `That receipt is already on payment ${paymentId}.`,
-  paidByHand: 'Paid: confirmed by hand against the M-Pesa statement.',
   notPaidByHand: 'Not paid: checked against the M-Pesa statement.',
-  notPendingPayout: 'This payment is not a payout waiting for M-Pesa’s word.',
-  beingSent: 'This payout is being sent to M-Pesa just now. Wait a minute and look again.',
-  outcomeMissing: 'Say whether M-Pesa paid it: paid (with the receipt) or not paid.',
-  payoutPaidByHand: 'Paid, as the M-Pesa statement shows (settled by hand).',
-  payoutNotPaidByHand: 'The M-Pesa statement shows it was not paid (settled by hand).',
   asked: 'M-Pesa was asked again; its answer settles the payout when it comes.',
   askRefused: (reason: string) => `M-Pesa did not take the question (${reason}). Try again in a few minutes.`,
 } as const;
@@ -43,12 +31,6 @@ export function ageOf(ms: number): string {
   if (days > 0) return `${days} day${days === 1 ? '' : 's'} ${hours} h`;
   if (hours > 0) return `${hours} h ${minutes % 60} min`;
   return `${minutes} min`;
-}
-
-function noteOf(note: string): string {
-  if (note === '') refuse(reconciliationMessages.noteMissing);
-  if (note.length > REASON_MAX) refuse(reconciliationMessages.noteTooLong);
-  return note;
 }
 
 /**
@@ -162,48 +144,15 @@ export function registerReconciliationPages(admin: FastifyInstance, ctx: AppCont
 
   registerPayoutSettling(admin, ctx);
 
-  /** An unconfirmed deposit that the statement shows paid: credited once, with the statement's receipt. */
+  /**
+   * An unconfirmed deposit that the statement shows paid: credited once, with the statement's
+   * receipt (or proposed, for another operator to approve).
+   */
   admin.post('/payments/:id/credit', async (request, reply) => {
     const id = idParam(request);
-    const receipt = formField(request, 'receipt').toUpperCase();
-    if (!/^[A-Z0-9]{10}$/.test(receipt)) refuse(reconciliationMessages.receiptFormat);
-    const note = noteOf(formField(request, 'note'));
-    await audited(ctx, operatorOf(request).operator.id, 'payment', id, 'credit by hand', async (trx, at) => {
-      const payment = await unconfirmedDeposit(trx, id);
-      const taken = await trx
-        .selectFrom('payments')
-        .select('id')
-        .where('receipt', '=', receipt)
-        .executeTakeFirst();
-      if (taken) refuse(reconciliationMessages.receiptTaken(taken.id));
-      const moved = await trx
-        .updateTable('payments')
-        .set({
-          status: 'paid',
-          receipt,
-          result_desc: reconciliationMessages.paidByHand,
-          updated_at: at.getTime(),
-        })
-        .where('id', '=', id)
-        .where('status', '=', 'failed')
-        .where('result_desc', '=', depositMessages.unconfirmed)
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) refuse(reconciliationMessages.notUnconfirmed);
-      // The ledger's one "deposit" row per payment keeps the credit to once, whatever happens twice.
-      await trx
-        .insertInto('ledger')
-        .values({
-          user_id: payment.user_id,
-          amount: payment.amount,
-          entry: 'deposit',
-          payment_id: id,
-          created_at: at.getTime(),
-        })
-        .execute();
-      return {
-        before: { status: payment.status, receipt: payment.receipt },
-        after: { status: 'paid', receipt, credited: payment.amount, note },
-      };
+    await proposeOrRun(ctx, operatorOf(request).operator.id, 'credit deposit', id, {
+      receipt: formField(request, 'receipt'),
+      note: formField(request, 'note'),
     });
     return seeOther(reply, `/admin/payments/${id}`);
   });
@@ -272,78 +221,14 @@ function registerPayoutSettling(admin: FastifyInstance, ctx: AppContext): void {
     return seeOther(reply, `/admin/payments/${id}`);
   });
 
+  // Paid, with the statement's receipt, or not paid (refunded once); or proposed for approval.
   admin.post('/payments/:id/settle-payout', async (request, reply) => {
     const id = idParam(request);
-    const outcome = formField(request, 'outcome');
-    if (outcome !== 'paid' && outcome !== 'not-paid') refuse(reconciliationMessages.outcomeMissing);
-    const paid = outcome === 'paid';
-    const receipt = paid ? formField(request, 'receipt').toUpperCase() : null;
-    if (receipt !== null && !/^[A-Z0-9]{10}$/.test(receipt)) refuse(reconciliationMessages.receiptFormat);
-    const note = noteOf(formField(request, 'note'));
-    const action = paid ? 'settle payout as paid' : 'settle payout as not paid';
-    await audited(ctx, operatorOf(request).operator.id, 'payment', id, action, async (trx, at) => {
-      const before = await pendingPayout(trx, id);
-      // Never while its B2C request is being sent: it could be paid and refunded both. The
-      // conditional update also holds the row (PostgreSQL) until this transaction ends, so a
-      // sweeper about to send it again finds it settled.
-      const free = await trx
-        .updateTable('payments')
-        .set({ unsent: payoutState.sent })
-        .where('id', '=', id)
-        .where('status', '=', 'pending')
-        .where('unsent', '<>', payoutState.sending)
-        .executeTakeFirst();
-      if (Number(free.numUpdatedRows) !== 1) refuse(reconciliationMessages.beingSent);
-      const settled = await settleWithin(
-        trx,
-        id,
-        paid
-          ? { paid: true, resultCode: null, resultDesc: reconciliationMessages.payoutPaidByHand, receipt }
-          : { paid: false, resultCode: null, resultDesc: reconciliationMessages.payoutNotPaidByHand },
-        at,
-      );
-      if (settled === 'receipt taken') {
-        const taken = await trx
-          .selectFrom('payments')
-          .select('id')
-          .where('receipt', '=', receipt)
-          .executeTakeFirst();
-        refuse(reconciliationMessages.receiptTaken(taken?.id ?? 0));
-      }
-      if (settled !== 'settled') refuse(reconciliationMessages.notPendingPayout);
-      return {
-        before: { status: before.status, receipt: before.receipt },
-        after: paid ? { status: 'paid', receipt, note } : { status: 'failed', refunded: before.amount, note },
-      };
+    await proposeOrRun(ctx, operatorOf(request).operator.id, 'settle payout', id, {
+      outcome: formField(request, 'outcome'),
+      receipt: formField(request, 'receipt'),
+      note: formField(request, 'note'),
     });
     return seeOther(reply, `/admin/payments/${id}`);
   });
-}
-
-async function pendingPayout(db: Kysely<Database>, id: number) {
-  const payment = await db
-    .selectFrom('payments')
-    .select(['kind', 'status', 'amount', 'receipt', 'attempts', 'originator_conversation_id'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!payment) throw new HttpFailure(404, 'There is no such payment.');
-  if (payment.kind !== 'withdrawal' || payment.status !== 'pending')
-    refuse(reconciliationMessages.notPendingPayout);
-  return payment;
-}
-
-async function unconfirmedDeposit(trx: AppContext['db'], id: number) {
-  const payment = await trx
-    .selectFrom('payments')
-    .select(['user_id', 'kind', 'amount', 'status', 'receipt', 'result_desc'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!payment) throw new HttpFailure(404, 'There is no such payment.');
-  if (
-    payment.kind !== 'deposit' ||
-    payment.status !== 'failed' ||
-    payment.result_desc !== depositMessages.unconfirmed
-  )
-    refuse(reconciliationMessages.notUnconfirmed);
-  return payment;
 }

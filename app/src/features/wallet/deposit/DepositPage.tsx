@@ -15,6 +15,7 @@ import { Shadows } from '../../../ui/shadows';
 import { amountToSend } from '../amount';
 import { MpesaStkPushBody } from './MpesaStkPushBody';
 import { MpesaStkPushController } from './MpesaStkPushController';
+import { inBackground } from '../../../core/background';
 
 async function _withdrawnnow(controller: MpesaStkPushController, amountText: TextController) {
   const amount = amountToSend(amountText);
@@ -56,7 +57,7 @@ export function DepositPage() {
                 icon="money"
                 hintText="Enter Amount "
                 kind="amount"
-                onSubmit={() => void _withdrawnnow(controller, amount)}
+                onSubmit={() => inBackground(_withdrawnnow(controller, amount))}
               />
               <View style={{ height: 2 * Dimensions.height20 }} />
               <IconButton
@@ -66,7 +67,7 @@ export function DepositPage() {
                 color={Tones.green}
                 width={Dimensions.screenWidth / 1.5}
                 height={Dimensions.screenHight / 16}
-                onPress={() => void _withdrawnnow(controller, amount)}
+                onPress={() => inBackground(_withdrawnnow(controller, amount))}
               />
             </View>
           </ScrollView>

@@ -6,6 +6,7 @@ import { parseReply } from '../../../core/failure';
 import type { Rule } from '../../../core/rules';
 import { showCustomSnackBar } from '../../../ui/snackbar';
 import type { PaymentRepo } from './PaymentRepo';
+import { inBackground } from '../../../core/background';
 
 /** How often a pending payment is asked about, and for how long before the app stops asking. */
 export const FOLLOW_EVERY_MS = 2000;
@@ -72,13 +73,13 @@ export class PaymentFollower extends Controller implements UserScoped {
       } else {
         this.followed.set(
           payment,
-          setTimeout(() => void ask(), FOLLOW_EVERY_MS),
+          setTimeout(() => inBackground(ask()), FOLLOW_EVERY_MS),
         );
       }
     };
     this.followed.set(
       payment,
-      setTimeout(() => void ask(), FOLLOW_EVERY_MS),
+      setTimeout(() => inBackground(ask()), FOLLOW_EVERY_MS),
     );
   }
 

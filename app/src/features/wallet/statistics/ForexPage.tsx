@@ -17,6 +17,7 @@ import type { UserForexRecordsBodys } from './forexModels';
 import { UserForexRecordsController } from './UserForexRecordsController';
 import { WeekBarChart } from './WeekBarChart';
 import { weekTotals } from './weekTotals';
+import { inBackground } from '../../../core/background';
 
 const purple = AppColors.homecolor;
 
@@ -31,7 +32,7 @@ export function ForexPage() {
   const [openedAt] = useState(() => Date.now());
 
   useEffect(() => {
-    void find(ForexController).getForexList();
+    inBackground(find(ForexController).getForexList());
   }, []);
   const load = useFirstLoad(
     () => find(UserForexRecordsController).getUserForexRecordsList(),

@@ -16,6 +16,7 @@ import { amountToSend } from '../amount';
 import type { UserModel } from '../../user/UserModel';
 import { WithdrawBody } from './WithdrawBody';
 import { WithdrawController } from './WithdrawController';
+import { inBackground } from '../../../core/background';
 
 async function _withdrawnnow(controller: WithdrawController, amountText: TextController) {
   const amount = amountToSend(amountText);
@@ -45,7 +46,7 @@ export function WithdrawPage() {
                   <WithdrawCard
                     user={userModel}
                     amount={amount}
-                    onWithdraw={() => void _withdrawnnow(controller, amount)}
+                    onWithdraw={() => inBackground(_withdrawnnow(controller, amount))}
                   />
                   <View style={{ height: 2 * Dimensions.height20 }} />
                 </ScrollView>
