@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/database';
 import { storeKindOf } from '../src/pictures/store';
 import { Picture } from '../src/seed/png';
 import { freshDatabaseUrl, postgresUrl } from './databases';
-import { get, signUp, tempDir, testApp } from './helpers';
+import { get, operatorSecretKey, signUp, tempDir, testApp } from './helpers';
 
 const png = new Picture(3, 2).toPng();
 
@@ -119,6 +119,7 @@ describe('the picture store', () => {
           PORT: '0',
           DATABASE_URL: databaseUrl,
           SEED_DEMO: 'off',
+          OPERATOR_SECRET_KEY: operatorSecretKey,
           UPLOAD_DIR: path.join(dir, 'two'),
           WEB_ROOT: path.join(dir, 'none'),
           LOG_LEVEL: 'warn',

@@ -4,6 +4,7 @@
 // (a clean install, the web build, a second install without dev dependencies): `npm run
 // test:image -w server`, a step of `npm test`. Needs TEST_DATABASE_URL.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -182,7 +183,11 @@ test('the compose file starts servers on settings they accept, behind a proxy th
   const compose = parse(readFileSync(path.join(repoRoot, 'compose.yaml'), 'utf8')) as {
     services: Record<string, { build?: string; environment?: Record<string, string>; image?: string }>;
   };
-  const values: Record<string, string> = { POSTGRES_PASSWORD: 'pw', SITE_NAME: 'app.example.co.ke' };
+  const values: Record<string, string> = {
+    POSTGRES_PASSWORD: 'pw',
+    SITE_NAME: 'app.example.co.ke',
+    OPERATOR_SECRET_KEY: randomBytes(32).toString('hex'),
+  };
   const substitute = (text: string) =>
     text.replace(/\$\{(\w+)(?::?[-?][^}]*)?\}/g, (_match, name: string) => values[name] ?? '');
   const servers = Object.entries(compose.services).filter(([, service]) => service.build === '.');
@@ -228,6 +233,7 @@ test(
         DATABASE_URL: await ownDatabase(postgresUrl ?? ''),
         PORT: '0',
         HOST: '127.0.0.1',
+        OPERATOR_SECRET_KEY: randomBytes(32).toString('hex'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
