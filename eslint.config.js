@@ -28,6 +28,8 @@ module.exports = defineConfig([
     },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // Modules that import each other, however far round: each area's dependencies run one way.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
       // A promise left unawaited loses its failure: await it, or hand it to a named helper
       // that says what becomes of its failure.
       // node:test's test() and describe() hand their promise to the runner, which reports it.

@@ -367,3 +367,60 @@ export async function firstSeen(
   );
   return page.evaluate(() => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen);
 }
+
+/**
+ * Asks `check` again every 100 ms until it answers something other than undefined or false, and
+ * returns that answer; fails after `timeout` ms, naming what was awaited.
+ */
+export async function until<T>(
+  what: string,
+  check: () => Promise<T | undefined | false>,
+  timeout = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const answer = await check();
+    if (answer !== undefined && answer !== false) return answer;
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+let clients = 0;
+
+/** A client of the journey's own, registered through the API: its login and a token. */
+export async function newClient(
+  stack: { url: string },
+  name = 'Achieng Otieno',
+): Promise<Login & { token: string }> {
+  clients += 1;
+  const client = {
+    name,
+    phone: `0799 ${String(100_000 + ((process.pid * 97 + clients) % 900_000))}`,
+    email: `client${clients}.${process.pid}.${Date.now()}@example.co.ke`,
+    invitecode: '',
+    password: 'secret-pass',
+  };
+  await api(stack, '/api/register', undefined, client);
+  // A registration refused shows as the login refused, with the reason.
+  return {
+    email: client.email,
+    password: client.password,
+    token: await tokenFor(stack, client.email, client.password),
+  };
+}
+
+/** Waits until an element's box stays the same over two animation frames: it has finished sliding in. */
+export async function standsStill(page: Page, testID: string): Promise<void> {
+  // A script text, not a function: the TypeScript loader would wrap an inner function in a naming
+  // call that does not exist in the page.
+  const box = `JSON.stringify(document.querySelector('[data-testid="${testID}"]')?.getBoundingClientRect() ?? null)`;
+  await page.waitForFunction(
+    `new Promise((resolve) => {
+      const first = ${box};
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve(first !== 'null' && ${box} === first)));
+    })`,
+    undefined,
+    { timeout: 10_000 },
+  );
+}

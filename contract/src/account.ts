@@ -68,6 +68,19 @@ function accountShape(): AccountShape {
   return shape as AccountShape;
 }
 
-/** Extra members are accepted and dropped; a missing, null or mistyped member fails the whole record. */
-export const AccountRecordSchema = z.object(accountShape());
+/**
+ * Members added later, which an earlier server leaves out: `accountnumber`, the client's account
+ * number for paying the paybill from the phone's M-Pesa menu (TAV and six digits), and
+ * `paybill`, that paybill's number (both empty when M-Pesa is not set up).
+ */
+const addedShape = {
+  accountnumber: z.optional(z.string()),
+  paybill: z.optional(z.string()),
+};
+
+/**
+ * Extra members are accepted and dropped; a missing, null or mistyped member of the 45 fails the
+ * whole record (the added ones may be missing).
+ */
+export const AccountRecordSchema = z.object({ ...accountShape(), ...addedShape });
 export type AccountRecord = z.infer<typeof AccountRecordSchema>;

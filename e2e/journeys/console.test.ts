@@ -10,9 +10,10 @@ import {
   journeyStack,
   logIn,
   noBrowser,
+  newClient,
   signInToConsole,
   textOf,
-  tokenFor,
+  until,
 } from '../harness';
 
 // Every pending payout is listed as stuck at once, so that the journey need not wait an hour, and
@@ -41,15 +42,16 @@ async function overviewFigures(page: Page) {
 }
 
 describe('the console at a glance', { skip: noBrowser }, () => {
+  // The story's own client: it pays in, asks, and reads the operator's answer in the app.
+  let client: Awaited<ReturnType<typeof newClient>> | undefined;
+
   it('a client deposits, asks for a payout M-Pesa never answers, and sends a service request', async () => {
-    const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
-    await api(stack, '/api/stkpush', token, { amount: '1000' });
-    const before = Number((await api<{ balance: string }>(stack, '/api/account/?__a=1', token)).balance);
-    let balance = before;
-    for (let n = 0; n < 50 && balance === before; n++) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      balance = Number((await api<{ balance: string }>(stack, '/api/account/?__a=1', token)).balance);
-    }
+    client = await newClient(stack);
+    const { token } = client;
+    await api(stack, '/api/stkpush', token, { amount: '5000' });
+    const balanceNow = async () =>
+      Number((await api<{ balance: string }>(stack, '/api/account/?__a=1', token)).balance);
+    const balance = await until('the deposit credited', async () => (await balanceNow()) > 0 && balanceNow());
     assert.ok(balance >= SILENT_PAYOUT, `a balance of ${balance} covers the payout`);
     await api(stack, '/api/withdraw', token, { amount: String(SILENT_PAYOUT) });
     await api(stack, '/api/whatsappwithdraw', token, {
@@ -131,8 +133,10 @@ describe('the console at a glance', { skip: noBrowser }, () => {
   });
 
   it('the client sees the request declined, with the reason, beside it in the app', async () => {
+    assert.ok(client, 'the client of the first step');
+    const { email, password } = client;
     await journey('console-client-sees-decline', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, email, password);
       await byTestId(page, 'tile-web-development').click();
       await byTestId(page, 'advanced-systems').click();
       await byTestId(page, 'service-request-0').waitFor({ timeout: 10_000 });

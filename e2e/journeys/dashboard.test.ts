@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { byTestId, journey, journeyStack, logIn, noBrowser } from '../harness';
+import { byTestId, journey, journeyStack, logIn, noBrowser, standsStill } from '../harness';
 
 const stack = journeyStack();
 
@@ -59,7 +59,7 @@ describe('dashboard', { skip: noBrowser }, () => {
       const labels = [];
       for (let n = 1; n <= 17; n++) labels.push(await byTestId(page, `drawer-entry-${n}`).textContent());
       assert.deepEqual(labels, DRAWER_LABELS);
-      await page.waitForTimeout(600); // let the drawer finish sliding in before the picture
+      await standsStill(page, 'drawer-entry-1'); // the drawer has finished sliding in before the picture
       await shot('drawer');
       const token = await page.evaluate(() => localStorage.getItem('tavoren.login.token'));
       assert.ok(token, 'the login token is stored');

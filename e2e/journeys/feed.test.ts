@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { byTestId, journey, journeyStack, logIn, noBrowser, signInToConsole, tokenFor } from '../harness';
+import {
+  byTestId,
+  journey,
+  journeyStack,
+  logIn,
+  noBrowser,
+  signInToConsole,
+  tokenFor,
+  until,
+} from '../harness';
 
 const stack = journeyStack();
 
@@ -85,12 +94,12 @@ describe('the feed', { skip: noBrowser }, () => {
       // The carousel turns every 4 s: within one round of the feed the advert's page comes up.
       const wanted = `/uploads/${advert.picture}`;
       let seen = false;
+      const shown = async () => (await carouselPictures(page)).includes(wanted);
+      seen = await shown();
       for (let turn = 0; turn <= feed.products.length && !seen; turn++) {
-        seen = (await carouselPictures(page)).includes(wanted);
-        if (!seen) {
-          await page.clock.fastForward(4000);
-          await page.waitForTimeout(900);
-        }
+        await page.clock.fastForward(4000);
+        // The next page slides in: it is looked at until it stands, for a little longer than a slide.
+        seen = await until('the advert in the carousel', shown, 1500).catch(() => false);
       }
       assert.ok(seen, `the carousel shows ${wanted}`);
       await shot('advert-in-carousel');

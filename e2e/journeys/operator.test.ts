@@ -13,6 +13,7 @@ import {
   textOf,
   tokenFor,
   type,
+  until,
 } from '../harness';
 
 const stack = journeyStack();
@@ -54,18 +55,14 @@ describe('operator console', { skip: noBrowser }, () => {
     orderDescription = cart.products[0]?.description ?? '';
     assert.notEqual(orderDescription, '', 'the demo cart holds a line');
     await api(stack, '/api/commercestk', token, { amount: '0', location: 'Westlands' });
-    const deadline = Date.now() + 10_000;
-    let status = '';
-    while (Date.now() < deadline && status !== 'Paid') {
+    await until('the order paid', async () => {
       const newest = await db()
         .selectFrom('orders')
         .select('status')
         .orderBy('id', 'desc')
         .executeTakeFirst();
-      status = newest?.status ?? '';
-      if (status !== 'Paid') await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    assert.equal(status, 'Paid');
+      return newest?.status === 'Paid';
+    });
   });
 
   it('an operator signs in, approves the advert and dispatches the order', async () => {

@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { api, byTestId, expectDialog, journey, journeyStack, logIn, noBrowser, tokenFor } from '../harness';
+import {
+  api,
+  byTestId,
+  expectDialog,
+  journey,
+  journeyStack,
+  logIn,
+  noBrowser,
+  tokenFor,
+  until,
+} from '../harness';
 
 const stack = journeyStack();
 
@@ -92,13 +102,11 @@ describe('store', { skip: noBrowser }, () => {
       await closeDialog(page);
 
       // The simulator authorises the push and calls back; the order then shows as paid.
-      const deadline = Date.now() + 10_000;
-      let tracked: { description: string; status: string }[] = [];
-      while (Date.now() < deadline) {
-        tracked = (await api<{ records: typeof tracked }>(stack, '/api/trackorders', token)).records;
-        if (tracked[0]?.description === third.description) break;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
+      type Tracked = { description: string; status: string }[];
+      const tracked = await until('the order tracked', async () => {
+        const records = (await api<{ records: Tracked }>(stack, '/api/trackorders', token)).records;
+        return records[0]?.description === third.description && records;
+      });
       assert.deepEqual(tracked[0], { ...tracked[0], description: third.description, status: 'Paid' });
 
       for (let i = 0; i < 3; i += 1) await page.goBack();

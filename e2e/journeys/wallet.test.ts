@@ -9,17 +9,27 @@ import {
   journey,
   journeyStack,
   logIn,
+  newClient,
   noBrowser,
-  tokenFor,
   type,
+  until,
 } from '../harness';
 
 const stack = journeyStack();
 
-async function balance(): Promise<number> {
-  const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
+async function balance(token: string): Promise<number> {
   const account = await api<{ balance: string }>(stack, '/api/account/?__a=1', token);
   return Number(account.balance);
+}
+
+/** The newest entry of the client's payment log, as the API gives it. */
+async function newestLogEntry(token: string) {
+  const log = await api<{ records: { status: string; description: string }[] }>(
+    stack,
+    '/api/withdrawals',
+    token,
+  );
+  return log.records[0];
 }
 
 /** The balance the dashboard header shows, as a number. */
@@ -42,8 +52,9 @@ async function deposit(page: Page, amount: string) {
 
 describe('wallet', { skip: noBrowser }, () => {
   it('a deposit by STK push raises the balance on the dashboard within a few seconds', async () => {
+    const client = await newClient(stack);
     await journey('deposit', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       const before = await shownBalance(page);
       await deposit(page, ' 500 ');
       await expectDialog(page, 'Fund account', 'An stk push was initiated on your phone ,Please authorise.');
@@ -63,20 +74,26 @@ describe('wallet', { skip: noBrowser }, () => {
   });
 
   it('a cancelled STK push leaves the balance unchanged', async () => {
+    const client = await newClient(stack);
     await journey('deposit-cancelled', async ({ page }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
-      const before = await balance();
+      await logIn(page, stack.url, client.email, client.password);
+      const before = await balance(client.token);
       await deposit(page, '1032');
       await expectDialog(page, 'Fund account');
-      await page.waitForTimeout(4000);
-      assert.equal(await balance(), before);
+      // Once M-Pesa's answer has come, the push is in the log as not paid and the balance is as it was.
+      await until(
+        'the cancelled push in the log',
+        async () => (await newestLogEntry(client.token))?.status === 'Not paid',
+      );
+      assert.equal(await balance(client.token), before);
     });
   });
 
   it('a withdrawal above the balance is refused with the reason; a valid one shows in both histories', async () => {
+    const client = await newClient(stack);
     await journey('withdraw', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
-      if ((await balance()) < 5000) {
+      await logIn(page, stack.url, client.email, client.password);
+      if ((await balance(client.token)) < 5000) {
         await deposit(page, '5000');
         await closeDialog(page);
         await page.goBack();
@@ -88,7 +105,7 @@ describe('wallet', { skip: noBrowser }, () => {
           { timeout: 10_000 },
         );
       }
-      const available = await balance();
+      const available = await balance(client.token);
       await byTestId(page, 'bottom-e-pay').click();
       await type(page, 'withdraw-amount', String(available + 1000));
       await byTestId(page, 'withdraw-button').click();
@@ -139,32 +156,31 @@ describe('wallet', { skip: noBrowser }, () => {
   });
 
   it('a push M-Pesa could not take for lack of funds shows in Logs Details with the reason', async () => {
+    const client = await newClient(stack);
     await journey('deposit-not-paid', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       await deposit(page, '1');
       await expectDialog(page, 'Fund account');
       await closeDialog(page);
       await page.goBack();
+      // The list is read when the screen opens: it is opened once M-Pesa's answer has come.
+      await until(
+        'the refused push in the log',
+        async () => (await newestLogEntry(client.token))?.status === 'Not paid',
+      );
       await byTestId(page, 'drawer-button').click();
       await byTestId(page, 'drawer-entry-3').click();
       const reason = 'KSH 1 not paid (The balance is insufficient for the transaction.)';
-      // The list is read when the screen opens: come back to it until the callback has come.
-      for (let tries = 0; tries < 10; tries++) {
-        await byTestId(page, 'withdrawal-description-0').waitFor({ timeout: 10_000 });
-        if ((await byTestId(page, 'withdrawal-description-0').textContent()) === reason) break;
-        await page.waitForTimeout(500);
-        await page.goBack();
-        await byTestId(page, 'drawer-button').click();
-        await byTestId(page, 'drawer-entry-3').click();
-      }
+      await byTestId(page, 'withdrawal-description-0').waitFor({ timeout: 10_000 });
       assert.equal(await byTestId(page, 'withdrawal-description-0').textContent(), reason);
       await shot('logs-details-deposit-not-paid');
     });
   });
 
   it("a deposit of KSH 1 ends in M-Pesa's reason in a message bar, on the screen the client went on to", async () => {
+    const client = await newClient(stack);
     await journey('deposit-outcome', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       await deposit(page, '1');
       await expectDialog(page, 'Fund account');
       await closeDialog(page);
@@ -179,15 +195,8 @@ describe('wallet', { skip: noBrowser }, () => {
   });
 
   it("a new client's chart is empty; after a withdrawal, that weekday's bar rises", async () => {
-    const client = {
-      name: 'Achieng Otieno',
-      phone: '0799 123 456',
-      email: `achieng.${Date.now()}@example.co.ke`,
-      invitecode: '',
-      password: 'secret-pass',
-    };
-    await api(stack, '/api/register', undefined, client);
-    const token = await tokenFor(stack, client.email, client.password);
+    const client = await newClient(stack);
+    const { token } = client;
     const days = ['Su', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
     // The backend dates records in Kenyan time, UTC+3.
     const today = days[new Date(Date.now() + 3 * 3_600_000).getUTCDay()] ?? '';
@@ -210,11 +219,7 @@ describe('wallet', { skip: noBrowser }, () => {
 
       // Money in the way it arrives, then a withdrawal from the wallet.
       await api(stack, '/api/stkpush', token, { amount: '3000' });
-      for (let n = 0; n < 50; n++) {
-        const account = await api<{ balance: string }>(stack, '/api/account/?__a=1', token);
-        if (account.balance === '3000') break;
-        await page.waitForTimeout(200);
-      }
+      await until('the deposit credited', async () => (await balance(token)) === 3000);
       await byTestId(page, 'drawer-entry-15').click();
       await type(page, 'withdraw-amount', '1200');
       await byTestId(page, 'withdraw-button').click();

@@ -36,9 +36,14 @@ const clients = Number(values.clients);
 const loadMs = Number(values.seconds) * 1000;
 const rounds = Number(values.rounds);
 
-const windows = { stkQuery: 2, payoutQuery: 3, unsentClose: 5 };
-/** Longest a payment may stay pending after the restart: its window, a few sweeps and a callback. */
-const settleWithinMs = (windows.unsentClose + 10) * 1000;
+const windows = { stkQuery: 2, payoutQuery: 3, unsentClose: 5, darajaTimeout: 2 };
+/**
+ * A payout the killed process was sending is taken over once its sending lease is over: six
+ * Daraja time-outs and 7 s (see sendingLeaseMs).
+ */
+const sendingLeaseMs = (6 * windows.darajaTimeout + 7) * 1000;
+/** Longest a payment may stay pending after the restart: its window, a few sweeps and a callback, or a lease. */
+const settleWithinMs = (windows.unsentClose + 10) * 1000 + sendingLeaseMs;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -79,6 +84,7 @@ function serverEnv(simulator: RunningSimulator, port: number, dir: string): Node
     PAYOUT_QUERY_AFTER_SECONDS: String(windows.payoutQuery),
     UNSENT_DEPOSIT_CLOSE_SECONDS: String(windows.unsentClose),
     STK_PUSH_WINDOW_SECONDS: '0',
+    DARAJA_TIMEOUT_SECONDS: String(windows.darajaTimeout),
   };
 }
 

@@ -1,6 +1,7 @@
 /**
  * A local stand-in for Safaricom's Daraja API, for the demo and the tests. It answers OAuth,
- * M-Pesa Express (STK push and query), B2C (v3) and transaction status with Daraja's field names,
+ * M-Pesa Express (STK push and query), B2C (v3), transaction status, account balance and the
+ * C2B Register URL with Daraja's field names,
  * ResponseCode texts and error bodies ({requestId, errorCode, errorMessage}); it refuses what
  * Daraja would refuse (a missing or wrong field, a wrong password or credential, a timestamp
  * that is not Kenyan time), and then calls the callback URL after a short delay
@@ -10,6 +11,13 @@
  * where both apply; server/README.md lists them too):
  *
  *   amount 1     -> ResultCode 1     "The balance is insufficient for the transaction."
+ *   amount 1001  -> STK push refused: HTTP 500, 500.001.1001 "Unable to lock subscriber, a
+ *                   transaction is already in process for the current subscriber"
+ *   amount 1019  -> STK: no callback; the query answers ResultCode 1019 "Transaction has expired."
+ *   amount 1111  -> B2C: answered ResponseCode "1" in a 200 reply, yet the payment is made and
+ *                   its result posted
+ *   amount 1515  -> B2C: the payment is made, but its Result says 15 "Duplicate Detected"; a
+ *                   status query says "Completed"
  *   amount 1032  -> ResultCode 1032  "Request cancelled by user."
  *   amount 1037  -> ResultCode 1037  "DS timeout user cannot be reached."
  *   amount 2001  -> ResultCode 2001  "The initiator information is invalid." (wrong PIN)
@@ -38,10 +46,18 @@
  * the delay: TransactionStatus "Completed" for a paid payout, "Failed" for a failed one,
  * "Expired" for a 4040 one, "Pending" before the payout's own delay is over; a payout the
  * simulator never received is ResultCode 2032 "The transaction could not be found.".
+ *
+ * B2C draws on a utility account (utilityBalance, default 5,000,000): a payout larger than what
+ * is left fails with ResultCode 1, and every B2C Result reports the balance after it
+ * (B2CUtilityAccountAvailableFunds), as does an Account Balance query's Result.
+ *
+ * C2B: Register URL keeps the confirmation and validation URLs of the paybill; a test then has a
+ * customer pay from the phone's menu (payFromMenu), and the simulator posts the validation request
+ * (when asked to) and the confirmation, as M-Pesa does.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerSmsSimulator, type SmsSimulator, type SmsSimulatorOptions } from './sms';
 
 export interface SimulatorOptions {
@@ -66,6 +82,8 @@ export interface SimulatorOptions {
   tokenTtlSeconds?: number;
   /** How far an STK Timestamp may be from the simulator's own clock. */
   timestampToleranceSeconds?: number;
+  /** What the B2C utility account holds at start. */
+  utilityBalance?: number;
   /** The SMS gateway's side (see sms.ts). */
   sms?: SmsSimulatorOptions;
 }
@@ -79,7 +97,8 @@ export const simulatorCredentials = {
   b2cShortcode: '600100',
   passkey: 'simulator-passkey',
   initiatorName: 'simulator-initiator',
-  securityCredential: 'simulator-security-credential',
+  // Base64, as a real credential is (the simulator only compares it).
+  securityCredential: 'c2ltdWxhdG9yIHNlY3VyaXR5IGNyZWRlbnRpYWw=',
 } as const;
 
 export interface DeliveredCallback {
@@ -87,6 +106,26 @@ export interface DeliveredCallback {
   body: unknown;
   /** HTTP status of the answer, or the error when none came. */
   outcome: number | string;
+}
+
+/** A payment a customer makes from the phone's M-Pesa menu to the paybill. */
+export interface MenuPayment {
+  /** What the customer types as the account number (BillRefNumber). */
+  account: string;
+  amount: number | string;
+  /** Post the confirmation twice, as M-Pesa may. */
+  twice?: boolean;
+  /** Ask the validation URL first (external validation activated for the shortcode). */
+  validate?: boolean;
+}
+
+export interface MenuPaid {
+  /** M-Pesa's receipt (TransID). */
+  transId: string;
+  /** The validation answer, when one was asked; the payment is cancelled unless it is "0". */
+  validation: unknown;
+  /** The HTTP status of each confirmation posted (none when validation refused it). */
+  confirmations: number[];
 }
 
 export interface RunningSimulator {
@@ -97,13 +136,20 @@ export interface RunningSimulator {
   tokensIssued(): number;
   /** Forgets every token, as when Daraja expires them early. */
   revokeTokens(): void;
-  /** The bodies of the STK push, STK query, B2C and transaction status requests received, in order. */
+  /** The bodies of the STK push, STK query, B2C, status, balance and register requests received, in order. */
   requests: { path: string; body: Record<string, unknown> }[];
   callbacks: DeliveredCallback[];
   /** Every STK push accepted, and whether the customer pays it (after the delay). */
   pushes: { checkoutRequestId: string; accountReference: string; amount: number; paid: boolean }[];
   /** Every B2C payment accepted, and whether it is paid out. */
   payouts: { originatorConversationId: string; amount: number; paid: boolean }[];
+  /** The C2B URLs registered, by shortcode. */
+  c2bRegistrations: Map<string, { confirmationUrl: string; validationUrl: string; responseType: string }>;
+  /** A customer pays the paybill from the phone's menu; resolves once the callbacks were answered. */
+  payFromMenu(payment: MenuPayment): Promise<MenuPaid>;
+  /** What the B2C utility account holds now, and a way to set it. */
+  utilityBalance(): number;
+  setUtilityBalance(amount: number): void;
   /** The SMS gateway it answers too: its settings, and the messages sent. */
   sms: SmsSimulator;
   close(): Promise<void>;
@@ -125,6 +171,7 @@ export function outcomeOf(amount: number): Outcome {
   };
   const failure = failures[amount];
   if (failure !== undefined) return { code: amount, description: failure, callback: true };
+  if (amount === 1019) return { code: 1019, description: 'Transaction has expired.', callback: false };
   return {
     code: 0,
     description: 'The service request is processed successfully.',
@@ -169,6 +216,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const requestId = (): string => `${randomBytes(4).toString('hex')}-${Date.now()}`;
 const receipt = (): string =>
   Array.from(randomBytes(10), (byte) => 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[byte % 36]).join('');
+const conversationIdOf = (): string =>
+  `AG_${kenyanNow().slice(0, 8)}_${randomUUID().replace(/-/g, '').slice(0, 20)}`;
 
 function refuse(reply: FastifyReply, status: number, errorCode: string, errorMessage: string) {
   return reply.code(status).send({ requestId: requestId(), errorCode, errorMessage });
@@ -189,169 +238,217 @@ function wholeAmount(value: unknown): number | null {
 
 const phonePattern = /^254[17]\d{8}$/;
 const isUrl = (value: unknown): boolean => /^https?:\/\/\S+$/.test(text(value));
+/** Daraja refuses callback URLs with these words (the C2B Register URL page). */
+const refusedUrlWords = /m-?pesa|safaricom|exe|cmd|sql|query/i;
 
-export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
-  const credentials = { ...simulatorCredentials, ...withoutUndefined(options) };
-  const delayMs = options.callbackDelayMs ?? 1000;
-  const lateDelayMs = options.lateCallbackDelayMs ?? delayMs * 10;
-  const ttlSeconds = options.tokenTtlSeconds ?? 3599;
-  const toleranceMs = (options.timestampToleranceSeconds ?? 300) * 1000;
-  const tokens = new Map<string, number>();
-  let issued = 0;
-  const stk = new Map<string, StkRecord>();
-  const b2c = new Map<string, B2cRecord>();
-  const timers = new Set<NodeJS.Timeout>();
-  const requests: RunningSimulator['requests'] = [];
-  const callbacks: DeliveredCallback[] = [];
-  const pushes: RunningSimulator['pushes'] = [];
-  const payouts: RunningSimulator['payouts'] = [];
+/** What the simulator's parts share: its settings, its records and the way it calls back. */
+interface State {
+  credentials: Record<keyof typeof simulatorCredentials, string>;
+  delayMs: number;
+  lateDelayMs: number;
+  ttlSeconds: number;
+  toleranceMs: number;
+  tokens: Map<string, number>;
+  issued: number;
+  stk: Map<string, StkRecord>;
+  b2c: Map<string, B2cRecord>;
+  timers: Set<NodeJS.Timeout>;
+  requests: RunningSimulator['requests'];
+  callbacks: DeliveredCallback[];
+  pushes: RunningSimulator['pushes'];
+  payouts: RunningSimulator['payouts'];
+  c2bRegistrations: RunningSimulator['c2bRegistrations'];
+  utility: number;
+  turnedAway: Set<string>;
+}
 
-  const app = Fastify({ logger: false });
-  const sms = registerSmsSimulator(app, options.sms);
+/** Posts a callback after a wait, and records what came of it. */
+function later(state: State, url: string, body: unknown, wait = state.delayMs): void {
+  const timer = setTimeout(() => {
+    state.timers.delete(timer);
+    // deliver records every outcome itself, failures included: nothing is left to handle.
+    deliver(state, url, body).catch(() => undefined);
+  }, wait);
+  state.timers.add(timer);
+}
 
-  /** Posts a callback after the delay; the amount may have it posted twice, or late. */
-  const callBack = (url: string, body: unknown, amount: number): void => {
-    later(url, body, amount === 5050 ? lateDelayMs : delayMs);
-    if (amount === 2222) later(url, body, delayMs * 2);
-  };
+/** Posts a callback now; resolves with its answer's status and body (or the error's text). */
+async function deliver(
+  state: State,
+  url: string,
+  body: unknown,
+): Promise<{ status: number | string; reply: unknown }> {
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    const reply: unknown = await response.json().catch(() => null);
+    state.callbacks.push({ url, body, outcome: response.status });
+    return { status: response.status, reply };
+  } catch (error) {
+    state.callbacks.push({ url, body, outcome: String(error) });
+    return { status: String(error), reply: null };
+  }
+}
 
-  /** Turned away by the rate limit: the first request of a key (amount 4290), never the next. */
-  const turnedAway = new Set<string>();
-  const rateLimited = (amount: number | null, key: string, reply: FastifyReply): boolean => {
-    if (amount !== 4290 || turnedAway.has(key)) return false;
-    turnedAway.add(key);
-    refuse(reply, 429, '500.003.02', 'Error Occurred: Spike Arrest Violation');
-    return true;
-  };
+/** Posts a callback after the delay; the amount may have it posted twice, or late. */
+function callBack(state: State, url: string, body: unknown, amount: number): void {
+  later(state, url, body, amount === 5050 ? state.lateDelayMs : state.delayMs);
+  if (amount === 2222) later(state, url, body, state.delayMs * 2);
+}
 
-  const later = (url: string, body: unknown, wait = delayMs): void => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(10_000),
-      }).then(
-        (response) => callbacks.push({ url, body, outcome: response.status }),
-        (error: unknown) => callbacks.push({ url, body, outcome: String(error) }),
-      );
-    }, wait);
-    timers.add(timer);
-  };
+/** Turned away by the rate limit: the first request of a key (amount 4290), never the next. */
+function rateLimited(state: State, amount: number | null, key: string, reply: FastifyReply): boolean {
+  if (amount !== 4290 || state.turnedAway.has(key)) return false;
+  state.turnedAway.add(key);
+  refuse(reply, 429, '500.003.02', 'Error Occurred: Spike Arrest Violation');
+  return true;
+}
 
-  /** Checks the bearer token; answers Daraja's invalid-token error when it is not good. */
-  const authorised = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-    const expiresAt = token === undefined ? undefined : tokens.get(token);
-    if (expiresAt !== undefined && expiresAt > Date.now()) return true;
+/** Checks the bearer token and records the request; answers Daraja's invalid-token error when it is not good. */
+function taken(state: State, request: FastifyRequest, reply: FastifyReply): Record<string, unknown> | null {
+  const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+  const expiresAt = token === undefined ? undefined : state.tokens.get(token);
+  if (expiresAt === undefined || expiresAt <= Date.now()) {
     refuse(reply, 404, '404.001.03', 'Invalid Access Token');
-    return false;
-  };
+    return null;
+  }
+  const body = (request.body ?? {}) as Record<string, unknown>;
+  state.requests.push({ path: request.url, body });
+  return body;
+}
 
-  /** Checks BusinessShortCode, Timestamp and Password; answers the error when one is wrong. */
-  const stkCredentialsOk = (body: Record<string, unknown>, reply: FastifyReply): boolean => {
-    const timestamp = text(body.Timestamp);
-    const instant = instantOfTimestamp(timestamp);
-    const expected = Buffer.from(`${credentials.stkShortcode}${credentials.passkey}${timestamp}`).toString(
-      'base64',
-    );
-    let problem: string | null = null;
-    if (text(body.BusinessShortCode) !== credentials.stkShortcode) problem = 'Invalid BusinessShortCode';
-    else if (instant === null || Math.abs(instant - Date.now()) > toleranceMs) problem = 'Invalid Timestamp';
-    else if (text(body.Password) !== expected) problem = 'Invalid Password';
-    if (problem === null) return true;
-    refuse(reply, 400, '400.002.02', `Bad Request - ${problem}`);
-    return false;
-  };
-
-  app.setErrorHandler((_error, _request, reply) =>
-    refuse(reply, 400, '400.002.01', 'Bad Request - Invalid JSON'),
+/** The initiator fields of B2C, status and balance requests; the first wrong one's name, or null. */
+function wrongInitiator(state: State, body: Record<string, unknown>, name: 'Initiator' | 'InitiatorName') {
+  return (
+    (text(body[name]) !== state.credentials.initiatorName && name) ||
+    (text(body.SecurityCredential) !== state.credentials.securityCredential && 'SecurityCredential') ||
+    null
   );
+}
 
+function registerOAuth(app: FastifyInstance, state: State): void {
   app.get('/oauth/v1/generate', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     if (query.grant_type !== 'client_credentials')
       return refuse(reply, 400, '400.008.02', 'Invalid grant type passed');
     const basic = /^Basic (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    const expected = Buffer.from(`${credentials.consumerKey}:${credentials.consumerSecret}`).toString(
-      'base64',
-    );
+    const { consumerKey, consumerSecret } = state.credentials;
+    const expected = Buffer.from(`${consumerKey}:${consumerSecret}`).toString('base64');
     if (basic !== expected) return refuse(reply, 400, '400.008.01', 'Invalid Authentication passed');
     const token = randomBytes(21).toString('base64url');
-    tokens.set(token, Date.now() + ttlSeconds * 1000);
-    issued += 1;
-    return { access_token: token, expires_in: String(ttlSeconds) };
+    state.tokens.set(token, Date.now() + state.ttlSeconds * 1000);
+    state.issued += 1;
+    return { access_token: token, expires_in: String(state.ttlSeconds) };
   });
+}
 
+/** Checks BusinessShortCode, Timestamp and Password; answers the error when one is wrong. */
+function stkCredentialsOk(state: State, body: Record<string, unknown>, reply: FastifyReply): boolean {
+  const { stkShortcode, passkey } = state.credentials;
+  const timestamp = text(body.Timestamp);
+  const instant = instantOfTimestamp(timestamp);
+  const expected = Buffer.from(`${stkShortcode}${passkey}${timestamp}`).toString('base64');
+  let problem: string | null = null;
+  if (text(body.BusinessShortCode) !== stkShortcode) problem = 'Invalid BusinessShortCode';
+  else if (instant === null || Math.abs(instant - Date.now()) > state.toleranceMs)
+    problem = 'Invalid Timestamp';
+  else if (text(body.Password) !== expected) problem = 'Invalid Password';
+  if (problem === null) return true;
+  refuse(reply, 400, '400.002.02', `Bad Request - ${problem}`);
+  return false;
+}
+
+/** The first field of a push that Daraja would refuse, or null. */
+function invalidPushField(state: State, body: Record<string, unknown>): string | null {
+  const phone = text(body.PhoneNumber);
+  const transactionType = text(body.TransactionType);
+  // Pay Bill pays into the paybill itself; Buy Goods into a till, any number the paybill owns.
+  const partyBOk =
+    transactionType === 'CustomerBuyGoodsOnline'
+      ? /^\d{5,8}$/.test(text(body.PartyB))
+      : text(body.PartyB) === state.credentials.stkShortcode;
+  const reference = text(body.AccountReference);
+  return (
+    (!['CustomerPayBillOnline', 'CustomerBuyGoodsOnline'].includes(transactionType) && 'TransactionType') ||
+    (wholeAmount(body.Amount) === null && 'Amount') ||
+    ((!phonePattern.test(phone) || text(body.PartyA) !== phone) && 'PhoneNumber') ||
+    (!partyBOk && 'PartyB') ||
+    (!isUrl(body.CallBackURL) && 'CallBackURL') ||
+    ((reference === '' || reference.length > 12) && 'AccountReference') ||
+    (text(body.TransactionDesc).length > 13 && 'TransactionDesc') ||
+    null
+  );
+}
+
+/** The callback of an STK push, paid or not, as M-Pesa posts it. */
+function stkCallbackOf(record: StkRecord, checkoutRequestId: string, phone: string) {
+  const { amount, outcome } = record;
+  const metadata =
+    outcome.code === 0
+      ? {
+          CallbackMetadata: {
+            Item: [
+              { Name: 'Amount', Value: amount },
+              { Name: 'MpesaReceiptNumber', Value: receipt() },
+              { Name: 'TransactionDate', Value: Number(kenyanNow()) },
+              ...(amount === 7071
+                ? []
+                : [{ Name: 'PhoneNumber', Value: amount === 7070 ? masked(phone) : Number(phone) }]),
+            ],
+          },
+        }
+      : {};
+  return {
+    Body: {
+      stkCallback: {
+        MerchantRequestID: record.merchantRequestId,
+        CheckoutRequestID: checkoutRequestId,
+        ResultCode: outcome.code,
+        ResultDesc: outcome.description,
+        ...metadata,
+      },
+    },
+  };
+}
+
+function registerStk(app: FastifyInstance, state: State): void {
   app.post('/mpesa/stkpush/v1/processrequest', async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    requests.push({ path: request.url, body });
-    if (!stkCredentialsOk(body, reply)) return reply;
+    const body = taken(state, request, reply);
+    if (body === null || !stkCredentialsOk(state, body, reply)) return reply;
+    const invalid = invalidPushField(state, body);
     const amount = wholeAmount(body.Amount);
-    const phone = text(body.PhoneNumber);
-    const transactionType = text(body.TransactionType);
-    // Pay Bill pays into the paybill itself; Buy Goods into a till, any number the paybill owns.
-    const partyBOk =
-      transactionType === 'CustomerBuyGoodsOnline'
-        ? /^\d{5,8}$/.test(text(body.PartyB))
-        : text(body.PartyB) === credentials.stkShortcode;
-    const invalid =
-      (!['CustomerPayBillOnline', 'CustomerBuyGoodsOnline'].includes(transactionType) && 'TransactionType') ||
-      (amount === null && 'Amount') ||
-      ((!phonePattern.test(phone) || text(body.PartyA) !== phone) && 'PhoneNumber') ||
-      (!partyBOk && 'PartyB') ||
-      (!isUrl(body.CallBackURL) && 'CallBackURL') ||
-      ((text(body.AccountReference) === '' || text(body.AccountReference).length > 12) &&
-        'AccountReference') ||
-      (text(body.TransactionDesc).length > 13 && 'TransactionDesc');
     if (invalid || amount === null)
       return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
-    if (rateLimited(amount, `stk:${phone}:${amount}`, reply)) return reply;
-
+    const phone = text(body.PhoneNumber);
+    if (rateLimited(state, amount, `stk:${phone}:${amount}`, reply)) return reply;
+    if (amount === 1001)
+      return refuse(
+        reply,
+        500,
+        '500.001.1001',
+        'Unable to lock subscriber, a transaction is already in process for the current subscriber',
+      );
     const merchantRequestId = `${randomBytes(3).readUIntBE(0, 3)}-${randomBytes(4).readUInt32BE(0)}-1`;
     const checkoutRequestId = `ws_CO_${Date.now()}${randomBytes(4).toString('hex')}`;
-    const outcome = outcomeOf(amount);
-    stk.set(checkoutRequestId, { merchantRequestId, amount, outcome, doneAt: Date.now() + delayMs });
-    pushes.push({
+    const record = {
+      merchantRequestId,
+      amount,
+      outcome: outcomeOf(amount),
+      doneAt: Date.now() + state.delayMs,
+    };
+    state.stk.set(checkoutRequestId, record);
+    state.pushes.push({
       checkoutRequestId,
       accountReference: text(body.AccountReference),
       amount,
-      paid: outcome.code === 0,
+      paid: record.outcome.code === 0,
     });
-    if (outcome.callback) {
-      const metadata =
-        outcome.code === 0
-          ? {
-              CallbackMetadata: {
-                Item: [
-                  { Name: 'Amount', Value: amount },
-                  { Name: 'MpesaReceiptNumber', Value: receipt() },
-                  { Name: 'TransactionDate', Value: Number(kenyanNow()) },
-                  ...(amount === 7071
-                    ? []
-                    : [{ Name: 'PhoneNumber', Value: amount === 7070 ? masked(phone) : Number(phone) }]),
-                ],
-              },
-            }
-          : {};
-      callBack(
-        text(body.CallBackURL),
-        {
-          Body: {
-            stkCallback: {
-              MerchantRequestID: merchantRequestId,
-              CheckoutRequestID: checkoutRequestId,
-              ResultCode: outcome.code,
-              ResultDesc: outcome.description,
-              ...metadata,
-            },
-          },
-        },
-        amount,
-      );
-    }
+    if (record.outcome.callback)
+      callBack(state, text(body.CallBackURL), stkCallbackOf(record, checkoutRequestId, phone), amount);
     return {
       MerchantRequestID: merchantRequestId,
       CheckoutRequestID: checkoutRequestId,
@@ -362,12 +459,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   });
 
   app.post('/mpesa/stkpushquery/v1/query', async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    requests.push({ path: request.url, body });
-    if (!stkCredentialsOk(body, reply)) return reply;
+    const body = taken(state, request, reply);
+    if (body === null || !stkCredentialsOk(state, body, reply)) return reply;
     const checkoutRequestId = text(body.CheckoutRequestID);
-    const record = stk.get(checkoutRequestId);
+    const record = state.stk.get(checkoutRequestId);
     if (record === undefined)
       return refuse(reply, 400, '400.002.02', 'Bad Request - Invalid CheckoutRequestID');
     if (Date.now() < record.doneAt)
@@ -381,136 +476,173 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       ResultDesc: record.outcome.description,
     };
   });
+}
 
+/** The first field of a B2C request that Daraja would refuse, or null. */
+function invalidPayoutField(state: State, body: Record<string, unknown>): string | null {
+  return (
+    (text(body.OriginatorConversationID) === '' && 'OriginatorConversationID') ||
+    wrongInitiator(state, body, 'InitiatorName') ||
+    (!['BusinessPayment', 'SalaryPayment', 'PromotionPayment'].includes(text(body.CommandID)) &&
+      'CommandID') ||
+    (wholeAmount(body.Amount) === null && 'Amount') ||
+    (text(body.PartyA) !== state.credentials.b2cShortcode && 'PartyA') ||
+    (!phonePattern.test(text(body.PartyB)) && 'PartyB') ||
+    (text(body.Remarks) === '' && 'Remarks') ||
+    (!isUrl(body.ResultURL) && 'ResultURL') ||
+    (!isUrl(body.QueueTimeOutURL) && 'QueueTimeOutURL') ||
+    // Optional, 1 to 100 characters when given.
+    ('Occassion' in body &&
+      (text(body.Occassion).length < 1 || text(body.Occassion).length > 100) &&
+      'Occassion') ||
+    null
+  );
+}
+
+/** The Result of a B2C payment, as posted to ResultURL, with the utility account's balance after it. */
+function payoutResultOf(
+  state: State,
+  record: B2cRecord,
+  originatorConversationId: string,
+  body: Record<string, unknown>,
+) {
+  const { amount, outcome } = record;
+  const code = amount === 1515 ? 15 : outcome.code;
+  return {
+    ResultType: 0,
+    ResultCode: code,
+    ResultDesc: amount === 1515 ? 'Duplicate Detected' : outcome.description,
+    OriginatorConversationID: originatorConversationId,
+    ConversationID: record.conversationId,
+    TransactionID: record.transactionId,
+    ...(code === 0 && {
+      ResultParameters: {
+        ResultParameter: [
+          { Key: 'TransactionAmount', Value: amount },
+          { Key: 'TransactionReceipt', Value: record.transactionId },
+          { Key: 'B2CRecipientIsRegisteredCustomer', Value: 'Y' },
+          { Key: 'ReceiverPartyPublicName', Value: `${text(body.PartyB)} - Simulated Customer` },
+          { Key: 'TransactionCompletedDateTime', Value: new Date().toISOString() },
+          { Key: 'B2CUtilityAccountAvailableFunds', Value: state.utility },
+        ],
+      },
+    }),
+    ReferenceData: { ReferenceItem: { Key: 'QueueTimeoutURL', Value: text(body.QueueTimeOutURL) } },
+  };
+}
+
+function registerB2c(app: FastifyInstance, state: State): void {
   app.post('/mpesa/b2c/v3/paymentrequest', async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    requests.push({ path: request.url, body });
+    const body = taken(state, request, reply);
+    if (body === null) return reply;
+    const invalid = invalidPayoutField(state, body);
     const amount = wholeAmount(body.Amount);
-    const invalid =
-      (text(body.OriginatorConversationID) === '' && 'OriginatorConversationID') ||
-      (text(body.InitiatorName) !== credentials.initiatorName && 'InitiatorName') ||
-      (text(body.SecurityCredential) !== credentials.securityCredential && 'SecurityCredential') ||
-      (!['BusinessPayment', 'SalaryPayment', 'PromotionPayment'].includes(text(body.CommandID)) &&
-        'CommandID') ||
-      (amount === null && 'Amount') ||
-      (text(body.PartyA) !== credentials.b2cShortcode && 'PartyA') ||
-      (!phonePattern.test(text(body.PartyB)) && 'PartyB') ||
-      (text(body.Remarks) === '' && 'Remarks') ||
-      (!isUrl(body.ResultURL) && 'ResultURL') ||
-      (!isUrl(body.QueueTimeOutURL) && 'QueueTimeOutURL');
     if (invalid || amount === null)
       return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
-
     const originatorConversationId = text(body.OriginatorConversationID);
-    if (rateLimited(amount, `b2c:${originatorConversationId}`, reply)) return reply;
-    if (b2c.has(originatorConversationId))
+    if (rateLimited(state, amount, `b2c:${originatorConversationId}`, reply)) return reply;
+    if (state.b2c.has(originatorConversationId))
       return refuse(reply, 400, '400.002.02', 'Bad Request - Duplicate OriginatorConversationID');
-    const conversationId = `AG_${kenyanNow().slice(0, 8)}_${randomUUID().replace(/-/g, '').slice(0, 20)}`;
-    const outcome = payoutOutcomeOf(amount);
-    const transactionId = receipt();
-    const result = {
-      ResultType: 0,
-      ResultCode: outcome.code,
-      ResultDesc: outcome.description,
-      OriginatorConversationID: originatorConversationId,
-      ConversationID: conversationId,
-      TransactionID: transactionId,
-      ...(outcome.code === 0 && {
-        ResultParameters: {
-          ResultParameter: [
-            { Key: 'TransactionAmount', Value: amount },
-            { Key: 'TransactionReceipt', Value: transactionId },
-            { Key: 'B2CRecipientIsRegisteredCustomer', Value: 'Y' },
-            { Key: 'ReceiverPartyPublicName', Value: `${text(body.PartyB)} - Simulated Customer` },
-            { Key: 'TransactionCompletedDateTime', Value: new Date().toISOString() },
-          ],
-        },
-      }),
-      ReferenceData: { ReferenceItem: { Key: 'QueueTimeoutURL', Value: text(body.QueueTimeOutURL) } },
-    };
+    // The utility account pays; when it cannot, the payout fails with ResultCode 1.
+    const outcome = amount > state.utility ? outcomeOf(1) : payoutOutcomeOf(amount);
     // Paid when M-Pesa says so: a success, also one whose answer or result is lost (4041, 5002).
     const paid = outcome.code === 0 && amount !== 4040;
-    payouts.push({ originatorConversationId, amount, paid });
-    b2c.set(originatorConversationId, {
+    if (paid) state.utility -= amount;
+    const record = {
       amount,
       outcome,
-      conversationId,
-      transactionId,
-      doneAt: Date.now() + delayMs,
+      conversationId: conversationIdOf(),
+      transactionId: receipt(),
+      doneAt: Date.now() + state.delayMs,
       queries: 0,
-    });
+    };
+    state.payouts.push({ originatorConversationId, amount, paid });
+    state.b2c.set(originatorConversationId, record);
     if (amount === 5002) {
       // M-Pesa took it; the answer never reaches the caller, and no result is posted.
       reply.hijack();
       request.raw.socket.destroy();
       return;
     }
-    if (outcome.callback) {
-      callBack(text(body.ResultURL), { Result: result }, amount);
-    } else {
-      later(text(body.QueueTimeOutURL), {
-        Result: {
-          ResultType: 1,
-          ResultCode: 1,
-          ResultDesc: 'The request timed out in the queue.',
-          OriginatorConversationID: originatorConversationId,
-          ConversationID: conversationId,
-          TransactionID: '',
-          ReferenceData: result.ReferenceData,
-        },
-      });
-    }
+    const result = payoutResultOf(state, record, originatorConversationId, body);
+    if (outcome.callback) callBack(state, text(body.ResultURL), { Result: result }, amount);
+    else later(state, text(body.QueueTimeOutURL), { Result: queueTimeoutOf(result) });
     if (amount === 5001) return refuse(reply, 500, '500.002.1001', 'Internal Server Error');
     return {
-      ConversationID: conversationId,
+      ConversationID: record.conversationId,
       OriginatorConversationID: originatorConversationId,
-      ResponseCode: '0',
-      ResponseDescription: 'Accept the service request successfully.',
+      ResponseCode: amount === 1111 ? '1' : '0',
+      ResponseDescription: amount === 1111 ? 'Rejected' : 'Accept the service request successfully.',
     };
   });
+}
 
+/** What QueueTimeOutURL receives when a request waited too long in M-Pesa's queue. */
+function queueTimeoutOf(result: {
+  OriginatorConversationID: string;
+  ConversationID: string;
+  ReferenceData: unknown;
+}) {
+  return {
+    ResultType: 1,
+    ResultCode: 1,
+    ResultDesc: 'The request timed out in the queue.',
+    OriginatorConversationID: result.OriginatorConversationID,
+    ConversationID: result.ConversationID,
+    TransactionID: '',
+    ReferenceData: result.ReferenceData,
+  };
+}
+
+/** The first field of a status or balance query that Daraja would refuse, or null. */
+function invalidQueryField(state: State, body: Record<string, unknown>, command: string): string | null {
+  return (
+    wrongInitiator(state, body, 'Initiator') ||
+    (text(body.CommandID) !== command && 'CommandID') ||
+    (command === 'TransactionStatusQuery' &&
+      text(body.OriginalConversationID) === '' &&
+      text(body.TransactionID) === '' &&
+      'TransactionID') ||
+    (text(body.PartyA) !== state.credentials.b2cShortcode && 'PartyA') ||
+    (text(body.IdentifierType) !== '4' && 'IdentifierType') ||
+    (!isUrl(body.ResultURL) && 'ResultURL') ||
+    (!isUrl(body.QueueTimeOutURL) && 'QueueTimeOutURL') ||
+    null
+  );
+}
+
+/** A status Result for a payout the simulator knows: its TransactionStatus now. */
+function statusOf(record: B2cRecord): string {
+  // Still in flight until its delay is over; a payout without a result (4040) expired in the queue.
+  if (Date.now() < record.doneAt) return 'Pending';
+  if (record.amount === 4040) return 'Expired';
+  return record.outcome.code === 0 ? 'Completed' : 'Failed';
+}
+
+function registerStatus(app: FastifyInstance, state: State): void {
   // Transaction status by the OriginatorConversationID of a payout: the answer comes to ResultURL.
   app.post('/mpesa/transactionstatus/v1/query', async (request, reply) => {
-    if (!authorised(request, reply)) return reply;
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    requests.push({ path: request.url, body });
-    const invalid =
-      (text(body.Initiator) !== credentials.initiatorName && 'Initiator') ||
-      (text(body.SecurityCredential) !== credentials.securityCredential && 'SecurityCredential') ||
-      (text(body.CommandID) !== 'TransactionStatusQuery' && 'CommandID') ||
-      (text(body.OriginalConversationID) === '' && text(body.TransactionID) === '' && 'TransactionID') ||
-      (text(body.PartyA) !== credentials.b2cShortcode && 'PartyA') ||
-      (text(body.IdentifierType) !== '4' && 'IdentifierType') ||
-      (!isUrl(body.ResultURL) && 'ResultURL') ||
-      (!isUrl(body.QueueTimeOutURL) && 'QueueTimeOutURL');
+    const body = taken(state, request, reply);
+    if (body === null) return reply;
+    const invalid = invalidQueryField(state, body, 'TransactionStatusQuery');
     if (invalid) return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
-    const byReceipt = [...b2c.entries()].find(([, r]) => r.transactionId === text(body.TransactionID));
+    const byReceipt = [...state.b2c.entries()].find(([, r]) => r.transactionId === text(body.TransactionID));
     const original = byReceipt?.[0] ?? text(body.OriginalConversationID);
-    const record = b2c.get(original);
+    const record = state.b2c.get(original);
     const queryId = randomUUID();
-    const conversationId = `AG_${kenyanNow().slice(0, 8)}_${randomUUID().replace(/-/g, '').slice(0, 20)}`;
+    const conversationId = conversationIdOf();
     const base = { ResultType: 0, OriginatorConversationID: queryId, ConversationID: conversationId };
     if (record !== undefined) record.queries += 1;
     if (record === undefined) {
-      later(text(body.ResultURL), {
+      later(state, text(body.ResultURL), {
         Result: { ...base, ResultCode: 2032, ResultDesc: 'The transaction could not be found.' },
       });
     } else if (record.amount === 5002 && record.queries === 1) {
-      later(text(body.ResultURL), {
+      later(state, text(body.ResultURL), {
         Result: { ...base, ResultCode: 2001, ResultDesc: 'The initiator information is invalid.' },
       });
     } else {
-      // Still in flight until its delay is over; a payout without a result (4040) expired in the queue.
-      const status =
-        Date.now() < record.doneAt
-          ? 'Pending'
-          : record.amount === 4040
-            ? 'Expired'
-            : record.outcome.code === 0
-              ? 'Completed'
-              : 'Failed';
-      later(text(body.ResultURL), {
+      later(state, text(body.ResultURL), {
         Result: {
           ...base,
           ResultCode: 0,
@@ -519,7 +651,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
           ResultParameters: {
             ResultParameter: [
               { Key: 'ReceiptNo', Value: record.transactionId },
-              { Key: 'TransactionStatus', Value: status },
+              { Key: 'TransactionStatus', Value: statusOf(record) },
               { Key: 'ReasonType', Value: record.outcome.description },
               { Key: 'Amount', Value: record.amount },
               { Key: 'OriginatorConversationID', Value: original },
@@ -536,23 +668,161 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       ResponseDescription: 'Accept the service request successfully.',
     };
   });
+}
+
+function registerBalance(app: FastifyInstance, state: State): void {
+  app.post('/mpesa/accountbalance/v1/query', async (request, reply) => {
+    const body = taken(state, request, reply);
+    if (body === null) return reply;
+    const invalid = invalidQueryField(state, body, 'AccountBalance');
+    if (invalid) return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
+    const queryId = randomUUID();
+    const conversationId = conversationIdOf();
+    const utility = state.utility.toFixed(2);
+    later(state, text(body.ResultURL), {
+      Result: {
+        ResultType: '0',
+        ResultCode: '0',
+        ResultDesc: 'The service request is processed successfully',
+        OriginatorConversationID: queryId,
+        ConversationID: conversationId,
+        TransactionID: receipt(),
+        ResultParameters: {
+          ResultParameter: [
+            {
+              Key: 'AccountBalance',
+              Value: `Working Account|KES|700000.00|700000.00|0.00|0.00&Float Account|KES|0.00|0.00|0.00|0.00&Utility Account|KES|${utility}|${utility}|0.00|0.00&Charges Paid Account|KES|-1540.00|-1540.00|0.00|0.00`,
+            },
+            { Key: 'BOCompletedTime', Value: kenyanNow() },
+          ],
+        },
+      },
+    });
+    return {
+      OriginatorConversationID: queryId,
+      ConversationID: conversationId,
+      ResponseCode: '0',
+      ResponseDescription: 'Accept the service request successfully',
+    };
+  });
+}
+
+function registerC2b(app: FastifyInstance, state: State): void {
+  app.post('/mpesa/c2b/v1/registerurl', async (request, reply) => {
+    const body = taken(state, request, reply);
+    if (body === null) return reply;
+    const urlOk = (value: unknown) => isUrl(value) && !refusedUrlWords.test(text(value));
+    const invalid =
+      (text(body.ShortCode) !== state.credentials.stkShortcode && 'ShortCode') ||
+      (!['Completed', 'Cancelled'].includes(text(body.ResponseType)) && 'ResponseType') ||
+      (!urlOk(body.ConfirmationURL) && 'ConfirmationURL') ||
+      (!urlOk(body.ValidationURL) && 'ValidationURL');
+    if (invalid) return refuse(reply, 400, '400.002.02', `Bad Request - Invalid ${invalid}`);
+    state.c2bRegistrations.set(text(body.ShortCode), {
+      confirmationUrl: text(body.ConfirmationURL),
+      validationUrl: text(body.ValidationURL),
+      responseType: text(body.ResponseType),
+    });
+    return { OriginatorCoversationID: requestId(), ResponseCode: '0', ResponseDescription: 'success' };
+  });
+}
+
+/** A customer pays the paybill from the menu: validation (when asked), then the confirmation. */
+async function payFromMenu(state: State, payment: MenuPayment): Promise<MenuPaid> {
+  const shortcode = state.credentials.stkShortcode;
+  const registered = state.c2bRegistrations.get(shortcode);
+  if (registered === undefined) throw new Error(`No C2B URLs are registered for ${shortcode}.`);
+  const transId = receipt();
+  const body = {
+    TransactionType: 'Pay Bill',
+    TransID: transId,
+    TransTime: kenyanNow(),
+    TransAmount: String(payment.amount),
+    BusinessShortCode: shortcode,
+    BillRefNumber: payment.account,
+    InvoiceNumber: '',
+    OrgAccountBalance: '',
+    ThirdPartyTransID: '',
+    MSISDN: masked('254712345678'),
+    FirstName: 'Simulated',
+    MiddleName: '',
+    LastName: 'Customer',
+  };
+  let validation: unknown = null;
+  if (payment.validate) {
+    validation = (await deliver(state, registered.validationUrl, body)).reply;
+    const code = (validation as { ResultCode?: unknown } | null)?.ResultCode;
+    if (String(code) !== '0') return { transId, validation, confirmations: [] };
+  }
+  const confirmations: number[] = [];
+  for (let i = 0; i < (payment.twice ? 2 : 1); i += 1) {
+    const { status } = await deliver(state, registered.confirmationUrl, {
+      ...body,
+      OrgAccountBalance: '30671.00',
+    });
+    confirmations.push(typeof status === 'number' ? status : 0);
+  }
+  return { transId, validation, confirmations };
+}
+
+export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const delayMs = options.callbackDelayMs ?? 1000;
+  const state: State = {
+    credentials: { ...simulatorCredentials, ...withoutUndefined(options) },
+    delayMs,
+    lateDelayMs: options.lateCallbackDelayMs ?? delayMs * 10,
+    ttlSeconds: options.tokenTtlSeconds ?? 3599,
+    toleranceMs: (options.timestampToleranceSeconds ?? 300) * 1000,
+    tokens: new Map(),
+    issued: 0,
+    stk: new Map(),
+    b2c: new Map(),
+    timers: new Set(),
+    requests: [],
+    callbacks: [],
+    pushes: [],
+    payouts: [],
+    c2bRegistrations: new Map(),
+    utility: options.utilityBalance ?? 5_000_000,
+    turnedAway: new Set(),
+  };
+  const app = Fastify({ logger: false });
+  const sms = registerSmsSimulator(app, options.sms);
+  app.setErrorHandler((_error, _request, reply) =>
+    refuse(reply, 400, '400.002.01', 'Bad Request - Invalid JSON'),
+  );
+  for (const register of [
+    registerOAuth,
+    registerStk,
+    registerB2c,
+    registerStatus,
+    registerBalance,
+    registerC2b,
+  ])
+    register(app, state);
 
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
   return {
     url,
-    settings: { baseUrl: url, ...pickCredentials(credentials) },
-    tokensIssued: () => issued,
-    revokeTokens: () => tokens.clear(),
-    requests,
-    callbacks,
-    pushes,
-    payouts,
+    settings: { baseUrl: url, ...pickCredentials(state.credentials) },
+    tokensIssued: () => state.issued,
+    revokeTokens: () => state.tokens.clear(),
+    requests: state.requests,
+    callbacks: state.callbacks,
+    pushes: state.pushes,
+    payouts: state.payouts,
+    c2bRegistrations: state.c2bRegistrations,
+    payFromMenu: (payment) => payFromMenu(state, payment),
+    utilityBalance: () => state.utility,
     sms: sms.at(url),
+    setUtilityBalance: (amount) => {
+      state.utility = amount;
+    },
     close: async () => {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      for (const timer of state.timers) clearTimeout(timer);
+      state.timers.clear();
       await app.close();
     },
   };

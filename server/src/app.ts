@@ -33,6 +33,7 @@ import { registerServiceRoutes } from './services/routes';
 import { AfricasTalkingClient } from './sms/client';
 import { callbackPaths, registerCallbackRoutes } from './wallet/callbacks';
 import { registerWalletRoutes } from './wallet/routes';
+import { startFloatWatch } from './wallet/float';
 import { startSweeper } from './wallet/sweeper';
 import { registerStatic } from './web/static';
 
@@ -107,6 +108,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   refuseNul(app);
 
+  let stopFloatWatch = (): void => undefined;
   app.register(async () => {
     await migrateToLatest(db);
     await seedOffers(db, config, now());
@@ -123,7 +125,12 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
         ),
       );
   });
+  // The float is asked about once listening, since the answer comes to our own address.
+  app.addHook('onListen', async () => {
+    if (mpesa && options.sweeper !== false) stopFloatWatch = startFloatWatch(ctx, mpesa, app.log);
+  });
   app.addHook('onClose', async () => {
+    stopFloatWatch();
     await ops.finished();
     await db.destroy();
   });
@@ -186,6 +193,7 @@ function mpesaFor(
       ...daraja,
       now,
       tokenStore: databaseTokenStore(db, daraja),
+      timeoutMs: config.darajaTimeoutSeconds * 1000,
       ...(metrics && { onCall: (api, outcome, seconds) => metrics.darajaCall(api, outcome, seconds) }),
     }),
     secret,
@@ -195,6 +203,10 @@ function mpesaFor(
       b2cTimeout: base() + callbackPaths.b2cTimeout(secret),
       statusResult: base() + callbackPaths.statusResult(secret),
       statusTimeout: base() + callbackPaths.statusTimeout(secret),
+      balanceResult: base() + callbackPaths.balanceResult(secret),
+      balanceTimeout: base() + callbackPaths.balanceTimeout(secret),
+      c2bConfirmation: base() + callbackPaths.c2bConfirmation(secret),
+      c2bValidation: base() + callbackPaths.c2bValidation(secret),
     }),
   };
 }

@@ -20,7 +20,7 @@ import type { SmsSettings } from './sms/client';
  *     fooWaitSeconds: whole('FOO_WAIT_SECONDS', 30, 1, 3600),
  *
  * then read `config.fooWaitSeconds` where it is used, and give it a row in the tables of
- * server/README.md. The kinds: whole, flag, text, password, email, folder, list, oneOf, address,
+ * server/README.md. The kinds: whole, flag, text, password, email, folder, list, oneOf,
  * or `entry(env, zodSchema, 'be …')` for anything else. Name a time by its unit (`…Seconds`,
  * `…Ms`, `…Days`, `…Minutes`) in both names, and give the default in that unit.
  */
@@ -61,7 +61,7 @@ interface Setting<S extends z.ZodType = z.ZodType> {
   secret: boolean;
 }
 
-export function entry<S extends z.ZodType>(
+function entry<S extends z.ZodType>(
   env: string,
   schema: S,
   must: string,
@@ -79,7 +79,7 @@ const offWords = ['0', 'false', 'no', 'off'];
 const wholeText = (raw: string): unknown => (/^\d+$/.test(raw) ? Number(raw) : raw);
 
 /** A whole number from min to max; times are named by their unit. */
-export const whole = (env: string, fallback: number, min: number, max: number) =>
+const whole = (env: string, fallback: number, min: number, max: number) =>
   entry(
     env,
     z.number().int().min(min).max(max).default(fallback),
@@ -89,7 +89,7 @@ export const whole = (env: string, fallback: number, min: number, max: number) =
     },
   );
 
-export const flag = (env: string, fallback: boolean) =>
+const flag = (env: string, fallback: boolean) =>
   entry(env, z.boolean().default(fallback), 'be on or off (true/false, 1/0)', {
     fromText: (raw) => {
       const word = raw.toLowerCase();
@@ -97,12 +97,12 @@ export const flag = (env: string, fallback: boolean) =>
     },
   });
 
-export const text = (env: string, fallback: string) => entry(env, z.string().default(fallback), 'be a text');
+const text = (env: string, fallback: string) => entry(env, z.string().default(fallback), 'be a text');
 
-export const password = (env: string, fallback: string, min: number) =>
+const password = (env: string, fallback: string, min: number) =>
   entry(env, z.string().min(min).default(fallback), `have at least ${min} characters`, { secret: true });
 
-export const email = (env: string, fallback: string) =>
+const email = (env: string, fallback: string) =>
   entry(
     env,
     z
@@ -114,7 +114,7 @@ export const email = (env: string, fallback: string) =>
   );
 
 /** A folder, taken from the working directory when relative. */
-export const folder = (env: string, fallback: string) =>
+const folder = (env: string, fallback: string) =>
   entry(
     env,
     z
@@ -126,7 +126,7 @@ export const folder = (env: string, fallback: string) =>
   );
 
 /** A JSON array (its elements as texts) or texts separated by commas; never empty. */
-export const list = (env: string, fallback: string[]) =>
+const list = (env: string, fallback: string[]) =>
   entry(
     env,
     z.array(z.string()).min(1).default(fallback),
@@ -134,11 +134,7 @@ export const list = (env: string, fallback: string[]) =>
     { fromText: (raw) => parseList(raw) ?? raw },
   );
 
-export const oneOf = <const T extends readonly [string, ...string[]]>(
-  env: string,
-  values: T,
-  fallback: T[number],
-) =>
+const oneOf = <const T extends readonly [string, ...string[]]>(env: string, values: T, fallback: T[number]) =>
   // Taken as any text in code as well (a level kept in a variable), and checked when read.
   entry(
     env,
@@ -150,10 +146,6 @@ const httpAddress = z
   .string()
   .refine(isHttpUrl, { ...says('must be an http:// or https:// address'), abort: true })
   .transform((value) => value.replace(/\/+$/, ''));
-
-/** An http:// or https:// address, its trailing slash dropped; null when not set. */
-export const address = (env: string) =>
-  entry(env, httpAddress.nullable().default(null), 'be an http:// or https:// address');
 
 // M-Pesa's settings: all of them, or none (unset: the wallet paths say M-Pesa is not set up).
 const darajaText = (env: string, secret = false) =>
@@ -167,7 +159,19 @@ const darajaSettings = {
   shortcode: darajaText('DARAJA_SHORTCODE'),
   passkey: darajaText('DARAJA_PASSKEY', true),
   initiatorName: darajaText('DARAJA_INITIATOR_NAME'),
-  securityCredential: darajaText('DARAJA_SECURITY_CREDENTIAL', true),
+  /** The initiator password encrypted with M-Pesa's certificate: base64, as `npm run credential` prints it. */
+  securityCredential: entry(
+    'DARAJA_SECURITY_CREDENTIAL',
+    z
+      .string()
+      .refine(
+        (value) => value === '' || isBase64(value),
+        says('must be the base64 text that `npm run credential -w server` prints, not the password itself'),
+      )
+      .optional(),
+    'be a text',
+    { secret: true },
+  ),
   /** M-Pesa Express: BusinessShortCode and the shortcode of the password (a paybill, or a store number). */
   stkShortcode: darajaText('DARAJA_STK_SHORTCODE'),
   /** M-Pesa Express PartyB: the STK shortcode, or the till number for Buy Goods. */
@@ -177,8 +181,10 @@ const darajaSettings = {
     z.enum(stkTransactionTypes).optional(),
     `be ${orList([...stkTransactionTypes])}`,
   ),
-  /** PartyA of B2C payments and of transaction status queries. */
+  /** PartyA of B2C payments and of transaction status and account balance queries. */
   b2cShortcode: darajaText('DARAJA_B2C_SHORTCODE'),
+  /** The paybill whose C2B (phone menu) payments are registered and credited; the STK shortcode unless set. */
+  c2bShortcode: darajaText('DARAJA_C2B_SHORTCODE'),
 };
 
 type DarajaKey = keyof typeof darajaSettings;
@@ -204,6 +210,7 @@ export interface DarajaSettings {
   stkPartyB?: string;
   stkTransactionType?: StkTransactionType;
   b2cShortcode?: string;
+  c2bShortcode?: string;
 }
 
 type DarajaGiven = { [K in DarajaKey]?: string | undefined };
@@ -235,6 +242,7 @@ function completeDaraja(given: DarajaGiven | null | undefined, ctx: z.Refinement
     stkTransactionType:
       (given.stkTransactionType as StkTransactionType | undefined) ?? 'CustomerPayBillOnline',
     b2cShortcode: given.b2cShortcode || shortcode,
+    c2bShortcode: given.c2bShortcode || stkShortcode,
   };
 }
 
@@ -401,6 +409,7 @@ const settings = {
         (url) => !isPlainHttpOffLoopback(url),
         says('must be an https:// address (plain http:// only on 127.0.0.1 or ::1)'),
       )
+      .superRefine(refusedByDaraja)
       .nullable()
       .default(null),
     'be an http:// or https:// address',
@@ -411,6 +420,7 @@ const settings = {
     z
       .string()
       .regex(/^[A-Za-z0-9_-]{16,}$/)
+      .superRefine(refusedByDaraja)
       .nullable()
       .default(null),
     'be at least 16 letters, digits, "-" or "_"',
@@ -451,6 +461,20 @@ const settings = {
   stkPushWindowSeconds: whole('STK_PUSH_WINDOW_SECONDS', 120, 0, 3600),
   /** Age after which a payout still pending is listed for reconciliation in the console. */
   payoutStuckAfterSeconds: whole('PAYOUT_STUCK_AFTER_SECONDS', 3600, 0, 30 * 86_400),
+  /** How long one request to Daraja may take before it is given up as unanswered. */
+  darajaTimeoutSeconds: whole('DARAJA_TIMEOUT_SECONDS', 20, 1, 300),
+  /** Minutes between two Account Balance queries of the B2C shortcode (one also at start). */
+  balanceQueryMinutes: whole('BALANCE_QUERY_MINUTES', 30, 1, 24 * 60),
+  /** The console's overview warns when the utility account's float is below this (shillings). */
+  floatWarnAt: whole('FLOAT_WARN_AT', 50_000, 0, 1_000_000_000),
+  /** Whether C2B validation requests are answered by account number (else every payment is accepted). */
+  c2bValidation: flag('C2B_VALIDATION', false),
+  /** The day the initiator password was set (YYYY-MM-DD): it expires 90 days later. */
+  darajaCredentialSetOn: entry(
+    'DARAJA_CREDENTIAL_SET_ON',
+    z.string().refine(isDay).nullable().default(null),
+    'be a day as YYYY-MM-DD',
+  ),
   /** 'off': no SMS is ever sent (not even the demo's simulator), and the agency resets passwords by hand. */
   smsProvider: oneOf('SMS_PROVIDER', ['africastalking', 'off'], 'africastalking'),
   /** Reset codes one account, and one address, may be sent within an hour: each SMS costs money. */
@@ -681,6 +705,43 @@ export function checkDatabaseUrl(databaseUrl: string): string | null {
 function isPlainHttpOffLoopback(raw: string): boolean {
   const parsedUrl = new URL(raw);
   return parsedUrl.protocol === 'http:' && !isLoopbackHost(parsedUrl.hostname);
+}
+
+/** Words Daraja refuses anywhere in a callback address, in any case (the C2B Register URL page). */
+const refusedWords = ['m-pesa', 'mpesa', 'safaricom', 'exec', 'exe', 'cmd', 'sql', 'query'];
+/** Public URL testers whose hosts Daraja blocks. */
+const refusedHosts = ['ngrok', 'mockbin', 'requestbin'];
+
+/**
+ * What Daraja would refuse in a callback address or its secret segment: a refused word, or a
+ * tunnel host. Refused at start, since Daraja would otherwise turn every request away, or
+ * register a URL it never calls.
+ */
+function refusedByDaraja(value: string, ctx: z.RefinementCtx): void {
+  const word = refusedWords.find((refused) => value.toLowerCase().includes(refused));
+  if (word !== undefined)
+    ctx.addIssue({ code: 'custom', ...says(`must not contain "${word}": Daraja refuses such addresses`) });
+  let host = '';
+  try {
+    host = new URL(value).hostname.toLowerCase();
+  } catch {
+    return; // the secret segment, which is no address
+  }
+  const tunnel = refusedHosts.find((refused) => host.includes(refused));
+  if (tunnel !== undefined)
+    ctx.addIssue({
+      code: 'custom',
+      ...says(`must not be a ${tunnel} address: Daraja blocks public URL testers`),
+    });
+}
+
+/** Standard base64 (RFC 4648 with padding), as the security credential is. */
+export function isBase64(value: string): boolean {
+  return value.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(value);
+}
+
+function isDay(value: string): boolean {
+  return /^\d{4}-\d{2}-\d{2}$/.test(value) && !Number.isNaN(Date.parse(`${value}T00:00:00Z`));
 }
 
 /** Whether a URL's hostname is a loopback address: 127.0.0.0/8, ::1 or localhost. */

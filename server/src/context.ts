@@ -16,6 +16,10 @@ export interface Mpesa {
     b2cTimeout: string;
     statusResult: string;
     statusTimeout: string;
+    balanceResult: string;
+    balanceTimeout: string;
+    c2bConfirmation: string;
+    c2bValidation: string;
   };
 }
 

@@ -264,12 +264,12 @@ describe('the account record', async () => {
   });
 
   for (const url of ['/api/account/?__a=1', '/api/account/', '/api/account']) {
-    test(`${url} has the 45 members in order with their JSON types`, async () => {
+    test(`${url} has the 45 members in order with their JSON types, then the two added ones`, async () => {
       const reply = await get(app, url, token);
       assert.equal(reply.statusCode, 200);
       const record = body(reply) as Record<string, unknown>;
-      assert.deepEqual(Object.keys(record), [...accountRecordKeys]);
-      for (const key of accountRecordKeys) {
+      assert.deepEqual(Object.keys(record), [...accountRecordKeys, 'accountnumber', 'paybill']);
+      for (const key of [...accountRecordKeys, 'accountnumber', 'paybill'] as const) {
         assert.equal(typeof record[key], key === 'id' || key === 'status' ? 'number' : 'string', key);
       }
       assert.ok(AccountRecordSchema.safeParse(record).success);
@@ -399,7 +399,7 @@ describe('the account reply as written by its schema', async () => {
     const reply = await get(app, '/api/account/?__a=1', token);
     assert.equal(reply.statusCode, 200);
     const parsed = AccountRecordSchema.parse(JSON.parse(reply.body));
-    const accounts = accountRecords({ cartTotal });
+    const accounts = accountRecords({ cartTotal }, app.services.config.daraja);
     const row = await accounts.read(app.services.db, tokenHash(token));
     assert.ok(row);
     assert.equal(row.id, parsed.id);

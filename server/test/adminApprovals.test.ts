@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AccountRecordSchema } from '@tavoren/contract';
 import { fourEyesMessages } from '../src/admin/fourEyes';
-import { depositMessages } from '../src/wallet/deposits';
-import { body, get, signUp, testApp } from './helpers';
+import { depositMessages } from '../src/wallet/messages';
+import { body, get, post, signUp, testApp } from './helpers';
 import {
   act,
   addOperator,
@@ -231,15 +231,30 @@ describe('four eyes on money moved by hand', () => {
         phone: '254712345678',
         status: 'failed',
         result_desc: depositMessages.unconfirmed,
+        unconfirmed: 1,
         created_at: 1,
         updated_at: 1,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     const order = await paidOrderOf(app, secret, token, 650);
+    // Paid to the paybill from the phone's menu with an account number no client has.
+    await post(app, `/callbacks/${secret}/c2b/confirmation`, {
+      TransID: 'SQC0000321',
+      TransAmount: '420',
+      BillRefNumber: 'TAV 99999',
+      MSISDN: '2547****5678',
+    });
+    const paybill = await db
+      .selectFrom('mpesa_callbacks')
+      .select('id')
+      .where('reference', '=', 'SQC0000321')
+      .executeTakeFirstOrThrow();
+    const account = `TAV${String(clientId).padStart(6, '0')}`;
     const cases: [string, string, number, string, Record<string, string>][] = [
       ['payment', 'payments', deposit.id, 'credit', { receipt: 'SQPO30FBCZ', note: 'On the statement' }],
       ['order', 'orders', order, 'cancel', { reason: 'Out of stock', confirm: 'yes' }],
+      ['callback', 'reconciliation', paybill.id, 'credit', { account, note: 'A digit short' }],
     ];
     for (const [item, pages, itemId, action, fields] of cases) {
       const before = await balance();

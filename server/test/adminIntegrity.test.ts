@@ -3,7 +3,7 @@ import { before, describe, test } from 'node:test';
 import { AccountRecordSchema } from '@tavoren/contract';
 import type { KyselyPlugin } from 'kysely';
 import { REASON_MAX } from '../src/admin/forms';
-import { depositMessages } from '../src/wallet/deposits';
+import { depositMessages } from '../src/wallet/messages';
 import { body, get, post, signUp } from './helpers';
 import { act, consoleWithPayments, paidOrderOf, postAdvertAs, testIdText } from './adminKit';
 
@@ -52,6 +52,7 @@ async function unconfirmedDeposit(userId: number, amount: number): Promise<numbe
       phone: '254712345678',
       status: 'failed',
       result_desc: depositMessages.unconfirmed,
+      unconfirmed: 1,
       created_at: 1,
       updated_at: 1,
     })

@@ -4,7 +4,7 @@ import { AccountRecordSchema } from '@tavoren/contract';
 import { consoleRoutes, may, operatorRoles, type ConsoleAction, type RouteAccess } from '../src/admin/access';
 import { openSession } from '../src/admin/sessions';
 import type { OperatorRole } from '../src/db/schema';
-import { depositMessages } from '../src/wallet/deposits';
+import { depositMessages } from '../src/wallet/messages';
 import { body, get, post, signUp } from './helpers';
 import {
   addOperator,
@@ -46,6 +46,8 @@ const payment = (kind: 'deposit' | 'withdrawal', status: 'pending' | 'failed', r
       phone: '254712345678',
       status,
       result_desc: resultDesc,
+      // A deposit closed without M-Pesa's word is marked so (the sweeper's close).
+      unconfirmed: resultDesc === depositMessages.unconfirmed ? 1 : 0,
       originator_conversation_id: kind === 'withdrawal' ? `oc-walk-${Math.random()}` : null,
       created_at: 1,
       updated_at: 1,
@@ -241,7 +243,21 @@ describe('roles', () => {
       confirm: 'yes',
     });
     assert.equal(withdrawal.statusCode, 303, withdrawal.body);
+    // A paybill payment for no known account, kept for reconciliation.
+    const paybill = await db
+      .insertInto('mpesa_callbacks')
+      .values({
+        kind: 'c2b_confirmation',
+        reference: 'SQC0000999',
+        body: JSON.stringify({ TransID: 'SQC0000999', TransAmount: '500', BillRefNumber: 'TAV999999' }),
+        outcome: 'paybill payment for an unknown account number',
+        reconcile: 1,
+        received_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const more = [
+      `/admin/reconciliation/${paybill.id}`,
       `/admin/payments/${depositId}`,
       `/admin/clients/${suspendedId}`,
       `/admin/operators/${leaverId}`,

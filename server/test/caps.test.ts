@@ -4,8 +4,10 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AccountRecordSchema } from '@tavoren/contract';
 import { capMessages } from '../src/accounts/caps';
+import { depositMessages } from '../src/wallet/messages';
+import { bannerProduct } from './adminKit';
 import { body, get, post, signUp, testApp } from './helpers';
-import { yieldAfterEachQuery } from './walletKit';
+import { walletApp, yieldAfterEachQuery } from './walletKit';
 
 // A 2x2 PNG: the server tells a picture by its bytes.
 const png = Buffer.from(
@@ -151,4 +153,27 @@ describe('caps per account', async () => {
       3,
     );
   });
+});
+
+describe('one payment prompt at a time, whichever path asks for it', async () => {
+  const message = (reply: { body: string }) => (JSON.parse(reply.body) as { message: string }).message;
+  const app = await walletApp({ stkPushWindowSeconds: 120 });
+  const product = await bannerProduct(app, 700);
+  const topUp = (token: string) => post(app, '/api/stkpush', { amount: '500' }, token);
+  const checkout = async (token: string) => {
+    assert.equal((await post(app, '/api/cart', { item_id: String(product) }, token)).statusCode, 200);
+    return post(app, '/api/commercestk', { amount: '700', location: 'Westlands' }, token);
+  };
+  const cases: [string, (token: string) => Promise<{ statusCode: number; body: string }>, typeof topUp][] = [
+    ['a top-up waiting holds up a checkout', topUp, checkout],
+    ['a checkout waiting holds up a top-up', checkout, topUp],
+  ];
+  for (const [what, first, then] of cases) {
+    test(what, async () => {
+      const token = await signUp(app);
+      assert.equal((await first(token)).statusCode, 200);
+      const refused = await then(token);
+      assert.deepEqual([refused.statusCode, message(refused)], [300, depositMessages.pushWaiting]);
+    });
+  }
 });

@@ -10,7 +10,7 @@ const darajaGiven = {
   consumerSecret: 'secret',
   passkey: 'passkey',
   initiatorName: 'initiator',
-  securityCredential: 'credential',
+  securityCredential: 'Y3JlZGVudGlhbA==',
 };
 
 const darajaEnv = {
@@ -20,7 +20,7 @@ const darajaEnv = {
   DARAJA_SHORTCODE: '600100',
   DARAJA_PASSKEY: 'passkey',
   DARAJA_INITIATOR_NAME: 'initiator',
-  DARAJA_SECURITY_CREDENTIAL: 'credential',
+  DARAJA_SECURITY_CREDENTIAL: 'Y3JlZGVudGlhbA==',
   CALLBACK_SECRET: 'a-callback-secret-0123',
 };
 
@@ -210,7 +210,7 @@ describe('settings from the environment', () => {
     DARAJA_CONSUMER_SECRET: 'secret',
     DARAJA_PASSKEY: 'passkey',
     DARAJA_INITIATOR_NAME: 'initiator',
-    DARAJA_SECURITY_CREDENTIAL: 'credential',
+    DARAJA_SECURITY_CREDENTIAL: 'Y3JlZGVudGlhbA==',
     CALLBACK_SECRET: 'a-callback-secret-0123',
   };
   const shortcodes: [string, Record<string, string>, [string, string, string, string] | null][] = [
@@ -263,6 +263,58 @@ describe('settings from the environment', () => {
       ['196.201.214.200', '196.201.213.0/24'],
     );
     assert.equal(loadConfig({}).callbackAllowedIps, null);
+  });
+
+  // Daraja refuses callback addresses with these words or hosts, and a credential that is not base64.
+  const refusedAtStart: [string, Record<string, string>, RegExp][] = [
+    [
+      'the word mpesa in the base URL',
+      { CALLBACK_BASE_URL: 'https://mpesa.example.co.ke' },
+      /must not contain "mpesa"/,
+    ],
+    [
+      'M-Pesa in any case',
+      { CALLBACK_BASE_URL: 'https://pay.example.co.ke/M-PESA' },
+      /must not contain "m-pesa"/,
+    ],
+    ['safaricom', { CALLBACK_BASE_URL: 'https://safaricom-pay.example.com' }, /"safaricom"/],
+    [
+      'exec in the secret',
+      { CALLBACK_SECRET: 'abcdefexec0123456' },
+      /CALLBACK_SECRET must not contain "exec"/,
+    ],
+    ['cmd in the secret', { CALLBACK_SECRET: 'abcdefCmd01234567' }, /CALLBACK_SECRET must not contain "cmd"/],
+    ['SQL in the base URL', { CALLBACK_BASE_URL: 'https://sqlpay.example.com' }, /"sql"/],
+    ['query in the base URL', { CALLBACK_BASE_URL: 'https://example.com/Query' }, /"query"/],
+    ['an ngrok tunnel', { CALLBACK_BASE_URL: 'https://abcd.ngrok-free.app' }, /not be a ngrok address/],
+    ['a mockbin host', { CALLBACK_BASE_URL: 'https://mockbin.org/bin/x' }, /not be a mockbin address/],
+    ['a requestbin host', { CALLBACK_BASE_URL: 'https://requestbin.example' }, /not be a requestbin address/],
+    [
+      'a security credential that is the password itself',
+      { ...daraja, DARAJA_SHORTCODE: '600100', DARAJA_SECURITY_CREDENTIAL: 'Safaricom999!*!' },
+      /DARAJA_SECURITY_CREDENTIAL must be the base64 text/,
+    ],
+    ['a credential day that is no day', { DARAJA_CREDENTIAL_SET_ON: '2026-13-40' }, /YYYY-MM-DD/],
+  ];
+  for (const [what, env, problem] of refusedAtStart)
+    test(`refused at start: ${what}`, () => assert.throws(() => loadConfig(env), problem));
+
+  test('callback addresses Daraja takes, the credential in base64, and the float settings', () => {
+    const config = loadConfig({
+      ...daraja,
+      DARAJA_SHORTCODE: '600100',
+      CALLBACK_BASE_URL: 'https://pay.example.co.ke',
+      BALANCE_QUERY_MINUTES: '15',
+      FLOAT_WARN_AT: '20000',
+      C2B_VALIDATION: 'on',
+      DARAJA_CREDENTIAL_SET_ON: '2026-12-01',
+    });
+    assert.deepEqual(
+      [config.callbackBaseUrl, config.balanceQueryMinutes, config.floatWarnAt, config.c2bValidation],
+      ['https://pay.example.co.ke', 15, 20000, true],
+    );
+    assert.equal(config.daraja?.c2bShortcode, '600100', 'the C2B paybill defaults to the STK shortcode');
+    assert.equal(loadConfig({}).balanceQueryMinutes, 30);
   });
 
   test('report every problem at once', () => {

@@ -248,9 +248,21 @@ describe('what a B2C answer says of the payout', () => {
       1,
     ],
     [
-      'a ResponseCode other than "0": refused',
+      'a ResponseCode other than "0" (the page lists 1, 2001, 21): may still be acted on',
       [Response.json({ ...accepted, ResponseCode: '1', ResponseDescription: 'Rejected' })],
-      'refused',
+      'uncertain',
+      1,
+    ],
+    [
+      '100000000 "Request was cached, waiting for resending": may still be acted on',
+      [
+        Response.json({
+          ...accepted,
+          ResponseCode: '100000000',
+          ResponseDescription: 'Request was cached, waiting for resending',
+        }),
+      ],
+      'uncertain',
       1,
     ],
     [
@@ -337,9 +349,10 @@ describe('what a documented Result body says of a payment', () => {
   const result = (
     code: number | string,
     parameters: [string, string | number][] | [string, string | number],
+    resultType = 0,
   ) => ({
     Result: {
-      ResultType: 0,
+      ResultType: resultType,
       ResultCode: code,
       ResultDesc: code === 0 ? 'The service request is processed successfully.' : 'Not done.',
       OriginatorConversationID: 'ours-1',
@@ -390,7 +403,23 @@ describe('what a documented Result body says of a payment', () => {
     ['status Pending', 'status', result(0, [['TransactionStatus', 'Pending']]), 'unknown', null],
     ['status about the query: wrong initiator', 'status', result(2001, ['x', 1]), 'unknown', null],
     ['status about the query: a text code', 'status', result('SVC0403', ['x', 1]), 'unknown', null],
-    ['status: not found', 'status', result(2032, ['x', 1]), 'unknown', null],
+    ['status: not found (2032), which no page documents', 'status', result(2032, ['x', 1]), 'unknown', null],
+    ['status Reversed', 'status', result(0, [['TransactionStatus', 'Reversed']]), 'failed', null],
+    [
+      'status Completed, but waiting for further messages (ResultType 1)',
+      'status',
+      result(0, [['TransactionStatus', 'Completed']], 1),
+      'unknown',
+      null,
+    ],
+    ['B2C waiting for further messages (ResultType 1)', 'b2c', result(2001, ['x', 1], 1), 'unknown', null],
+    [
+      'B2C 15 Duplicate Detected: says nothing of the first send',
+      'b2c',
+      result(15, ['x', 1]),
+      'unknown',
+      null,
+    ],
   ];
   for (const [what, kind, body, expected, receipt] of rows) {
     test(what, () => {
@@ -401,13 +430,12 @@ describe('what a documented Result body says of a payment', () => {
   }
 
   test('M-Pesa Express: the query answers and the callback', () => {
+    // The page's final result codes end a push; anything else is asked again.
+    const final = [1, 2, 3, 4, 8, 17, 1019, 1025, 1032, 1037, 2001, 2028, 8006, 'SFC_IC0003'];
     const query: [number | string, string][] = [
       [0, 'paid'],
-      [1, 'failed'],
-      [1032, 'failed'],
-      [1037, 'failed'],
-      [2001, 'failed'],
-      [1019, 'unknown'],
+      ...final.map((code): [number | string, string] => [code, 'failed']),
+      [9999, 'unknown'],
       ['500.001.1001', 'unknown'],
     ];
     for (const [code, expected] of query)

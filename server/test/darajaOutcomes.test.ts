@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { WithdrawalsReplySchema } from '@tavoren/contract';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { startServer } from '../src/server';
+import { askFloat, knownFloat } from '../src/wallet/float';
+import { payoutMessages } from '../src/wallet/messages';
 import { sweepPendingPayments } from '../src/wallet/sweeper';
 import { body, get, post, signUp } from './helpers';
 import { lostCallbacks, message, secret, simulator, wait, wallet } from './walletKit';
@@ -97,6 +101,20 @@ describe('payouts: each documented outcome, settled once', () => {
       'paid',
       [['withdrawal', -4290]],
     ],
+    [
+      1111,
+      'a reply with ResponseCode "1", then its paid Result: not refunded before it',
+      /has not confirmed it yet/,
+      'paid',
+      [['withdrawal', -1111]],
+    ],
+    [
+      1515,
+      'a Result "15 Duplicate Detected", then the status "Completed"',
+      /is on its way/,
+      'paid',
+      [['withdrawal', -1515]],
+    ],
   ];
   for (const [amount, what, answer, status, entries] of rows) {
     test(`${amount}: ${what} -> ${status}`, async () => {
@@ -141,6 +159,13 @@ describe('deposits: each documented outcome, credited once', () => {
     [1032, 'cancelled by the customer', 'failed', 0, false],
     [4040, 'no callback: the STK query says paid (no receipt)', 'paid', 4040, false],
     [5050, 'a late callback: the query credits first, the callback brings the receipt', 'paid', 5050, true],
+    [
+      1019,
+      'no callback: the query says expired (1019), a final code, and ends it at once',
+      'failed',
+      0,
+      false,
+    ],
   ];
   for (const [amount, what, status, credited, receipt] of rows) {
     test(`${amount}: ${what}`, async () => {
@@ -165,6 +190,16 @@ describe('deposits: each documented outcome, credited once', () => {
     });
   }
 
+  test('1001: a push refused with 500.001.1001 ("unable to lock subscriber") ends at once, and says a prompt is waiting', async () => {
+    const token = await signUp(app);
+    const reply = await post(app, '/api/stkpush', { amount: '1001' }, token);
+    assert.equal(reply.statusCode, 300);
+    assert.match(message(reply), /A payment prompt is already waiting on your phone/);
+    const deposit = await w.latest('deposit');
+    assert.deepEqual([deposit.status, deposit.checkout_request_id], ['failed', null]);
+    assert.match(deposit.result_desc ?? '', /Unable to lock subscriber/);
+  });
+
   test('4290: a push turned away by the rate limit is refused with a reason; the next goes through', async () => {
     const token = await signUp(app);
     const first = await post(app, '/api/stkpush', { amount: '4290' }, token);
@@ -172,5 +207,133 @@ describe('deposits: each documented outcome, credited once', () => {
     assert.match(message(first), /M-Pesa is busy just now/);
     assert.equal((await w.latest('deposit')).status, 'failed');
     assert.equal((await post(app, '/api/stkpush', { amount: '4290' }, token)).statusCode, 200);
+  });
+});
+
+test('the B2C request leaves out the optional Occassion rather than sending it empty', async () => {
+  const token = await signUp(app);
+  await w.fund(token, 2000);
+  await post(app, '/api/withdraw', { amount: '1500' }, token);
+  const sent = simulator.requests.filter((r) => r.path === '/mpesa/b2c/v3/paymentrequest').at(-1)?.body;
+  assert.ok(sent);
+  assert.equal('Occassion' in sent, false);
+  await settledPayment((await w.latest('withdrawal')).id);
+});
+
+describe('money paid to the paybill from the phone menu (C2B)', () => {
+  const run = promisify(execFile);
+  /** The paybill's URLs registered with the simulator, as the command does it. */
+  const registered = async () => {
+    const mpesa = app.services.mpesa;
+    assert.ok(mpesa);
+    const links = mpesa.links();
+    await mpesa.daraja.registerC2bUrls({
+      shortcode: simulator.settings.stkShortcode,
+      confirmationUrl: links.c2bConfirmation,
+      validationUrl: links.c2bValidation,
+      responseType: 'Completed',
+    });
+  };
+  const accountOf = async (token: string) =>
+    String((body(await get(app, '/api/account/?__a=1', token)) as { accountnumber?: unknown }).accountnumber);
+
+  test('npm run register-c2b registers our confirmation and validation URLs for the paybill', async () => {
+    const address = server.app.server.address();
+    assert.ok(address !== null && typeof address === 'object');
+    const env = {
+      ...process.env,
+      DATABASE_URL: 'sqlite::memory:',
+      DARAJA_BASE_URL: simulator.url,
+      DARAJA_CONSUMER_KEY: simulator.settings.consumerKey,
+      DARAJA_CONSUMER_SECRET: simulator.settings.consumerSecret,
+      DARAJA_STK_SHORTCODE: simulator.settings.stkShortcode,
+      DARAJA_B2C_SHORTCODE: simulator.settings.b2cShortcode,
+      DARAJA_PASSKEY: simulator.settings.passkey,
+      DARAJA_INITIATOR_NAME: simulator.settings.initiatorName,
+      DARAJA_SECURITY_CREDENTIAL: simulator.settings.securityCredential,
+      CALLBACK_BASE_URL: `http://127.0.0.1:${address.port}`,
+      CALLBACK_SECRET: secret,
+    };
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/registerC2b.ts'], { env });
+    assert.match(stdout, /Registered the C2B URLs of paybill 174379/);
+    assert.doesNotMatch(stdout, new RegExp(secret), 'the secret is not printed');
+    const registered = simulator.c2bRegistrations.get('174379');
+    assert.deepEqual(registered, {
+      confirmationUrl: `http://127.0.0.1:${address.port}/callbacks/${secret}/c2b/confirmation`,
+      validationUrl: `http://127.0.0.1:${address.port}/callbacks/${secret}/c2b/validation`,
+      responseType: 'Completed',
+    });
+  });
+
+  test('a confirmation posted twice credits once, by the account number typed in any case and spacing', async () => {
+    await registered();
+    const token = await signUp(app);
+    const account = await accountOf(token);
+    assert.match(account, /^TAV\d{6}$/);
+    const typed = ` ${account.slice(0, 3).toLowerCase()} ${account.slice(3)} `;
+    const paid = await simulator.payFromMenu({ account: typed, amount: 650, twice: true });
+    assert.deepEqual(paid.confirmations, [200, 200]);
+    assert.equal(Number((await w.figures(token)).balance), 650);
+    const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
+    assert.deepEqual(
+      log.records.map((r) => [r.subject, r.description]),
+      [['Deposit', `KSH 650 paid in from 2547****5678 (M-Pesa ${paid.transId})`]],
+    );
+  });
+
+  test('an unknown account number, or an amount out of the deposit limits, is kept for reconciliation', async () => {
+    await registered();
+    const token = await signUp(app);
+    const account = await accountOf(token);
+    for (const [payment, why] of [
+      [{ account: 'TAV999999', amount: 500 }, /unknown account number/],
+      [{ account, amount: '250001' }, /outside the deposit limits/],
+      [{ account, amount: '10.50' }, /outside the deposit limits/],
+    ] as const) {
+      const paid = await simulator.payFromMenu(payment);
+      const kept = await app.services.db
+        .selectFrom('mpesa_callbacks')
+        .select(['kind', 'outcome', 'reconcile'])
+        .where('reference', '=', paid.transId)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual([kept.kind, kept.reconcile], ['c2b_confirmation', 1]);
+      assert.match(kept.outcome, why);
+    }
+    assert.equal(Number((await w.figures(token)).balance), 0);
+  });
+});
+
+describe('the float of the B2C account', () => {
+  test('is kept from every B2C Result and from the balance query; a withdrawal above it is refused before any debit', async () => {
+    const token = await signUp(app);
+    await w.fund(token, 9000);
+    assert.equal((await post(app, '/api/withdraw', { amount: '1200' }, token)).statusCode, 200);
+    await settledPayment((await w.latest('withdrawal')).id);
+    assert.equal((await knownFloat(app.services.db))?.balance, simulator.utilityBalance());
+
+    simulator.setUtilityBalance(2500);
+    const mpesa = app.services.mpesa;
+    assert.ok(mpesa);
+    await app.services.db.updateTable('mpesa_float').set({ next_query_at: 0 }).execute();
+    assert.equal(await askFloat(app.services, mpesa), true);
+    assert.equal(await askFloat(app.services, mpesa), false, 'asked once a period');
+    const query = simulator.requests.filter((r) => r.path === '/mpesa/accountbalance/v1/query').at(-1)?.body;
+    assert.deepEqual(
+      [query?.CommandID, query?.IdentifierType, query?.PartyA],
+      ['AccountBalance', '4', simulator.settings.b2cShortcode],
+    );
+    for (let i = 0; i < 50 && (await knownFloat(app.services.db))?.balance !== 2500; i += 1) await wait(20);
+    assert.equal((await knownFloat(app.services.db))?.balance, 2500);
+
+    const payouts = async () => (await w.ledger()).filter((row) => row.entry === 'withdrawal').length;
+    const before = await payouts();
+    const refused = await post(app, '/api/withdraw', { amount: '3000' }, token);
+    assert.equal(refused.statusCode, 300);
+    assert.equal(message(refused), payoutMessages.paused);
+    assert.equal(await payouts(), before, 'nothing debited');
+    assert.equal((await post(app, '/api/withdraw', { amount: '2000' }, token)).statusCode, 200);
+    await settledPayment((await w.latest('withdrawal')).id);
+    simulator.setUtilityBalance(5_000_000);
+    await app.services.db.updateTable('mpesa_float').set({ balance: null, seen_at: null }).execute();
   });
 });

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { startSimulator } from '../simulator/simulator';
 import { DarajaClient } from '../src/daraja/client';
 import { startServer, type RunningServer } from '../src/server';
-import { depositMessages } from '../src/wallet/deposits';
+import { depositMessages } from '../src/wallet/messages';
 import { reconciliationList } from '../src/wallet/kept';
 import { debitWithdrawal } from '../src/wallet/payouts';
 import { sweepPendingPayments } from '../src/wallet/sweeper';
@@ -34,7 +34,7 @@ const callbacksOf = (app: FastifyInstance) =>
     .execute();
 
 describe('one payment prompt at a time', async () => {
-  const { app, clock, w } = await clockedApp({ stkPushWindowSeconds: 120 });
+  const { app } = await clockedApp({ stkPushWindowSeconds: 120 });
   const token = await signUp(app);
 
   test('thirty pushes at once raise one prompt; the rest are told why', async () => {
@@ -56,6 +56,9 @@ describe('one payment prompt at a time', async () => {
   });
 
   test('a push that ended, or one older than the window, lets the next one through', async () => {
+    const { app, clock, w } = await clockedApp({ stkPushWindowSeconds: 120 });
+    const token = await signUp(app);
+    assert.equal((await post(app, '/api/stkpush', { amount: '300' }, token)).statusCode, 200);
     await w.stkCallback(await w.latest('deposit'), 1032);
     assert.equal((await post(app, '/api/stkpush', { amount: '301' }, token)).statusCode, 200);
     assert.equal((await post(app, '/api/stkpush', { amount: '302' }, token)).statusCode, 300);
@@ -64,8 +67,10 @@ describe('one payment prompt at a time', async () => {
   });
 });
 
-describe('deposits after a crash', async () => {
-  const { app, clock, w } = await clockedApp();
+/** A clocked app with a client whose pushes M-Pesa accepts but whose ids the server may never store. */
+async function crashedDeposits() {
+  const clocked = await clockedApp();
+  const { app, w } = clocked;
   const token = await signUp(app, { phone: '0733 000 111' });
   /** A push M-Pesa accepted whose ids the server died before storing. */
   const unsentPush = async (amount: number) => {
@@ -78,22 +83,41 @@ describe('deposits after a crash', async () => {
       .execute();
     return payment;
   };
+  /** A deposit paid the usual way: its push and its success callback. */
+  const paidDeposit = async (amount: number) => {
+    assert.equal((await post(app, '/api/stkpush', { amount: String(amount) }, token)).statusCode, 200);
+    const payment = await w.latest('deposit');
+    await w.stkCallback(payment, 0);
+    return w.latest('deposit');
+  };
+  /** A deposit closed unconfirmed by the sweeper, its push answer never stored. */
+  const closedDeposit = async (amount: number) => {
+    const payment = await unsentPush(amount);
+    clocked.clock.ahead += 11 * minute;
+    assert.equal((await sweepPendingPayments(app.services)).settled, 1);
+    clocked.clock.ahead = 0;
+    return payment;
+  };
+  return { ...clocked, token, unsentPush, paidDeposit, closedDeposit };
+}
 
+describe('deposits after a crash', () => {
   test('the push carries the payment reference in AccountReference', async () => {
+    const { app, w, token } = await crashedDeposits();
     await post(app, '/api/stkpush', { amount: '120' }, token);
     const payment = await w.latest('deposit');
     const sent = simulator.requests.filter((r) => r.path.includes('stkpush/v1')).at(-1)?.body;
     assert.equal(sent?.AccountReference, `TAV${String(payment.id).padStart(6, '0')}`);
-    await w.stkCallback(payment, 0);
   });
 
   test('a paid callback with an unknown CheckoutRequestID is matched to the unsent deposit and credited', async () => {
+    const { app, w, token, unsentPush } = await crashedDeposits();
     const payment = await unsentPush(2500);
     const reply = await w.stkCallback(payment, 0);
     assert.deepEqual(body(reply), { ResultCode: 0, ResultDesc: 'Accepted' });
     const settled = await w.latest('deposit');
     assert.deepEqual([settled.status, settled.checkout_request_id], ['paid', payment.checkout_request_id]);
-    assert.equal((await w.figures(token)).balance, '2620');
+    assert.equal((await w.figures(token)).balance, '2500');
     assert.deepEqual((await callbacksOf(app)).at(-1), {
       kind: 'stk',
       outcome: 'paid',
@@ -103,16 +127,20 @@ describe('deposits after a crash', async () => {
   });
 
   test('the sweeper closes an unsent deposit after ten minutes; its late payment is listed, not lost', async () => {
+    const { app, clock, w, token, unsentPush } = await crashedDeposits();
     const payment = await unsentPush(640);
     assert.equal((await sweepPendingPayments(app.services)).settled, 0);
     clock.ahead += 11 * minute;
     assert.equal((await sweepPendingPayments(app.services)).settled, 1);
     clock.ahead = 0;
     const closed = await w.latest('deposit');
-    assert.deepEqual([closed.status, closed.result_desc], ['failed', depositMessages.unconfirmed]);
+    assert.deepEqual(
+      [closed.status, closed.result_desc, closed.unconfirmed],
+      ['failed', depositMessages.unconfirmed, 1],
+    );
     await w.stkCallback(payment, 0);
     assert.equal((await w.latest('deposit')).status, 'failed');
-    assert.equal((await w.figures(token)).balance, '2620');
+    assert.equal((await w.figures(token)).balance, '0');
     // Oldest first: the callback came at the real time, the closing at the clock moved ahead.
     const open = await reconciliationList(app.services.db);
     assert.deepEqual(
@@ -131,6 +159,7 @@ describe('deposits after a crash', async () => {
   });
 
   test('a paid callback that matches nothing is kept for reconciliation; an unpaid one is only kept', async () => {
+    const { app, w } = await crashedDeposits();
     const stranger = {
       checkout_request_id: 'ws_CO_unknown',
       merchant_request_id: '1-2-3',
@@ -150,28 +179,30 @@ describe('deposits after a crash', async () => {
         [0, null],
       ],
     );
-    assert.equal((await reconciliationList(app.services.db)).length, 3);
+    assert.deepEqual(
+      (await reconciliationList(app.services.db)).map((item) => item.reference),
+      ['ws_CO_unknown'],
+    );
   });
 
   test('a receipt already on another payment is answered like any rejected callback and kept', async () => {
-    const first = await app.services.db
-      .selectFrom('payments')
-      .selectAll()
-      .where('status', '=', 'paid')
-      .where('amount', '=', 2500)
-      .executeTakeFirstOrThrow();
+    const { app, w, token, paidDeposit } = await crashedDeposits();
+    const first = await paidDeposit(2500);
     await post(app, '/api/stkpush', { amount: '450' }, token);
     const second = await w.latest('deposit');
     const reply = await w.stkCallback(second, 0, { receipt: first.receipt ?? '' });
-    assert.equal(reply.statusCode, 200);
     assert.deepEqual(body(reply), { ResultCode: 0, ResultDesc: 'Accepted' });
     assert.equal((await w.latest('deposit')).status, 'pending');
-    assert.equal((await w.figures(token)).balance, '2620');
+    assert.equal((await w.figures(token)).balance, '2500');
     const open = await reconciliationList(app.services.db);
     assert.equal(open.at(-1)?.what, 'stk callback: its receipt is already on another payment');
   });
 
   test('the money log shows deposits beside withdrawals: paid, pending, and not paid with the reason', async () => {
+    const { app, w, token, paidDeposit, closedDeposit } = await crashedDeposits();
+    await paidDeposit(2500);
+    await closedDeposit(640);
+    await post(app, '/api/stkpush', { amount: '450' }, token);
     await w.stkCallback(await w.latest('deposit'), 1032);
     const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
     const deposits = log.records.filter((record) => record.subject === 'Deposit').map((r) => r.description);
@@ -277,35 +308,47 @@ describe('the sweeper under a backlog', async () => {
   });
 });
 
-describe('payout status by transaction status query', async () => {
-  const { app, clock, w } = await clockedApp({ payoutQueryAfterSeconds: 300 });
-  const token = await signUp(app);
-  await w.fund(token, 20_000);
-  const statusCallback = (originatorConversationId: string, code: number, status?: string, amount?: number) =>
-    post(app, `/callbacks/${secret}/status/result/${originatorConversationId}`, {
-      Result: {
-        ResultType: 0,
-        ResultCode: code,
-        ResultDesc:
-          code === 0
-            ? 'The service request is processed successfully.'
-            : 'The transaction could not be found.',
-        OriginatorConversationID: 'query-id',
-        ConversationID: 'AG_query',
-        ...(status && {
-          ResultParameters: {
-            ResultParameter: [
-              { Key: 'TransactionStatus', Value: status },
-              { Key: 'ReceiptNo', Value: `RCPT${originatorConversationId.slice(0, 6)}` },
-              { Key: 'Amount', Value: amount ?? 1000 },
-              { Key: 'OriginatorConversationID', Value: originatorConversationId },
-            ],
-          },
-        }),
-      },
-    });
+/** A clocked app with a client holding `funds` in the wallet. */
+async function fundedApp(funds: number, overrides: Parameters<typeof walletApp>[0] = {}) {
+  const clocked = await clockedApp({ payoutQueryAfterSeconds: 300, ...overrides });
+  const token = await signUp(clocked.app);
+  await clocked.w.fund(token, funds);
+  return { ...clocked, token };
+}
 
+/** A transaction status Result for a payout, posted to the address that names it. */
+function statusCallback(
+  app: FastifyInstance,
+  originatorConversationId: string,
+  code: number,
+  status?: string,
+  amount?: number,
+) {
+  return post(app, `/callbacks/${secret}/status/result/${originatorConversationId}`, {
+    Result: {
+      ResultType: 0,
+      ResultCode: code,
+      ResultDesc:
+        code === 0 ? 'The service request is processed successfully.' : 'The transaction could not be found.',
+      OriginatorConversationID: 'query-id',
+      ConversationID: 'AG_query',
+      ...(status && {
+        ResultParameters: {
+          ResultParameter: [
+            { Key: 'TransactionStatus', Value: status },
+            { Key: 'ReceiptNo', Value: `RCPT${originatorConversationId.slice(0, 6)}` },
+            { Key: 'Amount', Value: amount ?? 1000 },
+            { Key: 'OriginatorConversationID', Value: originatorConversationId },
+          ],
+        },
+      }),
+    },
+  });
+}
+
+describe('payout status by transaction status query', () => {
   test('is asked only past its window, with the OriginatorConversationID stored before sending', async () => {
+    const { app, clock, w, token } = await fundedApp(20_000);
     await post(app, '/api/withdraw', { amount: '1000' }, token);
     const payout = await w.latest('withdrawal');
     assert.deepEqual(await sweepPendingPayments(app.services), { settled: 0, queried: 0 });
@@ -315,20 +358,22 @@ describe('payout status by transaction status query', async () => {
     assert.equal(query?.path, '/mpesa/transactionstatus/v1/query');
     assert.equal(query?.body.OriginalConversationID, payout.originator_conversation_id);
     assert.equal(query?.body.CommandID, 'TransactionStatusQuery');
+    assert.equal('Occasion' in (query?.body ?? {}), false, 'the optional Occasion is left out');
   });
 
   const answers: [string, number, string | undefined, string, number][] = [
     ['Completed pays it', 0, 'Completed', 'paid', 0],
     ['Failed refunds it', 0, 'Failed', 'failed', 1000],
-    ['"not found" for a payout Daraja acknowledged leaves it pending', 2032, undefined, 'pending', 0],
+    ['"not found" (2032) for a payout Daraja acknowledged leaves it pending', 2032, undefined, 'pending', 0],
   ];
   for (const [what, code, status, expected, refunded] of answers) {
     test(`an answer of ${what}`, async () => {
+      const { app, w, token } = await fundedApp(20_000);
       await post(app, '/api/withdraw', { amount: '1000' }, token);
       const payout = await w.latest('withdrawal');
       const before = Number((await w.figures(token)).balance);
       assert.equal(
-        (await statusCallback(payout.originator_conversation_id ?? '', code, status)).statusCode,
+        (await statusCallback(app, payout.originator_conversation_id ?? '', code, status)).statusCode,
         200,
       );
       assert.equal((await w.latest('withdrawal')).status, expected);
@@ -336,32 +381,33 @@ describe('payout status by transaction status query', async () => {
     });
   }
 
-  test('a payout debited but never sent is refunded when M-Pesa does not know it, and never sent', async () => {
+  test('2032 for a payout never acknowledged (no ConversationID) keeps it pending, its answer kept for the console', async () => {
+    const { app, w, token } = await fundedApp(20_000);
     const { paymentId, originatorConversationId } = await debitWithdrawal(
       app.services,
-      (await w.latest('withdrawal')).user_id,
+      (await w.latest('deposit')).user_id,
       2000,
       '254712345678',
     );
     const before = Number((await w.figures(token)).balance);
-    await statusCallback(originatorConversationId, 2032);
+    await statusCallback(app, originatorConversationId, 2032);
     const payout = await w.latest('withdrawal');
-    assert.deepEqual([payout.id, payout.status], [paymentId, 'failed']);
-    assert.match(payout.result_desc ?? '', /never reached M-Pesa/);
-    assert.equal(Number((await w.figures(token)).balance), before + 2000);
-    assert.equal(
-      simulator.requests.filter(
-        (r) => r.body.OriginatorConversationID === originatorConversationId && r.path.includes('b2c'),
-      ).length,
-      0,
-    );
+    assert.deepEqual([payout.id, payout.status, payout.conversation_id], [paymentId, 'pending', null]);
+    assert.equal(payout.last_answer, 'Status not given: 2032 The transaction could not be found.');
+    assert.equal(Number((await w.figures(token)).balance), before, 'no refund on an undocumented code');
+    const [kept] = (await callbacksOf(app)).filter((row) => row.kind === 'status_result');
+    assert.match(kept?.outcome ?? '', /2032 The transaction could not be found\.; kept pending/);
   });
 
   test('a completed status for a payout already refunded is kept for reconciliation', async () => {
-    const refunded = await w.latest('withdrawal');
-    await statusCallback(refunded.originator_conversation_id ?? '', 0, 'Completed', 2000);
+    const { app, w, token } = await fundedApp(20_000);
+    await post(app, '/api/withdraw', { amount: '2000' }, token);
+    const payout = await w.latest('withdrawal');
+    await statusCallback(app, payout.originator_conversation_id ?? '', 0, 'Failed', 2000);
     assert.equal((await w.latest('withdrawal')).status, 'failed');
-    assert.equal((await reconciliationList(app.services.db)).at(-1)?.paymentId, refunded.id);
+    await statusCallback(app, payout.originator_conversation_id ?? '', 0, 'Completed', 2000);
+    assert.equal((await w.latest('withdrawal')).status, 'failed');
+    assert.equal((await reconciliationList(app.services.db)).at(-1)?.paymentId, payout.id);
   });
 });
 
@@ -451,7 +497,7 @@ describe('a payout while M-Pesa is unreachable or silent', async () => {
     assert.deepEqual(await w.figures(token), { balance: '10000', withdrawn: '0' });
   });
 
-  test('silent: debited and pending; asked about later without being sent again, refunded when unknown', async () => {
+  test('silent: debited and pending; asked about later without being sent again; 2032 refunds nothing, Completed pays it', async () => {
     useDaraja(silentUrl, 200);
     const reply = await post(app, '/api/withdraw', { amount: '3000' }, token);
     assert.equal(reply.statusCode, 200);
@@ -480,7 +526,28 @@ describe('a payout while M-Pesa is unreachable or silent', async () => {
       },
     );
     assert.equal(answer.statusCode, 200);
-    assert.equal((await w.latest('withdrawal')).status, 'failed');
-    assert.deepEqual(await w.figures(token), { balance: '10000', withdrawn: '0' });
+    // The cut send may have been paid: 2032 is no proof it was not, so nothing is refunded.
+    assert.equal((await w.latest('withdrawal')).status, 'pending');
+    assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
+    await post(app, `/callbacks/${secret}/status/result/${payout.originator_conversation_id}`, {
+      Result: {
+        ResultType: 0,
+        ResultCode: 0,
+        ResultDesc: 'The service request is processed successfully.',
+        OriginatorConversationID: 'query-id-2',
+        ResultParameters: {
+          ResultParameter: [
+            { Key: 'TransactionStatus', Value: 'Completed' },
+            { Key: 'ReceiptNo', Value: 'SLK0000042' },
+            { Key: 'Amount', Value: 3000 },
+          ],
+        },
+      },
+    });
+    assert.deepEqual(
+      [(await w.latest('withdrawal')).status, (await w.latest('withdrawal')).receipt],
+      ['paid', 'SLK0000042'],
+    );
+    assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
   });
 });

@@ -23,6 +23,12 @@ describe('deposits', async () => {
   const app = await walletApp();
   const w = wallet(app);
   const token = await signUp(app, { phone: '0722 111 222' });
+  /** A client of its own with a deposit waiting for M-Pesa's word. */
+  const pendingDeposit = async (amount: number) => {
+    const own = await signUp(app);
+    assert.equal((await post(app, '/api/stkpush', { amount: String(amount) }, own)).statusCode, 200);
+    return { token: own, payment: await w.latest('deposit') };
+  };
 
   const refusals: [string, RegExp][] = [
     ['', /Type the amount of your deposit/],
@@ -60,7 +66,7 @@ describe('deposits', async () => {
   });
 
   test('a success callback credits once, however often it comes', async () => {
-    const payment = await w.latest('deposit');
+    const { token, payment } = await pendingDeposit(1500);
     for (let i = 0; i < 3; i += 1) {
       const reply = await w.stkCallback(payment, 0);
       assert.equal(reply.statusCode, 200);
@@ -75,8 +81,7 @@ describe('deposits', async () => {
   });
 
   test('the same success callback five times at once still credits once', async () => {
-    await post(app, '/api/stkpush', { amount: '250' }, token);
-    const payment = await w.latest('deposit');
+    const { token, payment } = await pendingDeposit(250);
     // Every query yields, so the five callbacks really interleave and all find the payment pending.
     const db = app.services.db;
     app.services.db = db.withPlugin(yieldAfterEachQuery);
@@ -90,18 +95,17 @@ describe('deposits', async () => {
       [200, 200, 200, 200, 200],
     );
     assert.equal((await w.ledger()).filter((row) => row.payment_id === payment.id).length, 1);
-    assert.equal((await w.figures(token)).balance, '1750');
+    assert.equal((await w.figures(token)).balance, '250');
   });
 
   test('a cancelled push fails without a ledger row; a later success callback changes nothing', async () => {
-    await post(app, '/api/stkpush', { amount: '700' }, token);
-    const payment = await w.latest('deposit');
+    const { token, payment } = await pendingDeposit(700);
     await w.stkCallback(payment, 1032);
     await w.stkCallback(payment, 0);
     const settled = await w.latest('deposit');
     assert.deepEqual([settled.status, settled.result_code], ['failed', 1032]);
     assert.equal((await w.ledger()).filter((row) => row.payment_id === payment.id).length, 0);
-    assert.equal((await w.figures(token)).balance, '1750');
+    assert.equal((await w.figures(token)).balance, '0');
   });
 
   const tampered: [string, Parameters<typeof w.stkCallback>[2], number][] = [
@@ -249,8 +253,12 @@ describe('when Daraja refuses or cannot be reached', async () => {
 describe('withdrawals', async () => {
   const app = await walletApp();
   const w = wallet(app);
-  const token = await signUp(app);
-  await w.fund(token, 10_000);
+  /** A client of its own with money in the wallet, put there by a paid push. */
+  const fundedClient = async (amount: number) => {
+    const token = await signUp(app);
+    await w.fund(token, amount);
+    return token;
+  };
 
   const refusals: [string, RegExp][] = [
     ['999', /The smallest withdrawal is KSH 1,000\./],
@@ -260,6 +268,7 @@ describe('withdrawals', async () => {
   ];
   for (const [amount, reason] of refusals) {
     test(`refuses "${amount}" with 300 and a reason, leaving the ledger alone`, async () => {
+      const token = await fundedClient(10_000);
       const before = await w.ledger();
       const reply = await post(app, '/api/withdraw', { amount }, token);
       assert.equal(reply.statusCode, 300);
@@ -269,6 +278,7 @@ describe('withdrawals', async () => {
   }
 
   test('debits at once, asks for a B2C payout, and is paid by its result', async () => {
+    const token = await fundedClient(10_000);
     const reply = await post(app, '/api/withdraw', { amount: '3000' }, token);
     assert.equal(reply.statusCode, 200);
     assert.equal(message(reply), 'Your withdrawal of KSH 3,000 to 254712345678 is on its way.');
@@ -297,9 +307,10 @@ describe('withdrawals', async () => {
     ['fails with a text result code', 'SFC_IC0003'],
   ] as const) {
     test(`a payout that ${what} is refunded once by a reversing row`, async () => {
+      const token = await fundedClient(7000);
       await post(app, '/api/withdraw', { amount: '2000' }, token);
       const payout = await w.latest('withdrawal');
-      assert.deepEqual(await w.figures(token), { balance: '5000', withdrawn: '5000' });
+      assert.deepEqual(await w.figures(token), { balance: '5000', withdrawn: '2000' });
       for (let i = 0; i < 2; i += 1) assert.equal((await w.b2cCallback(payout, code)).statusCode, 200);
       const rows = (await w.ledger()).filter((row) => row.payment_id === payout.id);
       assert.deepEqual(rows, [
@@ -307,22 +318,24 @@ describe('withdrawals', async () => {
         { amount: 2000, entry: 'refund', payment_id: payout.id },
       ]);
       assert.equal((await w.latest('withdrawal')).status, 'failed');
-      assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
+      assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '0' });
     });
   }
 
   test('a post to QueueTimeOutURL refunds nothing: the payout waits for a status query', async () => {
+    const token = await fundedClient(7000);
     await post(app, '/api/withdraw', { amount: '1000' }, token);
     const payout = await w.latest('withdrawal');
     assert.equal((await w.b2cCallback(payout, 1, 'timeout')).statusCode, 200);
     assert.equal((await w.latest('withdrawal')).status, 'pending');
-    assert.deepEqual(await w.figures(token), { balance: '6000', withdrawn: '4000' });
+    assert.deepEqual(await w.figures(token), { balance: '6000', withdrawn: '1000' });
     // Then its result says it failed after all: refunded once.
     await w.b2cCallback(payout, 2001);
-    assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '3000' });
+    assert.deepEqual(await w.figures(token), { balance: '7000', withdrawn: '0' });
   });
 
   test('a B2C result for an unknown payout, or with a wrong secret, changes nothing', async () => {
+    const token = await fundedClient(2000);
     await post(app, '/api/withdraw', { amount: '1000' }, token);
     const payout = await w.latest('withdrawal');
     const before = await w.ledger();
@@ -335,6 +348,18 @@ describe('withdrawals', async () => {
   });
 
   test('the history lists withdrawals newest first, in the shapes the app reads', async () => {
+    const token = await fundedClient(10_000);
+    // Paid; failed (2001); failed with a text code; timed out in the queue, then failed; pending.
+    const payout = async (amount: number, ...results: [number | string, ('result' | 'timeout')?][]) => {
+      assert.equal((await post(app, '/api/withdraw', { amount: String(amount) }, token)).statusCode, 200);
+      const sent = await w.latest('withdrawal');
+      for (const [code, path] of results) await w.b2cCallback(sent, code, path);
+    };
+    await payout(3000, [0]);
+    await payout(2000, [2001]);
+    await payout(2000, ['SFC_IC0003']);
+    await payout(1000, [1, 'timeout'], [2001]);
+    await payout(1000);
     const log = WithdrawalsReplySchema.parse(body(await get(app, '/api/withdrawals', token)));
     const withdrawals = { records: log.records.filter((record) => record.subject === 'Withdrawal') };
     // The funding deposit is the oldest money event, beside the withdrawals in the same shape.
@@ -384,6 +409,7 @@ describe('withdrawals', async () => {
   });
 
   test('/api/forex answers its products envelope', async () => {
+    const token = await signUp(app);
     const reply = await get(app, '/api/forex', token);
     assert.equal(reply.statusCode, 200);
     assert.ok(ForexReplySchema.safeParse(body(reply)).success);
@@ -412,7 +438,9 @@ describe('concurrent withdrawals', async () => {
 });
 
 describe('a payout Daraja refuses at once', async () => {
-  const app = await walletApp({ daraja: { ...simulator.settings, securityCredential: 'wrong' } });
+  const app = await walletApp({
+    daraja: { ...simulator.settings, securityCredential: 'd3JvbmcgY3JlZGVudGlhbA==' },
+  });
   const w = wallet(app);
   const token = await signUp(app);
   await w.fund(token, 4000);
@@ -522,11 +550,16 @@ describe('callback sources and addresses', async () => {
       headers: address === undefined ? {} : { 'x-forwarded-for': address },
     });
 
-  test('a callback from an address outside CALLBACK_ALLOWED_IPS is refused and kept nowhere', async () => {
+  test('a callback from an address outside CALLBACK_ALLOWED_IPS is refused, kept for a person and acted on by no one', async () => {
     await post(app, '/api/stkpush', { amount: '640' }, token);
     const payment = await w.latest('deposit');
-    const kept = () => app.services.db.selectFrom('mpesa_callbacks').select('id').execute();
-    const before = (await kept()).length;
+    const kept = () =>
+      app.services.db
+        .selectFrom('mpesa_callbacks')
+        .select(['reference', 'outcome', 'reconcile', 'payment_id'])
+        .where('reference', '=', payment.checkout_request_id ?? '')
+        .orderBy('id')
+        .execute();
     const url = `/callbacks/${secret}/stk`;
     const callback = {
       Body: {
@@ -541,7 +574,16 @@ describe('callback sources and addresses', async () => {
     for (const address of [undefined, '196.201.215.1', '10.0.0.1']) {
       assert.equal((await from(address, url, callback)).statusCode, 403, String(address));
     }
-    assert.equal((await kept()).length, before);
+    const refused = await kept();
+    assert.deepEqual(
+      refused.map((row) => [row.reconcile, row.payment_id]),
+      [
+        [1, null],
+        [1, null],
+        [1, null],
+      ],
+    );
+    assert.match(refused[1]?.outcome ?? '', /^source not allowed \(196\.201\.215\.1\); not acted on$/);
     assert.equal((await w.latest('deposit')).status, 'pending');
     assert.equal((await from('196.201.214.200', url, callback)).statusCode, 200);
     assert.equal((await w.latest('deposit')).status, 'failed');

@@ -1,8 +1,10 @@
 import type { AccountRecord } from '@tavoren/contract';
 import type { AliasableExpression, Expression, ExpressionBuilder } from 'kysely';
+import type { DarajaSettings } from '../config';
 import type { Db } from '../db/database';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
+import { accountNumberOf } from '../wallet/money';
 import { sessionColumns } from './sessions';
 
 /** One money figure of an account (whole shillings) as an SQL expression, for a user id or column. */
@@ -31,7 +33,7 @@ export interface AccountFigures {
 const offerText = (eb: ExpressionBuilder<Database, never>, key: 'delivery' | 'budget' | 'terms') =>
   eb.selectFrom('offer_texts').select('offer_texts.text').where('offer_texts.key', '=', key);
 
-export function accountRecords(figures: AccountFigures) {
+export function accountRecords(figures: AccountFigures, daraja: DarajaSettings | null) {
   const rowOfToken = preparedQuery(
     (db: Db, { hash }: { hash: string }) =>
       db
@@ -61,6 +63,8 @@ export function accountRecords(figures: AccountFigures) {
     { keptInMemory: true },
   );
   type AccountRow = Awaited<ReturnType<typeof rowOfToken>>[number];
+  // The paybill that money paid from the phone's M-Pesa menu goes to; none without M-Pesa.
+  const paybill = daraja === null ? '' : (daraja.c2bShortcode ?? daraja.stkShortcode ?? daraja.shortcode);
   return {
     /** The session of a token hash with its user's row and figures; undefined for no such session. */
     read: async (db: Db, hash: string): Promise<AccountRow | undefined> =>
@@ -117,6 +121,8 @@ export function accountRecords(figures: AccountFigures) {
       Entry55: '',
       Margin55: '',
       Marketer: user.inviter_code ?? '',
+      accountnumber: paybill === '' ? '' : accountNumberOf(user.id),
+      paybill,
     }),
   };
 }

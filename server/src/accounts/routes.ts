@@ -61,7 +61,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
     return { message: accountMessages.loggedOut };
   });
 
-  const accounts = accountRecords(figures);
+  const accounts = accountRecords(figures, ctx.config.daraja);
   type Row = NonNullable<Awaited<ReturnType<typeof accounts.read>>>;
   // Built once: the record is polled by every open app.
   const read: SessionRead<Row> = {

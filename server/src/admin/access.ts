@@ -30,9 +30,9 @@ export type ConsoleAction =
   | 'adverts'
   /** Orders moved along their steps. */
   | 'order steps'
-  /** Reconciliation: callbacks closed, M-Pesa asked again, deposits confirmed as not paid. */
+  /** Reconciliation: callbacks closed, M-Pesa asked again, deposits confirmed as not paid, paybill payments returned. */
   | 'reconcile'
-  /** Money moved by hand: deposits credited, payouts settled, orders cancelled with a refund. */
+  /** Money moved by hand: deposits and paybill payments credited, payouts settled, orders cancelled with a refund. */
   | 'move money'
   /** Another operator's proposal to move money approved or refused. */
   | 'approve'
@@ -106,6 +106,8 @@ export const consoleRoutes: Record<string, RouteAccess> = {
   'GET /admin/reconciliation': 'read',
   'GET /admin/reconciliation/:id': 'read',
   'POST /admin/reconciliation/:id/settle': 'reconcile',
+  'POST /admin/reconciliation/:id/credit': 'move money',
+  'POST /admin/reconciliation/:id/returned': 'reconcile',
   'GET /admin/products': 'read',
   // A product's page is its form.
   'GET /admin/products/new': 'shop',

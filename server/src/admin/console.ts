@@ -5,13 +5,13 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { secretsEqual } from '../accounts/tokens';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../http/errors';
+import { Refusal } from '../refusal';
 import { consoleHeaders } from '../http/headers';
 import { accessOfRoute, may, roleNames, type RouteAccess } from './access';
-import { consoleHome, consoleMessages, formField, operatorOf, pageData, seeOther } from './forms';
+import { checkFormToken, consoleHome, consoleMessages, operatorOf, pageData, seeOther } from './forms';
 import { registerAdvertPages } from './pages/adverts';
 import { registerApprovalPages } from './pages/approvals';
 import { registerAuditPages } from './pages/audit';
@@ -27,7 +27,7 @@ import { registerRequestPages } from './pages/requests';
 import { registerSessionPages } from './pages/sessions';
 import { registerSignInPages } from './pages/signIns';
 import { closeSession, findSession, SESSION_COOKIE, type OperatorSession } from './sessions';
-import { LOGIN_COOKIE, registerSignIn } from './signIn';
+import { registerSignIn } from './signIn';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -167,26 +167,14 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
   );
 }
 
-/**
- * Refuses a POST whose form does not carry the token it must: the session's once signed in (or
- * signing in), the sign-in form's cookie before. Every console POST passes here before its route
- * runs; a form with a file, once its parts are read.
- */
-export function checkFormToken(request: FastifyRequest): void {
-  const given = formField(request, '_csrf');
-  const expected =
-    request.routeOptions.config.consoleAccess === 'public'
-      ? (request.cookies[LOGIN_COOKIE] ?? '')
-      : ((request.operator ?? request.signingIn)?.csrfToken ?? '');
-  if (given === '' || expected === '' || !secretsEqual(given, expected))
-    throw new HttpFailure(403, consoleMessages.expiredForm);
-}
-
 function consoleFailure(error: unknown): { status: number; message: string } {
   if (error instanceof HttpFailure) {
     // A refusal of a business rule: the item is not in a state that allows the action.
     return { status: error.statusCode === 300 ? 409 : error.statusCode, message: error.message };
   }
+  if (error instanceof Refusal)
+    return { status: error.kind === 'missing' ? 404 : 409, message: error.message };
+
   const status = (error as FastifyError | undefined)?.statusCode;
   if (status === 413) return { status, message: 'The form is too large.' };
   if (status === 429) return { status, message: (error as Error).message };

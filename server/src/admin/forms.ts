@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { secretsEqual } from '../accounts/tokens';
 import { rowIdOf } from '../db/portable';
 import { HttpFailure } from '../http/errors';
 import { may, roleNames, type ConsoleAction } from './access';
@@ -17,6 +18,9 @@ export const consoleMessages = {
 
 /** The first page after sign-in. */
 export const consoleHome = '/admin';
+
+/** The cookie of the sign-in form's own token. */
+export const LOGIN_COOKIE = 'tavoren_operator_login';
 
 /**
  * What every console page's layout needs: the title, who is signed in and in what role, what the
@@ -57,4 +61,19 @@ export function formField(request: FastifyRequest, name: string): string {
 
 export function seeOther(reply: FastifyReply, to: string): FastifyReply {
   return reply.code(303).header('location', to).send();
+}
+
+/**
+ * Refuses a POST whose form does not carry the token it must: the session's once signed in (or
+ * signing in), the sign-in form's cookie before. Every console POST passes here before its route
+ * runs; a form with a file, once its parts are read.
+ */
+export function checkFormToken(request: FastifyRequest): void {
+  const given = formField(request, '_csrf');
+  const expected =
+    request.routeOptions.config.consoleAccess === 'public'
+      ? (request.cookies[LOGIN_COOKIE] ?? '')
+      : ((request.operator ?? request.signingIn)?.csrfToken ?? '');
+  if (given === '' || expected === '' || !secretsEqual(given, expected))
+    throw new HttpFailure(403, consoleMessages.expiredForm);
 }

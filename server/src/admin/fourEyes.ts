@@ -10,8 +10,10 @@ import {
   cancellableOrder,
   cancelOrderByHand,
   creditDepositByHand,
+  creditPaybillToClient,
   moneyMessages,
   noteOf,
+  paybillToCredit,
   pendingPayout,
   reasonOf,
   receiptOf,
@@ -19,6 +21,7 @@ import {
   unconfirmedDeposit,
   type CancelOrder,
   type CreditDeposit,
+  type CreditPaybill,
   type SettlePayout,
 } from './moneyByHand';
 
@@ -98,10 +101,25 @@ const cancelOrder: MoneyAction<CancelOrder> = {
   run: cancelOrderByHand,
 };
 
+const creditPaybill: MoneyAction<CreditPaybill> = {
+  item: 'callback',
+  page: (id) => `/admin/reconciliation/${id}`,
+  read: (fields) => ({ account: (fields.account ?? '').trim(), note: noteOf(fields.note ?? '') }),
+  async prepare(db, id, given) {
+    const paybill = await paybillToCredit(db, id, given.account);
+    return {
+      amount: paybill.amount,
+      title: `Credit paybill payment ${paybill.receipt} to ${paybill.account}`,
+    };
+  },
+  run: creditPaybillToClient,
+};
+
 export const moneyActions = {
   'credit deposit': creditDeposit,
   'settle payout': settlePayout,
   'cancel order': cancelOrder,
+  'credit paybill': creditPaybill,
 };
 
 export type MoneyKind = keyof typeof moneyActions;

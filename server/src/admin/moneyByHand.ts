@@ -1,40 +1,41 @@
 import type { Kysely } from 'kysely';
-import { ORDER_CANCELLED, orderSteps, type OrderStep } from '../commerce/orders';
+import { cancellable, orderMessages } from '../commerce/orders';
 import type { AppContext } from '../context';
+import { confirmationBody, wholeShillings } from '../daraja/c2b';
 import type { Database } from '../db/schema';
-import { HttpFailure, refuse } from '../http/errors';
-import { depositMessages } from '../wallet/deposits';
-import { settleWithin } from '../wallet/ledger';
-import { payoutState } from '../wallet/payouts';
-import { audited } from './actions';
-import { REASON_MAX } from './forms';
+import { missing, refuse, type ActionResult } from '../refusal';
+import {
+  byHandMessages,
+  cancelOrderWithRefund,
+  creditPaybillByHand,
+  creditUnconfirmedByHand,
+  NOTE_MAX,
+  settlePayoutByHand as settlePayoutInWallet,
+} from '../wallet/byHand';
+import { accountOfNumber } from '../wallet/paybill';
+import { accountNumberOf } from '../wallet/money';
 
 /**
- * The by-hand actions that move money, each one function of the operator, the item and what the
- * form gave: it checks that the action applies, makes the change and audits it in one
- * transaction (the caller's, when it runs inside one: an approval). `check` functions read the
- * item and refuse as the action would, so that a proposal is made only for what can be done.
+ * The console's side of the by-hand actions that move money: each reads the form and checks the
+ * item as the action would (so that a proposal is made only for what can be done), and runs the
+ * wallet's own audited by-hand function (wallet/byHand.ts), which alone writes the money. Run
+ * inside an approval's transaction, the wallet's change and its audit row join it; a refusal
+ * undoes the approval whole.
  */
 export const moneyMessages = {
-  noteMissing: 'Write a note: what you found, and what you did about it.',
-  noteTooLong: `Keep the note to ${REASON_MAX} characters.`,
-  notUnconfirmed: 'This payment is not a deposit closed without M-Pesa’s word.',
-  receiptFormat: 'Give the M-Pesa receipt from the statement: ten letters and digits, such as SQPO30FBCO.',
-  receiptTaken: (paymentId: number) => `That receipt is already on payment ${paymentId}.`,
-  paidByHand: 'Paid: confirmed by hand against the M-Pesa statement.',
-  notPendingPayout: 'This payment is not a payout waiting for M-Pesa’s word.',
-  beingSent: 'This payout is being sent to M-Pesa just now. Wait a minute and look again.',
+  ...byHandMessages,
+  noteTooLong: byHandMessages.noteTooLong(NOTE_MAX),
   outcomeMissing: 'Say whether M-Pesa paid it: paid (with the receipt) or not paid.',
-  payoutPaidByHand: 'Paid, as the M-Pesa statement shows (settled by hand).',
-  payoutNotPaidByHand: 'The M-Pesa statement shows it was not paid (settled by hand).',
-  cannotCancel: (from: string) => `An order that is "${from}" cannot be cancelled.`,
-  reasonMissing: 'Say why the order is cancelled.',
-  reasonTooLong: `Keep the reason to ${REASON_MAX} characters.`,
+  cannotCancel: orderMessages.cannotCancel,
+  reasonMissing: orderMessages.reasonMissing,
+  reasonTooLong: byHandMessages.reasonTooLong(NOTE_MAX),
 } as const;
+
+export { cancellable };
 
 export function noteOf(note: string): string {
   if (note === '') refuse(moneyMessages.noteMissing);
-  if (note.length > REASON_MAX) refuse(moneyMessages.noteTooLong);
+  if (note.length > NOTE_MAX) refuse(moneyMessages.noteTooLong);
   return note;
 }
 
@@ -46,8 +47,13 @@ export function receiptOf(typed: string): string {
 
 export function reasonOf(reason: string): string {
   if (reason === '') refuse(moneyMessages.reasonMissing);
-  if (reason.length > REASON_MAX) refuse(moneyMessages.reasonTooLong);
+  if (reason.length > NOTE_MAX) refuse(moneyMessages.reasonTooLong);
   return reason;
+}
+
+/** A by-hand result turned back into a thrown refusal, for a route or an approval. */
+function done<T>(result: ActionResult<T>): void {
+  if (!result.done) throw result.refusal;
 }
 
 // Credit a deposit closed without M-Pesa's word, with the receipt from the statement.
@@ -57,63 +63,27 @@ export interface CreditDeposit {
   note: string;
 }
 
+/** A deposit closed unconfirmed (by its flag), or a refusal. */
 export async function unconfirmedDeposit(db: Kysely<Database>, id: number) {
   const payment = await db
     .selectFrom('payments')
-    .select(['user_id', 'kind', 'amount', 'status', 'receipt', 'result_desc'])
+    .select(['user_id', 'kind', 'amount', 'status', 'receipt', 'result_desc', 'unconfirmed'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!payment) throw new HttpFailure(404, 'There is no such payment.');
-  if (
-    payment.kind !== 'deposit' ||
-    payment.status !== 'failed' ||
-    payment.result_desc !== depositMessages.unconfirmed
-  )
+  if (!payment) missing(moneyMessages.noSuchPayment);
+  if (payment.kind !== 'deposit' || payment.status !== 'failed' || payment.unconfirmed !== 1)
     refuse(moneyMessages.notUnconfirmed);
   return payment;
 }
 
-/** Credited once, with the statement's receipt: the payment becomes paid and its one "deposit" row is written. */
+/** Credited once, the way its callback would have: a wallet top-up credits, a store payment pays its order. */
 export async function creditDepositByHand(
   ctx: AppContext,
   operatorId: number,
   id: number,
   given: CreditDeposit,
 ) {
-  const receipt = receiptOf(given.receipt);
-  const note = noteOf(given.note);
-  await audited(ctx, operatorId, 'payment', id, 'credit by hand', async (trx, at) => {
-    const payment = await unconfirmedDeposit(trx, id);
-    const taken = await trx
-      .selectFrom('payments')
-      .select('id')
-      .where('receipt', '=', receipt)
-      .executeTakeFirst();
-    if (taken) refuse(moneyMessages.receiptTaken(taken.id));
-    const moved = await trx
-      .updateTable('payments')
-      .set({ status: 'paid', receipt, result_desc: moneyMessages.paidByHand, updated_at: at.getTime() })
-      .where('id', '=', id)
-      .where('status', '=', 'failed')
-      .where('result_desc', '=', depositMessages.unconfirmed)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) refuse(moneyMessages.notUnconfirmed);
-    // The ledger's one "deposit" row per payment keeps the credit to once, whatever happens twice.
-    await trx
-      .insertInto('ledger')
-      .values({
-        user_id: payment.user_id,
-        amount: payment.amount,
-        entry: 'deposit',
-        payment_id: id,
-        created_at: at.getTime(),
-      })
-      .execute();
-    return {
-      before: { status: payment.status, receipt: payment.receipt },
-      after: { status: 'paid', receipt, credited: payment.amount, note },
-    };
-  });
+  done(await creditUnconfirmedByHand(ctx, { operatorId, itemId: id, ...given }));
 }
 
 // Settle a pending payout against the statement: paid (the debit stands) or not paid (refunded once).
@@ -130,7 +100,7 @@ export async function pendingPayout(db: Kysely<Database>, id: number) {
     .select(['kind', 'status', 'amount', 'receipt', 'attempts', 'originator_conversation_id', 'unsent'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!payment) throw new HttpFailure(404, 'There is no such payment.');
+  if (!payment) missing(moneyMessages.noSuchPayment);
   if (payment.kind !== 'withdrawal' || payment.status !== 'pending') refuse(moneyMessages.notPendingPayout);
   return payment;
 }
@@ -141,46 +111,15 @@ export async function settlePayoutByHand(
   id: number,
   given: SettlePayout,
 ) {
-  const receipt = given.paid ? receiptOf(given.receipt ?? '') : null;
-  const note = noteOf(given.note);
-  const action = given.paid ? 'settle payout as paid' : 'settle payout as not paid';
-  await audited(ctx, operatorId, 'payment', id, action, async (trx, at) => {
-    const before = await pendingPayout(trx, id);
-    // Never while its B2C request is being sent: it could be paid and refunded both. The
-    // conditional update also holds the row (PostgreSQL) until this transaction ends, so a
-    // sweeper about to send it again finds it settled.
-    const free = await trx
-      .updateTable('payments')
-      .set({ unsent: payoutState.sent })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .where('unsent', '<>', payoutState.sending)
-      .executeTakeFirst();
-    if (Number(free.numUpdatedRows) !== 1) refuse(moneyMessages.beingSent);
-    const settled = await settleWithin(
-      trx,
-      id,
-      given.paid
-        ? { paid: true, resultCode: null, resultDesc: moneyMessages.payoutPaidByHand, receipt }
-        : { paid: false, resultCode: null, resultDesc: moneyMessages.payoutNotPaidByHand },
-      at,
-    );
-    if (settled === 'receipt taken') {
-      const taken = await trx
-        .selectFrom('payments')
-        .select('id')
-        .where('receipt', '=', receipt)
-        .executeTakeFirst();
-      refuse(moneyMessages.receiptTaken(taken?.id ?? 0));
-    }
-    if (settled !== 'settled') refuse(moneyMessages.notPendingPayout);
-    return {
-      before: { status: before.status, receipt: before.receipt },
-      after: given.paid
-        ? { status: 'paid', receipt, note }
-        : { status: 'failed', refunded: before.amount, note },
-    };
-  });
+  done(
+    await settlePayoutInWallet(ctx, {
+      operatorId,
+      itemId: id,
+      paid: given.paid,
+      receipt: given.receipt ?? '',
+      note: given.note,
+    }),
+  );
 }
 
 // Cancel a paid order and give its amount back to the wallet.
@@ -189,50 +128,64 @@ export interface CancelOrder {
   reason: string;
 }
 
-const stepIndex = (status: string): number => orderSteps.indexOf(status as OrderStep);
-/** A paid order may be cancelled until it is delivered. */
-export const cancellable = (status: string): boolean => stepIndex(status) >= 0 && status !== 'Delivered';
-
 export async function cancellableOrder(db: Kysely<Database>, id: number) {
   const order = await db
     .selectFrom('orders')
     .select(['status', 'user_id', 'amount', 'payment_id'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!order) throw new HttpFailure(404, 'There is no such order.');
+  if (!order) missing(orderMessages.noSuchOrder);
   if (!cancellable(order.status)) refuse(moneyMessages.cannotCancel(order.status));
   return order;
 }
 
-/**
- * The order moves out of its step by an update conditioned on that step, and the ledger allows
- * one refund per payment, so a second cancel (a double click, two operators at once) refunds
- * nothing more.
- */
 export async function cancelOrderByHand(ctx: AppContext, operatorId: number, id: number, given: CancelOrder) {
-  const reason = reasonOf(given.reason);
-  await audited(ctx, operatorId, 'order', id, 'cancel and refund', async (trx, at) => {
-    const order = await cancellableOrder(trx, id);
-    const moved = await trx
-      .updateTable('orders')
-      .set({ status: ORDER_CANCELLED, updated_at: at.getTime() })
-      .where('id', '=', id)
-      .where('status', '=', order.status)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) refuse(moneyMessages.cannotCancel(ORDER_CANCELLED));
-    await trx
-      .insertInto('ledger')
-      .values({
-        user_id: order.user_id,
-        amount: order.amount,
-        entry: 'refund',
-        payment_id: order.payment_id,
-        created_at: at.getTime(),
-      })
-      .execute();
-    return {
-      before: { status: order.status },
-      after: { status: ORDER_CANCELLED, refunded: order.amount, reason },
-    };
-  });
+  done(await cancelOrderWithRefund(ctx, { operatorId, itemId: id, reason: given.reason }));
+}
+
+// Credit a paybill payment kept for reconciliation to the client the operator names.
+
+export interface CreditPaybill {
+  account: string;
+  note: string;
+}
+
+/** An open paybill payment (its kept confirmation) and the client the account number names, or a refusal. */
+export async function paybillToCredit(db: Kysely<Database>, id: number, account: string) {
+  const callback = await db
+    .selectFrom('mpesa_callbacks')
+    .select(['kind', 'reconcile', 'body'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!callback) missing(moneyMessages.noSuchCallback);
+  if (callback.reconcile !== 1) refuse(moneyMessages.closed);
+  let body: unknown = null;
+  try {
+    body = JSON.parse(callback.body);
+  } catch {
+    // not a confirmation
+  }
+  const payment = confirmationBody.safeParse(body);
+  if (callback.kind !== 'c2b_confirmation' || !payment.success) refuse(moneyMessages.notPaybill);
+  const client = await accountOfNumber(db, account);
+  if (client === undefined) refuse(moneyMessages.unknownAccount);
+  const amount = wholeShillings(payment.data.TransAmount);
+  if (amount === null || amount < 1) refuse(moneyMessages.notWholeShillings(payment.data.TransAmount));
+  return { amount, receipt: payment.data.TransID, account: accountNumberOf(client.id) };
+}
+
+export async function creditPaybillToClient(
+  ctx: AppContext,
+  operatorId: number,
+  id: number,
+  given: CreditPaybill,
+) {
+  done(
+    await creditPaybillByHand(ctx, {
+      operatorId,
+      itemId: id,
+      accountNumber: given.account,
+      note: given.note,
+    }),
+  );
 }

@@ -6,7 +6,7 @@ import { normaliseEmail } from '../accounts/service';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../http/errors';
 import { recordAudit } from './audit';
-import { consoleHome, consoleMessages, formField, pageData, seeOther } from './forms';
+import { consoleHome, consoleMessages, formField, LOGIN_COOKIE, pageData, seeOther } from './forms';
 import { OPERATOR_PASSWORD_MIN } from './operators';
 import {
   closeSession,
@@ -32,8 +32,6 @@ import {
   typedTotp,
   useRecoveryCode,
 } from './twoFactor';
-
-export const LOGIN_COOKIE = 'tavoren_operator_login';
 
 export const signInMessages = {
   wrongCode:

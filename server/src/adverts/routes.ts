@@ -88,6 +88,8 @@ async function readForm(request: FastifyRequest, store: PictureStore): Promise<U
   const upload: Upload = { fields: {} };
   try {
     for await (const part of request.parts()) {
+      // The names of the parts are texts of the request like their values.
+      if (holdsNul(part.fieldname)) throw nulRefusal(request);
       if (part.type === 'field') {
         if (typeof part.value !== 'string') throw new HttpFailure(400, notAForm);
         if (holdsNul(part.value)) throw nulRefusal(request);

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context';
-import { refuse } from '../http/errors';
+import { refuse } from '../refusal';
 import { mpesaOf, mpesaPhoneOf } from '../wallet/account';
 import { insertPendingPush, sendPush, type Started } from '../wallet/deposits';
 import { depositRule, shillings } from '../wallet/money';

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
+import { missing, refuse } from '../refusal';
 import { formatForReading } from '../time';
 
 /** Before its payment an order waits; a failed payment ends it. */
@@ -12,55 +13,104 @@ export type OrderStep = (typeof orderSteps)[number];
 /** An order the agency cancelled (and refunded to the wallet); the client still sees it. */
 export const ORDER_CANCELLED = 'Cancelled';
 
+/** The refusals of the order actions, in the operator's words. */
+export const orderMessages = {
+  unknownStep: `Choose one of the steps ${orderSteps.join(', ')}.`,
+  cannotMove: (from: string, to: string) => `An order that is "${from}" cannot be moved to "${to}".`,
+  cannotCancel: (from: string) => `An order that is "${from}" cannot be cancelled.`,
+  reasonMissing: 'Say why the order is cancelled.',
+  noSuchOrder: 'There is no such order.',
+} as const;
+
+const stepIndex = (status: string): number => orderSteps.indexOf(status as OrderStep);
+/** A paid order may be cancelled until it is delivered. */
+export const cancellable = (status: string): boolean => stepIndex(status) >= 0 && status !== 'Delivered';
+
+/** An order moved to Paid by its payment: what the wallet books as the purchase. */
+export interface PaidOrder {
+  id: number;
+  user_id: number;
+  amount: number;
+}
+
 /**
  * What a settled checkout payment does to its order, inside the transaction that moves the
- * payment: paid books the purchase against the credit the payment wrote (the wallet nets to
- * zero), marks the order paid and takes its lines out of the cart; failed ends the order and
- * leaves the cart as it was. A payment for the wallet has no order and changes nothing here.
+ * payment: paid marks the order paid and takes its lines out of the cart (the wallet books the
+ * purchase against the credit the payment wrote, so it nets to zero); failed ends the order and
+ * leaves the cart as it was. An order whose payment was closed unconfirmed ("Payment failed")
+ * becomes paid too when an operator credits that payment by hand (`fromFailed`). A payment for
+ * the wallet has no order and changes nothing here. Returns the order moved to Paid.
  */
 export async function settleOrderOf(
   trx: Kysely<Database>,
   paymentId: number,
   status: 'paid' | 'failed',
   now: Date,
-): Promise<void> {
+  fromFailed = false,
+): Promise<PaidOrder | undefined> {
   const order = await trx
     .selectFrom('orders')
     .innerJoin('payments', 'payments.id', 'orders.payment_id')
-    .select(['orders.id', 'orders.user_id', 'orders.amount'])
+    .select(['orders.id', 'orders.user_id', 'orders.amount', 'orders.status'])
     .where('orders.payment_id', '=', paymentId)
     .where('payments.purpose', '=', 'order')
-    .where('orders.status', '=', AWAITING_PAYMENT)
+    .where('orders.status', 'in', fromFailed ? [AWAITING_PAYMENT, PAYMENT_FAILED] : [AWAITING_PAYMENT])
     .executeTakeFirst();
-  if (order === undefined) return;
+  if (order === undefined) return undefined;
   const at = now.getTime();
-  if (status === 'failed') {
-    await trx
-      .updateTable('orders')
-      .set({ status: PAYMENT_FAILED, updated_at: at })
-      .where('id', '=', order.id)
-      .execute();
-    return;
-  }
-  // The purchase, as a debit of the same payment; a cancelled order is later refunded with a
-  // "refund" row of that payment, so the refund can happen once only.
-  await trx
-    .insertInto('ledger')
-    .values({
-      user_id: order.user_id,
-      amount: -order.amount,
-      entry: 'withdrawal',
-      payment_id: paymentId,
-      created_at: at,
-    })
-    .execute();
   const step: OrderStep = 'Paid';
-  await trx.updateTable('orders').set({ status: step, updated_at: at }).where('id', '=', order.id).execute();
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: status === 'paid' ? step : PAYMENT_FAILED, updated_at: at })
+    .where('id', '=', order.id)
+    .where('status', '=', order.status)
+    .executeTakeFirst();
+  if (status === 'failed' || Number(moved.numUpdatedRows) !== 1) return undefined;
   await trx
     .deleteFrom('cart_lines')
     .where('user_id', '=', order.user_id)
     .where('id', 'in', trx.selectFrom('order_items').select('cart_line_id').where('order_id', '=', order.id))
     .execute();
+  return { id: order.id, user_id: order.user_id, amount: order.amount };
+}
+
+/** Moves an order forward along the agency's steps (a step may be skipped), or refuses. */
+export async function moveOrderWithin(trx: Kysely<Database>, id: number, to: string, now: Date) {
+  if (stepIndex(to) < 0) refuse(orderMessages.unknownStep);
+  const order = await trx.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst();
+  if (!order) missing(orderMessages.noSuchOrder);
+  const from = stepIndex(order.status);
+  if (from < 0 || from >= stepIndex(to)) refuse(orderMessages.cannotMove(order.status, to));
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: to, updated_at: now.getTime() })
+    .where('id', '=', id)
+    .where('status', '=', order.status)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) refuse(orderMessages.cannotMove(order.status, to));
+  return { before: { status: order.status }, after: { status: to } };
+}
+
+/**
+ * Moves a paid order (not yet delivered) to Cancelled, by an update conditioned on its step, so
+ * two cancels at once move it once. Returns what the refund needs; the wallet writes it.
+ */
+export async function cancelOrderWithin(trx: Kysely<Database>, id: number, now: Date) {
+  const order = await trx
+    .selectFrom('orders')
+    .select(['status', 'user_id', 'amount', 'payment_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!order) missing(orderMessages.noSuchOrder);
+  if (!cancellable(order.status)) refuse(orderMessages.cannotCancel(order.status));
+  const moved = await trx
+    .updateTable('orders')
+    .set({ status: ORDER_CANCELLED, updated_at: now.getTime() })
+    .where('id', '=', id)
+    .where('status', '=', order.status)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) refuse(orderMessages.cannotCancel(ORDER_CANCELLED));
+  return order;
 }
 
 /** One record per item of the user's paid orders, newest order first. */

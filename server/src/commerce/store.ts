@@ -5,7 +5,7 @@ import type { Db } from '../db/database';
 import { rowIdOf } from '../db/portable';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { refuse } from '../http/errors';
+import { refuse } from '../refusal';
 import { shillings } from '../wallet/money';
 
 export const ON_SALE = 'On sale';

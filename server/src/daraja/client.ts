@@ -1,11 +1,20 @@
 import { z } from 'zod';
 import type { DarajaSettings } from '../config';
 import { eatTimestamp } from '../time';
-import { busyCodes, errorReply, invalidTokenCodes, refusalCodes, resultCode } from './codes';
+import { registerReply } from './c2b';
+import {
+  busyCodes,
+  errorReply,
+  invalidTokenCodes,
+  pushRefusalCodes,
+  refusalCodes,
+  resultCode,
+} from './codes';
 
 /**
  * A thin client of Safaricom's Daraja API: OAuth token, STK push (M-Pesa Express), STK query,
- * B2C payment requests (v3) and transaction status queries. Every failure is a DarajaError that
+ * B2C payment requests (v3), transaction status and account balance queries, and the C2B
+ * Register URL. Every failure is a DarajaError that
  * tells whether Daraja refused the request (a documented refusal: nothing was done), was too busy
  * to take it (its rate limits: nothing was done, ask again later), could not be reached (so it
  * surely did nothing), or may have got it.
@@ -48,13 +57,14 @@ export interface TokenStore {
   forget(value: string): Promise<void>;
 }
 
-/** How long a process may take to fetch the shared token before another may try. */
-const tokenClaimMs = 15_000;
+/** The default time-out of one request to Daraja. */
+const defaultTimeoutMs = 20_000;
 /** How often a process waiting for another's fetch looks again. */
 const tokenPollMs = 100;
 
 /** The Daraja APIs this client calls, as its call counts name them. */
-export type DarajaApi = 'oauth' | 'stk_push' | 'stk_query' | 'b2c' | 'transaction_status';
+export type DarajaApi =
+  'oauth' | 'stk_push' | 'stk_query' | 'b2c' | 'transaction_status' | 'account_balance' | 'c2b_register';
 /** How a call ended: answered, or the kind of its failure. */
 export type DarajaCallOutcome = DarajaFailureKind | 'ok';
 
@@ -103,6 +113,7 @@ export type StatusQueryAccepted = z.infer<typeof statusReply>;
 export type StkPushAccepted = z.infer<typeof stkPushReply>;
 export type StkQueryResult = z.infer<typeof stkQueryReply>;
 export type B2cAccepted = z.infer<typeof b2cReply>;
+export type BalanceQueryAccepted = z.infer<typeof statusReply>;
 
 /** Password of an STK request: base64 of shortcode, passkey and timestamp, in that order. */
 export function stkPassword(shortcode: string, passkey: string, timestamp: string): string {
@@ -112,7 +123,8 @@ export function stkPassword(shortcode: string, passkey: string, timestamp: strin
 export class DarajaClient {
   private readonly fetch: typeof fetch;
   private readonly now: () => Date;
-  private readonly timeoutMs: number;
+  /** How long one request to Daraja may take. */
+  readonly timeoutMs: number;
   private token: KeptToken | null = null;
   private tokenRequest: Promise<string> | null = null;
   /** Aborted when the server stops with calls still out (see abortCalls). */
@@ -121,7 +133,25 @@ export class DarajaClient {
   constructor(private readonly settings: DarajaClientOptions) {
     this.fetch = settings.fetch ?? fetch;
     this.now = settings.now ?? (() => new Date());
-    this.timeoutMs = settings.timeoutMs ?? 20_000;
+    this.timeoutMs = settings.timeoutMs ?? defaultTimeoutMs;
+  }
+
+  /**
+   * How long a process may hold the claim on fetching the shared token: one fetch, and a little
+   * more. A claim older than this belongs to a process that died, and another takes it over.
+   */
+  get tokenClaimMs(): number {
+    return this.timeoutMs + 1000;
+  }
+
+  /**
+   * The longest one authorised request can take from start to end: waiting for another
+   * process's token fetch, a fetch of our own, the request, and once more after a renewal.
+   * A payout marked as being sent for longer than this (and a margin) was left by a process
+   * that died.
+   */
+  get longestRequestMs(): number {
+    return 2 * (this.tokenClaimMs + 2 * this.timeoutMs);
   }
 
   /** An access token, cached until shortly before it expires; concurrent callers share one request. */
@@ -137,12 +167,13 @@ export class DarajaClient {
   private async sharedToken(): Promise<string> {
     const store = this.settings.tokenStore;
     if (store === undefined) return this.use(await this.fetchToken());
-    const giveUpAt = Date.now() + tokenClaimMs;
+    const claimMs = this.tokenClaimMs;
+    const giveUpAt = Date.now() + claimMs;
     for (;;) {
       const kept = await store.read();
       const now = this.now().getTime();
       if (kept && now < kept.renewAt) return this.use(kept);
-      if (await store.claim(now, now + tokenClaimMs)) {
+      if (await store.claim(now, now + claimMs)) {
         let token: KeptToken;
         try {
           token = await this.fetchToken();
@@ -205,7 +236,7 @@ export class DarajaClient {
         AccountReference: request.accountReference.slice(0, 12),
         TransactionDesc: request.description.slice(0, 13),
       });
-      return accepted(parseReply(stkPushReply, reply, 'STK push'));
+      return accepted(parseReply(stkPushReply, reply, 'STK push', pushRefusalCodes), 'refused');
     });
   }
 
@@ -216,7 +247,7 @@ export class DarajaClient {
         ...this.stkCredentials(),
         CheckoutRequestID: checkoutRequestId,
       });
-      return accepted(parseReply(stkQueryReply, reply, 'STK query'));
+      return accepted(parseReply(stkQueryReply, reply, 'STK query'), 'refused');
     });
   }
 
@@ -241,9 +272,9 @@ export class DarajaClient {
         Remarks: request.remarks.slice(0, 100),
         QueueTimeOutURL: request.timeoutUrl,
         ResultURL: request.resultUrl,
-        Occassion: '',
+        // Occassion is optional (1 to 100 characters when given): left out, not sent empty.
       });
-      return accepted(parseReply(b2cReply, reply, 'B2C'));
+      return accepted(parseReply(b2cReply, reply, 'B2C'), 'uncertain');
     });
   }
 
@@ -272,9 +303,51 @@ export class DarajaClient {
         ResultURL: request.resultUrl,
         QueueTimeOutURL: request.timeoutUrl,
         Remarks: 'Payout status',
-        Occasion: '',
       });
-      return accepted(parseReply(statusReply, reply, 'Transaction status'));
+      return accepted(parseReply(statusReply, reply, 'Transaction status'), 'uncertain');
+    });
+  }
+
+  /**
+   * Asks the balance of the B2C shortcode's accounts (the API user needs the "Balance Query ORG
+   * API" role). The answer comes later to resultUrl as a Result whose "AccountBalance"
+   * parameter lists each account.
+   */
+  async accountBalance(request: { resultUrl: string; timeoutUrl: string }): Promise<BalanceQueryAccepted> {
+    return this.observed('account_balance', async () => {
+      const reply = await this.authorised('/mpesa/accountbalance/v1/query', {
+        Initiator: this.settings.initiatorName,
+        SecurityCredential: this.settings.securityCredential,
+        CommandID: 'AccountBalance',
+        PartyA: this.b2cShortcode(),
+        IdentifierType: '4',
+        Remarks: 'Float check',
+        QueueTimeOutURL: request.timeoutUrl,
+        ResultURL: request.resultUrl,
+      });
+      return accepted(parseReply(statusReply, reply, 'Account balance'), 'uncertain');
+    });
+  }
+
+  /**
+   * Registers where M-Pesa posts the paybill's C2B confirmations and validation requests.
+   * ResponseType is what M-Pesa does when the validation URL cannot be reached in time:
+   * "Completed" takes the payment (its confirmation still comes, and is matched or kept).
+   */
+  async registerC2bUrls(request: {
+    shortcode: string;
+    confirmationUrl: string;
+    validationUrl: string;
+    responseType: 'Completed' | 'Cancelled';
+  }): Promise<z.infer<typeof registerReply>> {
+    return this.observed('c2b_register', async () => {
+      const reply = await this.authorised('/mpesa/c2b/v1/registerurl', {
+        ShortCode: request.shortcode,
+        ResponseType: request.responseType,
+        ConfirmationURL: request.confirmationUrl,
+        ValidationURL: request.validationUrl,
+      });
+      return accepted(parseReply(registerReply, reply, 'C2B Register URL'), 'refused');
     });
   }
 
@@ -385,16 +458,23 @@ interface Reply {
  * not mend) say that nothing was done; a 5xx or an error Daraja does not document may have been
  * taken all the same.
  */
-function parseReply<T>(schema: z.ZodType<T>, reply: Reply, what: string): T {
+function parseReply<T>(
+  schema: z.ZodType<T>,
+  reply: Reply,
+  what: string,
+  ownRefusals: readonly string[] = [],
+): T {
   const error = errorReply.safeParse(reply.body);
   if (reply.status < 200 || reply.status > 299 || error.success) {
     const code = error.data?.errorCode;
     const message = error.data?.errorMessage ?? `${what} answered HTTP ${reply.status}`;
+    const refusal =
+      code !== undefined &&
+      (refusalCodes.includes(code) || invalidTokenCodes.includes(code) || ownRefusals.includes(code));
     const kind: DarajaFailureKind =
       code !== undefined && busyCodes.includes(code)
         ? 'busy'
-        : (code !== undefined && (refusalCodes.includes(code) || invalidTokenCodes.includes(code))) ||
-            reply.status === 401
+        : refusal || reply.status === 401
           ? 'refused'
           : 'uncertain';
     throw new DarajaError(message, kind, reply.status, code);
@@ -405,9 +485,23 @@ function parseReply<T>(schema: z.ZodType<T>, reply: Reply, what: string): T {
   return parsed.data;
 }
 
-function accepted<T extends { ResponseCode: string; ResponseDescription: string }>(reply: T): T {
+/**
+ * A reply whose ResponseCode is "0" is taken. Another ResponseCode in a 200 body is not one of
+ * the gateway's documented refusals: for a B2C or status request it may still be acted on
+ * (Daraja answers "100000000 Request was cached, waiting for resending", say), so it is
+ * uncertain there; for a push or a query nothing was started.
+ */
+function accepted<T extends { ResponseCode: string; ResponseDescription: string }>(
+  reply: T,
+  otherwise: 'refused' | 'uncertain',
+): T {
   if (reply.ResponseCode !== '0')
-    throw new DarajaError(reply.ResponseDescription, 'refused', 200, reply.ResponseCode);
+    throw new DarajaError(
+      `${reply.ResponseDescription} (ResponseCode ${reply.ResponseCode})`,
+      otherwise,
+      200,
+      reply.ResponseCode,
+    );
   return reply;
 }
 

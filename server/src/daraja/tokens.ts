@@ -37,6 +37,9 @@ export function databaseTokenStore(
         .set({ claimed_until: until })
         .where('account', '=', account)
         .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', now)]))
+        // Not while a good token is kept: one saved between this process's read and its claim
+        // (the saver ends its claim) would otherwise be fetched again, and the first one undone.
+        .where((eb) => eb.or([eb('renew_at', 'is', null), eb('renew_at', '<=', now)]))
         .executeTakeFirst();
       return Number(claimed.numUpdatedRows) === 1;
     },

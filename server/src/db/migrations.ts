@@ -3,8 +3,9 @@ import { autoIncrementId, isPostgres, millisType, tableExists } from './portable
 import type { Database } from './schema';
 
 /**
- * Versioned migrations, applied in name order at start. A migration that has shipped is never
- * edited: a change to the schema is a new entry at the end.
+ * Versioned migrations, applied in name order at start (one named before another that a
+ * database already ran still runs, once). A migration that has shipped is never edited: a
+ * change to the schema is a new entry.
  */
 const migrations: Record<string, Migration> = {
   '001_accounts_and_feed': {
@@ -469,6 +470,36 @@ const migrations: Record<string, Migration> = {
         .addColumn('address', 'text', (c) => c.notNull())
         .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('login_addresses_key', ['account', 'address'])
+        .execute();
+    },
+  },
+  // M-Pesa round two: a deposit closed unconfirmed is marked by a flag (not by its sentence), a
+  // payout being sent holds a lease with an end, the last status answer of a pending payout is
+  // kept for the console, and the B2C account's float is watched.
+  '101_payment_flags_and_float': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('payments')
+        .addColumn('unconfirmed', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('payments').addColumn('sending_until', 'bigint').execute();
+      await db.schema.alterTable('payments').addColumn('last_answer', 'text').execute();
+      await sql`update payments set unconfirmed = 1
+        where kind = 'deposit' and status = 'failed'
+          and result_desc = 'M-Pesa never confirmed the payment prompt. If you paid, the payment is credited once it is matched.'`.execute(
+        db,
+      );
+      await db.schema
+        .createIndex('payments_unconfirmed')
+        .on('payments')
+        .columns(['unconfirmed', 'id'])
+        .execute();
+      await db.schema
+        .createTable('mpesa_float')
+        .addColumn('account', 'text', (c) => c.primaryKey())
+        .addColumn('balance', 'bigint')
+        .addColumn('seen_at', 'bigint')
+        .addColumn('next_query_at', 'bigint', (c) => c.notNull().defaultTo(0))
         .execute();
     },
   },

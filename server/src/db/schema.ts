@@ -171,6 +171,21 @@ export interface PaymentsTable {
    * then, or it could be paid and refunded both).
    */
   unsent: Generated<number>;
+  /** Deposits: 1 once closed without M-Pesa's word (listed for reconciliation until settled by hand). */
+  unconfirmed: Generated<number>;
+  /** Withdrawals: while `unsent` is "being sent", until when the sending process holds it (ms). */
+  sending_until: number | null;
+  /** Withdrawals: the last status answer that did not settle it, in words ("2032 The transaction could not be found."). */
+  last_answer: string | null;
+}
+
+/** What M-Pesa last said of an account's balance, and when the next question is due. */
+export interface MpesaFloatTable {
+  /** 'utility': the B2C shortcode's utility account, which payouts draw on. */
+  account: string;
+  balance: number | null;
+  seen_at: number | null;
+  next_query_at: Generated<number>;
 }
 
 export interface DarajaTokensTable {
@@ -357,6 +372,7 @@ export interface Database {
   login_known_addresses: LoginKnownAddressesTable;
   mpesa_callbacks: MpesaCallbacksTable;
   daraja_tokens: DarajaTokensTable;
+  mpesa_float: MpesaFloatTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_recovery_codes: OperatorRecoveryCodesTable;

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type * as z from 'zod/mini';
+import { Refusal } from '../refusal';
 
 /** A reply with a status and a "message" the user can read. */
 export class HttpFailure extends Error {
@@ -12,7 +13,10 @@ export class HttpFailure extends Error {
   }
 }
 
-/** A refusal the user reads and can act on: status 300 with the reason, the app's convention. */
+/**
+ * A refusal the user reads and can act on: status 300 with the reason, the app's convention.
+ * Domain modules throw a Refusal (src/refusal.ts) instead; it is answered the same way.
+ */
 export function refuse(message: string): never {
   throw new HttpFailure(300, message);
 }
@@ -44,6 +48,8 @@ function isFastifyError(error: unknown): error is FastifyError {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof HttpFailure) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof Refusal)
+      return reply.code(error.kind === 'missing' ? 404 : 300).send({ message: error.message });
     if (isFastifyError(error)) {
       const status = error.statusCode ?? 500;
       if (status === 413)

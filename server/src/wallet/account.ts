@@ -1,6 +1,6 @@
 import { normalisePhone } from '../accounts/phone';
 import type { AppContext, Mpesa } from '../context';
-import { refuse } from '../http/errors';
+import { refuse } from '../refusal';
 
 /** M-Pesa, or a refusal when this server has none set up. */
 export function mpesaOf(ctx: AppContext): Mpesa {

@@ -4,22 +4,16 @@ import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
 import { lockUser } from '../db/portable';
 import { DarajaError } from '../daraja/client';
-import { resultCode, stkCallbackOutcome } from '../daraja/codes';
-import { refuse } from '../http/errors';
+import { resultCode, stkCallbackOutcome, subscriberLocked } from '../daraja/codes';
+import { refuse } from '../refusal';
 import { mpesaOf, mpesaPhoneOf } from './account';
 import { settled, type Handled } from './kept';
 import { ledgerOutcome, settlePayment } from './ledger';
+import { depositMessages } from './messages';
 import { depositRule, parseAmount, paymentReference, shillings } from './money';
 
 /** How far back an unsent deposit may be matched by a callback of the same phone and amount. */
 const unsentMatchWindowMs = 86_400_000;
-
-export const depositMessages = {
-  pushWaiting:
-    'A payment prompt is already waiting on your phone. Enter your M-Pesa PIN there, or wait for it to end (about two minutes), then try again.',
-  unconfirmed:
-    'M-Pesa never confirmed the payment prompt. If you paid, the payment is credited once it is matched.',
-} as const;
 
 /** What a pending STK payment is for, as the payments table keeps it. */
 export interface PushRequest {
@@ -71,8 +65,10 @@ export async function insertPendingPush(
 /**
  * Asks Daraja for the STK push of a pending payment, carrying the payment's reference in
  * AccountReference so that a statement names it; its CheckoutRequestID is what the callback (or
- * the sweeper's STK query) is matched by later. When the push surely did not go out, the payment
- * is closed as failed and the user is told why; when M-Pesa did not answer, it stays pending.
+ * the sweeper's STK query) is matched by later. When the push surely did not go out (a refusal,
+ * 500.001.1001 included: no merchant, wrong credentials, or another prompt already on the
+ * phone), the payment is closed as failed and the user is told why; when M-Pesa did not answer,
+ * it stays pending.
  */
 export async function sendPush(
   ctx: AppContext,
@@ -113,6 +109,8 @@ export async function sendPush(
       { paid: false, resultCode: null, resultDesc: error.message },
       ctx.now(),
     );
+    // "Unable to lock subscriber": another prompt is in progress on the phone.
+    if (error.kind === 'refused' && subscriberLocked(error.message)) refuse(depositMessages.pushWaiting);
     refuse(
       error.kind === 'unreachable'
         ? 'M-Pesa could not be reached just now. Please try again in a few minutes.'

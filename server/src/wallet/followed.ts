@@ -2,7 +2,7 @@ import type { PaymentReply } from '@tavoren/contract';
 import type { AppContext } from '../context';
 import { rowIdOf } from '../db/portable';
 import type { PaymentKind, PaymentPurpose, PaymentStatus } from '../db/schema';
-import { HttpFailure } from '../http/errors';
+import { missing } from '../refusal';
 import type { Started } from './deposits';
 import { shillings } from './money';
 
@@ -58,7 +58,7 @@ const notFound = 'There is no such payment of yours.';
  */
 export async function followedPayment(ctx: AppContext, userId: number, id: string): Promise<PaymentReply> {
   const paymentId = rowIdOf(id);
-  if (paymentId === undefined) throw new HttpFailure(404, notFound);
+  if (paymentId === undefined) missing(notFound);
   const row = await ctx.db
     .selectFrom('payments')
     .select(['id', 'purpose', 'status', 'amount', 'receipt', 'result_desc'])
@@ -66,7 +66,7 @@ export async function followedPayment(ctx: AppContext, userId: number, id: strin
     .where('user_id', '=', userId)
     .where('kind', '=', 'deposit')
     .executeTakeFirst();
-  if (row === undefined) throw new HttpFailure(404, notFound);
+  if (row === undefined) missing(notFound);
   return {
     payment: String(row.id),
     purpose: row.purpose,

@@ -1,10 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
-import { depositMessages } from './deposits';
 import type { SettleResult } from './ledger';
 import { paymentReference } from './money';
 
-export type CallbackKind = 'stk' | 'b2c_result' | 'b2c_timeout' | 'status_result' | 'status_timeout';
+export type CallbackKind =
+  | 'stk'
+  | 'b2c_result'
+  | 'b2c_timeout'
+  | 'status_result'
+  | 'status_timeout'
+  | 'balance_result'
+  | 'balance_timeout'
+  | 'c2b_confirmation';
 
 /** What became of a callback: words for the record, the payment it settled, whether a person must look. */
 export interface Handled {
@@ -102,9 +109,7 @@ export async function reconciliationList(db: Db, stuckBefore = 0): Promise<Recon
   const deposits = await db
     .selectFrom('payments')
     .select(['id', 'amount', 'phone', 'updated_at'])
-    .where('kind', '=', 'deposit')
-    .where('status', '=', 'failed')
-    .where('result_desc', '=', depositMessages.unconfirmed)
+    .where('unconfirmed', '=', 1)
     .execute();
   const payouts = await stuckPayouts(db, stuckBefore);
   const items: ReconciliationItem[] = [
@@ -148,6 +153,7 @@ export function stuckPayouts(db: Db, before: number) {
       'payments.originator_conversation_id',
       'payments.attempts',
       'payments.created_at',
+      'payments.last_answer',
       'users.email',
     ])
     .where('payments.kind', '=', 'withdrawal')

@@ -22,6 +22,8 @@ export interface Outcome {
   resultCode: number | null;
   resultDesc: string;
   receipt?: string | null;
+  /** A deposit closed without M-Pesa's word: listed for reconciliation until an operator settles it. */
+  unconfirmed?: boolean;
 }
 
 /** 'settled': it moved now; 'not pending': it had already; 'receipt taken': another payment has that receipt. */
@@ -43,21 +45,141 @@ async function applyOutcome(
   trx: Kysely<Database>,
   payment: SettledPayment,
   paid: boolean,
-  now: number,
+  now: Date,
+  fromFailed = false,
 ): Promise<void> {
-  const row = (amount: number, entry: 'deposit' | 'refund') =>
-    trx
-      .insertInto('ledger')
-      .values({ user_id: payment.user_id, amount, entry, payment_id: payment.id, created_at: now })
-      .execute();
+  const at = now.getTime();
   switch (payment.kind) {
     case 'deposit':
-      if (paid) await row(payment.amount, 'deposit');
-      return;
+      if (paid) await ledgerRow(trx, payment.user_id, payment.amount, 'deposit', payment.id, at);
+      break;
     case 'withdrawal':
-      if (!paid) await row(payment.amount, 'refund');
-      return;
+      if (!paid) await ledgerRow(trx, payment.user_id, payment.amount, 'refund', payment.id, at);
+      break;
   }
+  // A checkout's payment moves its order along with it (nothing for the wallet's own); a paid
+  // one books the purchase against the credit just written, as a debit of the same payment.
+  const order = await settleOrderOf(trx, payment.id, paid ? 'paid' : 'failed', now, fromFailed);
+  if (order !== undefined) await ledgerRow(trx, order.user_id, -order.amount, 'withdrawal', payment.id, at);
+}
+
+/**
+ * One row of the ledger: the only insert into it outside the withdrawal's debit. The unique
+ * index of (payment, entry) lets each kind of row happen once per payment, whatever runs twice.
+ */
+function ledgerRow(
+  trx: Kysely<Database>,
+  userId: number,
+  amount: number,
+  entry: 'deposit' | 'refund' | 'withdrawal',
+  paymentId: number,
+  at: number,
+) {
+  return trx
+    .insertInto('ledger')
+    .values({ user_id: userId, amount, entry, payment_id: paymentId, created_at: at })
+    .execute();
+}
+
+/** A cancelled order's amount back to the wallet: the "refund" row of its payment, once. */
+export async function refundOrderWithin(
+  trx: Kysely<Database>,
+  order: { user_id: number; amount: number; payment_id: number },
+  now: Date,
+): Promise<void> {
+  await ledgerRow(trx, order.user_id, order.amount, 'refund', order.payment_id, now.getTime());
+}
+
+/**
+ * A deposit closed unconfirmed that the M-Pesa statement shows paid: it becomes paid with the
+ * statement's receipt, and does what a success callback would have done (the wallet credited;
+ * a store payment's order paid, its purchase booked). Only while still marked unconfirmed, so
+ * it is credited once. 'not pending' when it is not (or no longer) such a deposit.
+ */
+export async function creditUnconfirmedWithin(
+  trx: Kysely<Database>,
+  paymentId: number,
+  receipt: string,
+  resultDesc: string,
+  now: Date,
+): Promise<SettleResult> {
+  const taken = await receiptHolder(trx, receipt, paymentId);
+  if (taken !== undefined) return 'receipt taken';
+  const payment = await trx
+    .updateTable('payments')
+    .set({ status: 'paid', receipt, result_desc: resultDesc, unconfirmed: 0, updated_at: now.getTime() })
+    .where('id', '=', paymentId)
+    .where('kind', '=', 'deposit')
+    .where('status', '=', 'failed')
+    .where('unconfirmed', '=', 1)
+    .returning(['id', 'user_id', 'kind', 'amount'])
+    .executeTakeFirst();
+  if (payment === undefined) return 'not pending';
+  await applyOutcome(trx, payment, true, now, true);
+  return 'settled';
+}
+
+/** A deposit closed unconfirmed that the statement shows was not paid: it leaves the list, unpaid. */
+export async function confirmNotPaidWithin(
+  trx: Kysely<Database>,
+  paymentId: number,
+  resultDesc: string,
+  now: Date,
+): Promise<boolean> {
+  const moved = await trx
+    .updateTable('payments')
+    .set({ unconfirmed: 0, result_desc: resultDesc, updated_at: now.getTime() })
+    .where('id', '=', paymentId)
+    .where('unconfirmed', '=', 1)
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
+}
+
+/**
+ * Money paid to the paybill from the phone's menu for a client: a wallet deposit, paid at once
+ * with M-Pesa's receipt (TransID), credited once; a receipt already on a payment changes
+ * nothing ('receipt taken', which a repeated confirmation is).
+ */
+export async function creditPaybillWithin(
+  trx: Kysely<Database>,
+  payment: { userId: number; amount: number; phone: string; receipt: string; resultDesc: string },
+  now: Date,
+): Promise<{ result: SettleResult; paymentId: number | null }> {
+  const taken = await receiptHolder(trx, payment.receipt);
+  if (taken !== undefined) return { result: 'receipt taken', paymentId: taken.id };
+  const at = now.getTime();
+  const row = await trx
+    .insertInto('payments')
+    .values({
+      user_id: payment.userId,
+      kind: 'deposit',
+      purpose: 'wallet',
+      amount: payment.amount,
+      phone: payment.phone,
+      status: 'pending',
+      created_at: at,
+      updated_at: at,
+      next_attempt_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const result = await settleWithin(
+    trx,
+    row.id,
+    { paid: true, resultCode: 0, resultDesc: payment.resultDesc, receipt: payment.receipt },
+    now,
+  );
+  return { result, paymentId: row.id };
+}
+
+/** The payment that holds a receipt already (other than `except`), if any. */
+export function receiptHolder(trx: Kysely<Database>, receipt: string, except?: number) {
+  return trx
+    .selectFrom('payments')
+    .select('id')
+    .where('receipt', '=', receipt)
+    .$if(except !== undefined, (qb) => qb.where('id', '<>', except ?? 0))
+    .executeTakeFirst();
 }
 
 /**
@@ -90,15 +212,8 @@ export async function settleWithin(
   now: Date,
 ): Promise<SettleResult> {
   const receipt = outcome.receipt ?? null;
-  if (receipt !== null) {
-    const taken = await trx
-      .selectFrom('payments')
-      .select('id')
-      .where('receipt', '=', receipt)
-      .where('id', '<>', paymentId)
-      .executeTakeFirst();
-    if (taken !== undefined) return 'receipt taken';
-  }
+  if (receipt !== null && (await receiptHolder(trx, receipt, paymentId)) !== undefined)
+    return 'receipt taken';
   const payment = await trx
     .updateTable('payments')
     .set({
@@ -109,15 +224,15 @@ export async function settleWithin(
       updated_at: now.getTime(),
       next_attempt_at: null,
       unsent: 0,
+      sending_until: null,
+      unconfirmed: outcome.unconfirmed ? 1 : 0,
     })
     .where('id', '=', paymentId)
     .where('status', '=', 'pending')
     .returning(['id', 'user_id', 'kind', 'amount'])
     .executeTakeFirst();
   if (payment === undefined) return 'not pending';
-  await applyOutcome(trx, payment, outcome.paid, now.getTime());
-  // A checkout's payment moves its order along with it (nothing for the wallet's own).
-  await settleOrderOf(trx, paymentId, outcome.paid ? 'paid' : 'failed', now);
+  await applyOutcome(trx, payment, outcome.paid, now);
   return 'settled';
 }
 

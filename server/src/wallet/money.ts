@@ -1,4 +1,4 @@
-import { refuse } from '../http/errors';
+import { refuse } from '../refusal';
 
 /** 1500 -> "1,500" (the digits alone are what the app shows; this is for sentences). */
 export function shillings(amount: number): string {
@@ -13,6 +13,20 @@ export function groupDigits(amount: number): string {
 /** A payment's own reference, sent as the AccountReference of its push, so that statements name it. */
 export function paymentReference(paymentId: number): string {
   return `TAV${String(paymentId).padStart(6, '0')}`;
+}
+
+/**
+ * A client's account number for paying the paybill from the phone's M-Pesa menu: `TAV` and the
+ * account's id in six digits (more once past 999,999), stable for good.
+ */
+export function accountNumberOf(userId: number): string {
+  return `TAV${String(userId).padStart(6, '0')}`;
+}
+
+/** The account id an account number names, as a customer may type it (case and spaces ignored), or null. */
+export function userIdOfAccountNumber(typed: string): number | null {
+  const match = /^TAV(\d{6,9})$/.exec(typed.replace(/\s+/g, '').toUpperCase());
+  return match ? Number(match[1]) : null;
 }
 
 export interface AmountRule {

@@ -4,10 +4,10 @@ import type { AppContext, Mpesa } from '../context';
 import { DarajaError } from '../daraja/client';
 import { stkQueryOutcome, type PaymentOutcome } from '../daraja/codes';
 import type { PaymentKind } from '../db/schema';
-import { depositMessages } from './deposits';
+import { depositMessages } from './messages';
 import { ledgerOutcome, settlePayment } from './ledger';
 import { paymentReference } from './money';
-import { payoutState, sendPayout } from './payouts';
+import { askPayoutStatus, payoutState, sendPayout } from './payouts';
 
 const dayMs = 86_400_000;
 /** The longest wait between two questions about one payment. */
@@ -48,13 +48,25 @@ async function dueOf(ctx: AppContext, kind: PaymentKind, now: number) {
         'phone',
         'receipt',
         'unsent',
+        'sending_until',
       ])
       .where('status', '=', 'pending')
       .where('kind', '=', kind)
       // A payment written without a next-attempt time is due at once.
       .where((eb) => eb.or([eb('next_attempt_at', '<=', now), eb('next_attempt_at', 'is', null)]))
       .$if(kind === 'deposit', (qb) => qb.where('checkout_request_id', 'is not', null))
-      .$if(kind === 'withdrawal', (qb) => qb.where('originator_conversation_id', 'is not', null))
+      .$if(kind === 'withdrawal', (qb) =>
+        qb
+          .where('originator_conversation_id', 'is not', null)
+          // Not while a live process is sending it: its lease says how long that may take.
+          .where((eb) =>
+            eb.or([
+              eb('unsent', '<>', payoutState.sending),
+              eb('sending_until', 'is', null),
+              eb('sending_until', '<=', now),
+            ]),
+          ),
+      )
       .orderBy('next_attempt_at')
       .orderBy('id')
       .limit(batch)
@@ -158,22 +170,19 @@ export async function sweepPendingPayments(
       continue;
     }
     if (Number(payment.unsent) === payoutState.sending) {
-      // Its sending never ended (the process died meanwhile): it may have reached M-Pesa.
-      await ctx.db
+      // Its lease ran out: the process sending it died meanwhile, and it may have reached M-Pesa.
+      const taken = await ctx.db
         .updateTable('payments')
-        .set({ unsent: payoutState.sent })
+        .set({ unsent: payoutState.sent, sending_until: null })
         .where('id', '=', payment.id)
         .where('unsent', '=', payoutState.sending)
-        .execute();
+        .where((eb) => eb.or([eb('sending_until', 'is', null), eb('sending_until', '<=', now)]))
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) continue;
+      log?.warn({ paymentId: payment.id }, 'payout left being sent by a process that stopped; asking M-Pesa');
     }
     try {
-      const links = mpesa.links();
-      await mpesa.daraja.transactionStatus({
-        originatorConversationId: id,
-        receipt: payment.receipt,
-        resultUrl: `${links.statusResult}/${encodeURIComponent(id)}`,
-        timeoutUrl: `${links.statusTimeout}/${encodeURIComponent(id)}`,
-      });
+      await askPayoutStatus(mpesa, { originatorConversationId: id, receipt: payment.receipt });
       report.queried += 1;
       if (now - payment.created_at > dayMs)
         log?.warn({ paymentId: payment.id }, 'payout pending for more than a day');
@@ -252,7 +261,12 @@ async function queryDeposit(
   return moved;
 }
 
-const unconfirmed = { paid: false, resultCode: null, resultDesc: depositMessages.unconfirmed };
+const unconfirmed = {
+  paid: false,
+  resultCode: null,
+  resultDesc: depositMessages.unconfirmed,
+  unconfirmed: true,
+};
 
 export interface Sweeper {
   /** Starts no new round and claims nothing more; resolves once the round under way has ended. */

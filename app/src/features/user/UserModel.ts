@@ -19,6 +19,9 @@ export class UserModel {
     readonly Entry44: string,
     readonly Margin44: string,
     readonly Marketer: string,
+    /** The client's account number for paying the paybill from the M-Pesa menu, and that paybill ('' when none). */
+    readonly accountnumber: string,
+    readonly paybill: string,
   ) {}
 
   static from(record: AccountRecord): UserModel {
@@ -39,6 +42,8 @@ export class UserModel {
       record.Entry44,
       record.Margin44,
       record.Marketer,
+      record.accountnumber ?? '',
+      record.paybill ?? '',
     );
   }
 }

@@ -102,3 +102,23 @@ describe('WithdrawPage and the account record', () => {
     );
   });
 });
+
+describe('DepositPage and paying from the M-Pesa menu', () => {
+  it.each([
+    [
+      'a record with the paybill and the account number',
+      { paybill: '174379', accountnumber: 'TAV000042' },
+      'Or pay from the M-Pesa menu: Paybill 174379, Account TAV000042',
+    ],
+    ['a record without them (an earlier server)', {}, null],
+    ['M-Pesa not set up (both empty)', { paybill: '', accountnumber: '' }, null],
+  ])('%s', async (_, members, line) => {
+    api = await setupApp('tok');
+    api.on('/api/account/?__a=1', reply(200, accountRecord(members)));
+    await find(UserController).getUserInfo();
+    renderScreen('DepositPage');
+    await screen.findByTestId('deposit-button');
+    if (line === null) expect(screen.queryByTestId('deposit-paybill')).toBeNull();
+    else expect(screen.getByTestId('deposit-paybill').props.children).toBe(line);
+  });
+});

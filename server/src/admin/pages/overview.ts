@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import { DAY_MS, formatAge, formatDay, formatForReading } from '../../time';
+import { knownFloat, payoutsFailingInARow } from '../../wallet/float';
 import { groupDigits } from '../../wallet/money';
 import { pageData } from '../forms';
 import { readOverview, type DayMoves, type MoneyMoves } from '../overview';
@@ -64,6 +65,47 @@ const shillings = (moves: MoneyMoves) => ({
   refunds: groupDigits(moves.refunds),
 });
 
+const dayMs = 86_400_000;
+/** The initiator password expires 90 days after it was set; the overview warns two weeks before. */
+const credentialDays = 90;
+const credentialWarnDays = 14;
+
+/**
+ * What the overview says of M-Pesa: the B2C float (its last known balance and how old that is),
+ * with a warning when it is below FLOAT_WARN_AT or the last three payouts failed for the
+ * account's own reason, and when the initiator password is near its 90 days.
+ */
+export async function mpesaWatch(ctx: AppContext, now: Date) {
+  if (ctx.mpesa === null) return null;
+  const float = await knownFloat(ctx.db);
+  const failing = await payoutsFailingInARow(ctx.db);
+  const warnings: string[] = [];
+  if (float !== null && float.balance < ctx.config.floatWarnAt)
+    warnings.push(
+      `The B2C float is KSH ${groupDigits(float.balance)}, below KSH ${groupDigits(ctx.config.floatWarnAt)}: top up the utility account before payouts fail.`,
+    );
+  if (failing)
+    warnings.push(
+      'The last three payouts failed for the B2C account itself (float, initiator, credential or role): check the M-Pesa portal.',
+    );
+  const setOn = ctx.config.darajaCredentialSetOn;
+  if (setOn !== null) {
+    const expires = Date.parse(`${setOn}T00:00:00+03:00`) + credentialDays * dayMs;
+    const daysLeft = Math.ceil((expires - now.getTime()) / dayMs);
+    if (daysLeft <= credentialWarnDays)
+      warnings.push(
+        daysLeft > 0
+          ? `The initiator password expires in ${daysLeft} day${daysLeft === 1 ? '' : 's'}: set a new one on the M-Pesa portal and make the credential again.`
+          : 'The initiator password has expired: payouts fail with 2001 or 8006 until a new one is set and the credential made again.',
+      );
+  }
+  return {
+    float: float === null ? null : groupDigits(float.balance),
+    floatAge: float === null ? null : formatAge(now.getTime() - float.seenAt),
+    warnings,
+  };
+}
+
 export function registerOverviewPage(admin: FastifyInstance, ctx: AppContext): void {
   admin.get('/', async (request, reply) => {
     const now = ctx.now();
@@ -91,6 +133,7 @@ export function registerOverviewPage(admin: FastifyInstance, ctx: AppContext): v
           oldest: oldestAt === null ? null : formatAge(now.getTime() - oldestAt),
           oldestAt: oldestAt === null ? null : formatForReading(oldestAt),
         },
+        mpesa: await mpesaWatch(ctx, now),
         advertsWaiting: overview.advertsWaiting,
         approvalsWaiting: Number(approvals.count),
         openRequests: overview.openRequests,

@@ -3,7 +3,6 @@ import type { AppContext } from '../../context';
 import type { PaymentKind, PaymentStatus } from '../../db/schema';
 import { HttpFailure } from '../../http/errors';
 import { formatForReading } from '../../time';
-import { depositMessages } from '../../wallet/deposits';
 import { paymentReference, groupDigits } from '../../wallet/money';
 import { auditOf } from '../audit';
 import { waitingFor } from '../fourEyes';
@@ -111,10 +110,7 @@ export function registerPaymentPages(admin: FastifyInstance, ctx: AppContext): v
           updated: formatForReading(Number(payment.updated_at)),
         },
         order: order ?? null,
-        unconfirmed:
-          payment.kind === 'deposit' &&
-          payment.status === 'failed' &&
-          payment.result_desc === depositMessages.unconfirmed,
+        unconfirmed: payment.kind === 'deposit' && payment.status === 'failed' && payment.unconfirmed === 1,
         reference: paymentReference(id),
         pendingPayout: payment.kind === 'withdrawal' && payment.status === 'pending',
         age: ageOf(ctx.now().getTime() - Number(payment.created_at)),

@@ -14,8 +14,7 @@ import { holdsNul, nulRefusal } from '../../http/nul';
 import { depositRule, groupDigits } from '../../wallet/money';
 import { audited } from '../actions';
 import { auditOf, recordAudit } from '../audit';
-import { checkFormToken } from '../console';
-import { formField, idParam, operatorOf, pageData, seeOther } from '../forms';
+import { checkFormToken, formField, idParam, operatorOf, pageData, seeOther } from '../forms';
 import { contains, keyed, pageByKey, readFilters, readKey } from '../paging';
 
 export const productStatuses = [ON_SALE, WITHDRAWN] as const;

@@ -12,6 +12,7 @@ import { Dimensions } from '../../../ui/dimensions';
 import { IconButton } from '../../../ui/IconButton';
 import { useTextController, type TextController } from '../../../ui/textController';
 import { Shadows } from '../../../ui/shadows';
+import { useHeldRecord } from '../../user/useHeldRecord';
 import { amountToSend } from '../amount';
 import { MpesaStkPushBody } from './MpesaStkPushBody';
 import { MpesaStkPushController } from './MpesaStkPushController';
@@ -24,6 +25,20 @@ async function _withdrawnnow(controller: MpesaStkPushController, amountText: Tex
     title: 'Fund account',
     text: 'An stk push was initiated on your phone ,Please authorise.',
   });
+}
+
+/**
+ * How to pay without the prompt: the paybill and the client's own account number, for the
+ * M-Pesa menu (Lipa na M-Pesa, Paybill). Nothing while the record has none.
+ */
+function PaybillLine() {
+  const record = useHeldRecord();
+  if (!record?.paybill || !record.accountnumber) return null;
+  return (
+    <Text style={styles.paybill} testID="deposit-paybill">
+      {`Or pay from the M-Pesa menu: Paybill ${record.paybill}, Account ${record.accountnumber}`}
+    </Text>
+  );
 }
 
 /** Tops the wallet up: posts the amount, and the backend raises an STK push on the phone. */
@@ -69,6 +84,8 @@ export function DepositPage() {
                 height={Dimensions.screenHight / 16}
                 onPress={() => inBackground(_withdrawnnow(controller, amount))}
               />
+              <View style={{ height: Dimensions.height20 }} />
+              <PaybillLine />
             </View>
           </ScrollView>
         )
@@ -88,4 +105,5 @@ const styles = StyleSheet.create({
   },
   picture: { alignSelf: 'stretch' },
   heading: { fontWeight: 'bold', fontSize: 20, textAlign: 'center', color: Tones.black },
+  paybill: { fontSize: 14, textAlign: 'center', color: Tones.black, paddingHorizontal: 16 },
 });
