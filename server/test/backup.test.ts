@@ -8,10 +8,11 @@ import { serverDir } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import { postgresUrl } from './databases';
 import { closedAddress, post, signUp, tempDir, testApp } from './helpers';
+import { secret as walletSecret, wallet } from './walletKit';
 
-const simulator = await startSimulator({ port: 0, callbackDelayMs: 10_000 });
+// The simulator holds a phone's prompt until its own (lost) callback: a short while.
+const simulator = await startSimulator({ port: 0, callbackDelayMs: 20 });
 after(() => simulator.close());
-const secret = 'backup-tests-callback-secret';
 
 /** `npm run backup` or `npm run restore` on the given data folder; resolves with its exit code and output. */
 function command(which: 'backup' | 'restore', file: string, data: string) {
@@ -47,23 +48,26 @@ describe(
           seedDemo: true,
           daraja: simulator.settings,
           callbackBaseUrl: await closedAddress(),
-          callbackSecret: secret,
+          callbackSecret: walletSecret,
           stkPushWindowSeconds: 0,
         },
         { sweeper: false },
       );
       const db = app.services.db;
-      const tokens = await Promise.all([1, 2, 3, 4].map(() => signUp(app)));
+      // A phone each: M-Pesa takes one prompt at a time per phone.
+      const tokens = await Promise.all([1, 2, 3, 4].map((i) => signUp(app, { phone: `07123456${10 + i}` })));
 
       // Deposits paid one after another by each client, and payouts asked for, until the backup is done.
       let writing = true;
       let written = 0;
       const load = tokens.map(async (token, client) => {
         while (writing) {
-          assert.equal(
-            (await post(app, '/api/stkpush', { amount: String(1000 + client) }, token)).statusCode,
-            200,
-          );
+          const pushed = await post(app, '/api/stkpush', { amount: String(1000 + client) }, token);
+          if (pushed.statusCode === 300 && /already waiting on your phone/.test(pushed.body)) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            continue;
+          }
+          assert.equal(pushed.statusCode, 200, pushed.body);
           const deposit = await db
             .selectFrom('payments')
             .selectAll()
@@ -71,23 +75,7 @@ describe(
             .where('amount', '=', 1000 + client)
             .orderBy('id', 'desc')
             .executeTakeFirstOrThrow();
-          const paid = await post(app, `/callbacks/${secret}/stk`, {
-            Body: {
-              stkCallback: {
-                MerchantRequestID: deposit.merchant_request_id,
-                CheckoutRequestID: deposit.checkout_request_id,
-                ResultCode: 0,
-                ResultDesc: 'The service request is processed successfully.',
-                CallbackMetadata: {
-                  Item: [
-                    { Name: 'Amount', Value: deposit.amount },
-                    { Name: 'MpesaReceiptNumber', Value: `R${deposit.id}X${client}` },
-                    { Name: 'PhoneNumber', Value: 254712345678 },
-                  ],
-                },
-              },
-            },
-          });
+          const paid = await wallet(app).stkCallback(deposit, 0, { receipt: `R${deposit.id}X${client}` });
           assert.equal(paid.statusCode, 200);
           if (written % 3 === client % 3)
             assert.equal((await post(app, '/api/withdraw', { amount: '1000' }, token)).statusCode, 200);
