@@ -1,5 +1,6 @@
 import type { AccountExport } from '@tavoren/contract';
 import type { AppContext } from '../context';
+import type { Db } from '../db/database';
 
 const iso = (ms: number | string | null): string | null =>
   ms === null ? null : new Date(Number(ms)).toISOString();
@@ -32,20 +33,43 @@ export async function accountExport(ctx: AppContext, userId: number, origin: str
     ])
     .where('users.id', '=', userId)
     .executeTakeFirstOrThrow();
-  const [
-    payments,
-    ledger,
-    orders,
-    items,
-    cart,
-    requests,
-    adverts,
-    team,
-    applications,
-    bookings,
-    sessions,
-    addresses,
-  ] = await Promise.all([
+  const [payments, shop, posts, logins] = await Promise.all([
+    paymentsOf(db, userId),
+    shopOf(db, userId),
+    postsOf(db, userId, origin),
+    loginsOf(db, userId),
+  ]);
+  return {
+    exported_at: ctx.now().toISOString(),
+    profile: {
+      name: user.name,
+      email: user.email,
+      phone: user.phone,
+      invite_code: user.invite_code,
+      invited_with: user.inviter_code ?? null,
+      account_type: user.account_type,
+      active: user.status === 1,
+      registered_at: iso(user.created_at) ?? '',
+    },
+    delivery: { pickup_location: user.pickup_location },
+    wallet: {
+      balance: Number(user.balance),
+      withdrawn: Number(user.withdrawn),
+      commission: user.commission,
+      ...payments,
+    },
+    ...shop,
+    ...posts,
+    logins,
+  };
+}
+
+/** The wallet's payments and ledger rows. */
+async function paymentsOf(
+  db: Db,
+  userId: number,
+): Promise<Pick<AccountExport['wallet'], 'payments' | 'ledger'>> {
+  const [payments, ledger] = await Promise.all([
     db
       .selectFrom('payments')
       .select([
@@ -69,6 +93,33 @@ export async function accountExport(ctx: AppContext, userId: number, origin: str
       .where('user_id', '=', userId)
       .orderBy('id')
       .execute(),
+  ]);
+  return {
+    payments: payments.map((p) => ({
+      id: p.id,
+      kind: p.kind,
+      purpose: p.purpose,
+      amount: p.amount,
+      phone: p.phone,
+      status: p.status,
+      receipt: p.receipt,
+      result: p.result_desc,
+      created_at: iso(p.created_at) ?? '',
+      updated_at: iso(p.updated_at) ?? '',
+    })),
+    ledger: ledger.map((row) => ({
+      id: row.id,
+      amount: row.amount,
+      entry: row.entry,
+      payment_id: row.payment_id,
+      created_at: iso(row.created_at) ?? '',
+    })),
+  };
+}
+
+/** The orders with their items, and the cart. */
+async function shopOf(db: Db, userId: number): Promise<Pick<AccountExport, 'orders' | 'cart'>> {
+  const [orders, items, cart] = await Promise.all([
     db
       .selectFrom('orders')
       .select(['id', 'payment_id', 'amount', 'location', 'status', 'created_at', 'updated_at'])
@@ -89,6 +140,33 @@ export async function accountExport(ctx: AppContext, userId: number, origin: str
       .where('cart_lines.user_id', '=', userId)
       .orderBy('cart_lines.id')
       .execute(),
+  ]);
+  return {
+    orders: orders.map((order) => ({
+      id: order.id,
+      payment_id: order.payment_id,
+      amount: order.amount,
+      location: order.location,
+      status: order.status,
+      items: items
+        .filter((item) => item.order_id === order.id)
+        .map(({ description, price }) => ({ description, price })),
+      created_at: iso(order.created_at) ?? '',
+      updated_at: iso(order.updated_at) ?? '',
+    })),
+    cart: cart.map((line) => ({
+      description: line.description,
+      price: line.price,
+      added_at: iso(line.created_at) ?? '',
+    })),
+  };
+}
+
+type Posts = Pick<AccountExport, 'service_requests' | 'adverts' | 'team' | 'job_applications' | 'bookings'>;
+
+/** What the client asked for and posted: service requests, adverts, the team, applications and bookings. */
+async function postsOf(db: Db, userId: number, origin: string): Promise<Posts> {
+  const [requests, adverts, team, applications, bookings] = await Promise.all([
     db
       .selectFrom('service_requests')
       .select(['type', 'description', 'status', 'decline_reason', 'created_at', 'updated_at'])
@@ -114,75 +192,8 @@ export async function accountExport(ctx: AppContext, userId: number, origin: str
       .where('user_id', '=', userId)
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('sessions')
-      .select(['created_at', 'last_used_at', 'address'])
-      .where('user_id', '=', userId)
-      .orderBy('created_at')
-      .execute(),
-    db
-      .selectFrom('login_known_addresses')
-      .innerJoin('users', 'users.email', 'login_known_addresses.email')
-      .select(['login_known_addresses.address', 'login_known_addresses.signed_in_at'])
-      .where('login_known_addresses.kind', '=', 'client')
-      .where('users.id', '=', userId)
-      .orderBy('login_known_addresses.signed_in_at', 'desc')
-      .execute(),
   ]);
   return {
-    exported_at: ctx.now().toISOString(),
-    profile: {
-      name: user.name,
-      email: user.email,
-      phone: user.phone,
-      invite_code: user.invite_code,
-      invited_with: user.inviter_code ?? null,
-      account_type: user.account_type,
-      active: user.status === 1,
-      registered_at: iso(user.created_at) ?? '',
-    },
-    delivery: { pickup_location: user.pickup_location },
-    wallet: {
-      balance: Number(user.balance),
-      withdrawn: Number(user.withdrawn),
-      commission: user.commission,
-      payments: payments.map((p) => ({
-        id: p.id,
-        kind: p.kind,
-        purpose: p.purpose,
-        amount: p.amount,
-        phone: p.phone,
-        status: p.status,
-        receipt: p.receipt,
-        result: p.result_desc,
-        created_at: iso(p.created_at) ?? '',
-        updated_at: iso(p.updated_at) ?? '',
-      })),
-      ledger: ledger.map((row) => ({
-        id: row.id,
-        amount: row.amount,
-        entry: row.entry,
-        payment_id: row.payment_id,
-        created_at: iso(row.created_at) ?? '',
-      })),
-    },
-    orders: orders.map((order) => ({
-      id: order.id,
-      payment_id: order.payment_id,
-      amount: order.amount,
-      location: order.location,
-      status: order.status,
-      items: items
-        .filter((item) => item.order_id === order.id)
-        .map(({ description, price }) => ({ description, price })),
-      created_at: iso(order.created_at) ?? '',
-      updated_at: iso(order.updated_at) ?? '',
-    })),
-    cart: cart.map((line) => ({
-      description: line.description,
-      price: line.price,
-      added_at: iso(line.created_at) ?? '',
-    })),
     service_requests: requests.map((r) => ({
       type: r.type,
       description: r.description,
@@ -213,13 +224,33 @@ export async function accountExport(ctx: AppContext, userId: number, origin: str
       status: b.status,
       created_at: iso(b.created_at) ?? '',
     })),
-    logins: {
-      sessions: sessions.map((s) => ({
-        started_at: iso(s.created_at) ?? '',
-        last_used_at: iso(s.last_used_at ?? s.created_at) ?? '',
-        address: s.address,
-      })),
-      addresses: addresses.map((a) => ({ address: a.address, last_login_at: iso(a.signed_in_at) ?? '' })),
-    },
+  };
+}
+
+/** The logins: each session's times and address, and the addresses logged in from. */
+async function loginsOf(db: Db, userId: number): Promise<AccountExport['logins']> {
+  const [sessions, addresses] = await Promise.all([
+    db
+      .selectFrom('sessions')
+      .select(['created_at', 'last_used_at', 'address'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at')
+      .execute(),
+    db
+      .selectFrom('login_known_addresses')
+      .innerJoin('users', 'users.email', 'login_known_addresses.email')
+      .select(['login_known_addresses.address', 'login_known_addresses.signed_in_at'])
+      .where('login_known_addresses.kind', '=', 'client')
+      .where('users.id', '=', userId)
+      .orderBy('login_known_addresses.signed_in_at', 'desc')
+      .execute(),
+  ]);
+  return {
+    sessions: sessions.map((s) => ({
+      started_at: iso(s.created_at) ?? '',
+      last_used_at: iso(s.last_used_at ?? s.created_at) ?? '',
+      address: s.address,
+    })),
+    addresses: addresses.map((a) => ({ address: a.address, last_login_at: iso(a.signed_in_at) ?? '' })),
   };
 }

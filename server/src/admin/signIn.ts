@@ -4,6 +4,7 @@ import { loginSucceeded, reserveLoginAttempt } from '../accounts/loginLimit';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { normaliseEmail } from '../accounts/service';
 import type { AppContext } from '../context';
+import type { Db } from '../db/database';
 import { HttpFailure } from '../http/errors';
 import { recordAudit } from './audit';
 import { consoleHome, consoleMessages, formField, LOGIN_COOKIE, pageData, seeOther } from './forms';
@@ -80,65 +81,71 @@ const stepPath = (step: Step): string => `/admin/login/${step}`;
  * attempt is kept with its address.
  */
 export function registerSignIn(admin: FastifyInstance, ctx: AppContext): void {
+  registerPasswordStep(admin, ctx);
+  registerNewPasswordStep(admin, ctx);
+  registerEnrolStep(admin, ctx);
+  registerCodeStep(admin, ctx);
+}
+
+function operatorOfSession(db: Db, session: OperatorSession) {
+  return db
+    .selectFrom('operators')
+    .select(['id', 'email', 'password_change_required', 'totp_secret', 'totp_enrolled_at', 'totp_last_step'])
+    .where('id', '=', session.operator.id)
+    .executeTakeFirstOrThrow();
+}
+
+function signingIn(request: FastifyRequest): OperatorSession {
+  if (request.signingIn === null) throw new HttpFailure(401, consoleMessages.signedOut);
+  return request.signingIn;
+}
+
+/** Reserves an attempt; a refusal (429) is kept as a sign-in too. */
+async function reserve(ctx: AppContext, request: FastifyRequest, email: string, operatorId: number | null) {
+  try {
+    // The first code after the password is counted under the password's attempt.
+    if (request.signingIn !== null && (await takeHeldAttempt(ctx.db, request.signingIn.id))) return;
+    await reserveLoginAttempt(ctx.db, ctx.config, limitKey(email), request.ip, ctx.now());
+  } catch (error) {
+    await record(ctx, request, email, operatorId, signInOutcomes.tooMany);
+    throw error;
+  }
+}
+
+function record(
+  ctx: AppContext,
+  request: FastifyRequest,
+  email: string,
+  operatorId: number | null,
+  outcome: SignInOutcome,
+) {
+  return recordSignIn(ctx.db, { operatorId, email, address: request.ip, outcome, at: ctx.now() });
+}
+
+/** Both factors given: the session signing in gives way to a signed-in one, under a new cookie. */
+async function complete(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  session: OperatorSession,
+  outcome: SignInOutcome,
+): Promise<void> {
+  const { db } = ctx;
+  const now = ctx.now();
+  await closeSession(db, session.tokenHash, now);
+  const token = await openSession(db, session.operator.id, 'signed-in', originOf(request), now);
+  await loginSucceeded(db, limitKey(session.operator.email), request.ip, now);
+  await record(ctx, request, session.operator.email, session.operator.id, outcome);
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, SESSION_HOURS * 3600));
+}
+
+// The e-mail and password.
+function registerPasswordStep(admin: FastifyInstance, ctx: AppContext): void {
   const { db, config } = ctx;
-
-  const operatorOfSession = async (session: OperatorSession) =>
-    db
-      .selectFrom('operators')
-      .select([
-        'id',
-        'email',
-        'password_change_required',
-        'totp_secret',
-        'totp_enrolled_at',
-        'totp_last_step',
-      ])
-      .where('id', '=', session.operator.id)
-      .executeTakeFirstOrThrow();
-
-  const signingIn = (request: FastifyRequest): OperatorSession => {
-    if (request.signingIn === null) throw new HttpFailure(401, consoleMessages.signedOut);
-    return request.signingIn;
-  };
-
-  /** Reserves an attempt; a refusal (429) is kept as a sign-in too. */
-  const reserve = async (request: FastifyRequest, email: string, operatorId: number | null) => {
-    try {
-      // The first code after the password is counted under the password's attempt.
-      if (request.signingIn !== null && (await takeHeldAttempt(db, request.signingIn.id))) return;
-      await reserveLoginAttempt(db, config, limitKey(email), request.ip, ctx.now());
-    } catch (error) {
-      await record(request, email, operatorId, signInOutcomes.tooMany);
-      throw error;
-    }
-  };
-
-  const record = (
-    request: FastifyRequest,
-    email: string,
-    operatorId: number | null,
-    outcome: SignInOutcome,
-  ) => recordSignIn(db, { operatorId, email, address: request.ip, outcome, at: ctx.now() });
-
-  /** Both factors given: the session signing in gives way to a signed-in one, under a new cookie. */
-  const complete = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    session: OperatorSession,
-    outcome: SignInOutcome,
-  ): Promise<void> => {
-    const now = ctx.now();
-    await closeSession(db, session.tokenHash, now);
-    const token = await openSession(db, session.operator.id, 'signed-in', originOf(request), now);
-    await loginSucceeded(db, limitKey(session.operator.email), request.ip, now);
-    await record(request, session.operator.email, session.operator.id, outcome);
-    reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, SESSION_HOURS * 3600));
-  };
-
   admin.get('/login', async (request, reply) => {
     if (request.operator !== null) return seeOther(reply, consoleHome);
     if (request.signingIn !== null)
-      return seeOther(reply, stepPath(stepOf(await operatorOfSession(request.signingIn))));
+      return seeOther(reply, stepPath(stepOf(await operatorOfSession(db, request.signingIn))));
     return loginForm(request, reply, null, '');
   });
 
@@ -161,13 +168,13 @@ export function registerSignIn(admin: FastifyInstance, ctx: AppContext): void {
         ])
         .where('email', '=', email)
         .executeTakeFirst();
-      await reserve(request, email, row?.id ?? null);
+      await reserve(ctx, request, email, row?.id ?? null);
       // An unknown e-mail costs the same scrypt run as a wrong password, and gets the same answer;
       // so does a disabled operator's right password.
       const matches = await verifyPassword(password, row?.password_hash ?? 'none');
       if (!row || !matches || row.disabled_at !== null) {
         const outcome = row && matches ? signInOutcomes.disabled : signInOutcomes.wrongPassword;
-        await record(request, email, row?.id ?? null, outcome);
+        await record(ctx, request, email, row?.id ?? null, outcome);
         return loginForm(request, reply.code(401), consoleMessages.badLogin, email);
       }
       // The attempt stays counted until the second factor is given too.
@@ -177,34 +184,25 @@ export function registerSignIn(admin: FastifyInstance, ctx: AppContext): void {
       return seeOther(reply, stepPath(stepOf(row)));
     },
   );
+}
 
-  // A one-time password given by an admin is replaced by one of the operator's own.
+// A one-time password given by an admin is replaced by one of the operator's own.
+function registerNewPasswordStep(admin: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
   admin.get('/login/password', async (request, reply) => {
-    const row = await operatorOfSession(signingIn(request));
+    const row = await operatorOfSession(db, signingIn(request));
     if (stepOf(row) !== 'password') return seeOther(reply, stepPath(stepOf(row)));
     return reply.viewAsync('login-password', pageData(request, 'Choose your password', { message: null }));
   });
 
   admin.post('/login/password', async (request, reply) => {
     const session = signingIn(request);
-    const row = await operatorOfSession(session);
+    const row = await operatorOfSession(db, session);
     if (stepOf(row) !== 'password') return seeOther(reply, stepPath(stepOf(row)));
     const body = request.body as Record<string, unknown>;
     const first = typeof body.password === 'string' ? body.password : '';
     const again = typeof body.again === 'string' ? body.again : '';
-    const current = await db
-      .selectFrom('operators')
-      .select('password_hash')
-      .where('id', '=', row.id)
-      .executeTakeFirstOrThrow();
-    const problem =
-      first.length < OPERATOR_PASSWORD_MIN
-        ? signInMessages.passwordShort
-        : first !== again
-          ? signInMessages.passwordsDiffer
-          : (await verifyPassword(first, current.password_hash))
-            ? signInMessages.passwordSame
-            : null;
+    const problem = await newPasswordProblem(db, row.id, first, again);
     if (problem !== null)
       return reply
         .code(400)
@@ -217,73 +215,48 @@ export function registerSignIn(admin: FastifyInstance, ctx: AppContext): void {
       .execute();
     return seeOther(reply, stepPath(stepOf({ ...row, password_change_required: 0 })));
   });
+}
 
-  // Enrolment: a secret made once and kept sealed until confirmed, shown as a QR code and as text.
-  const enrolPage = async (request: FastifyRequest, reply: FastifyReply, message: string | null) => {
-    const session = signingIn(request);
-    let row = await operatorOfSession(session);
-    if (row.totp_secret === null) {
-      await db
-        .updateTable('operators')
-        .set({ totp_secret: sealTotpSecret(config, row.id, newTotpSecret()) })
-        .where('id', '=', row.id)
-        .where('totp_secret', 'is', null)
-        .where('totp_enrolled_at', 'is', null)
-        .execute();
-      row = await operatorOfSession(session);
-    }
-    const secret = openTotpSecret(config, row.id, row.totp_secret ?? '');
-    return reply.viewAsync(
-      'login-enrol',
-      pageData(request, 'Set up your second factor', {
-        message,
-        email: row.email,
-        secret: groupedSecret(secret),
-        qr: await totpQrSvg(secret, row.email),
-      }),
-    );
-  };
+/** Why a new password is refused (too short, typed differently twice, the one given), or null. */
+async function newPasswordProblem(db: Db, operatorId: number, first: string, again: string) {
+  const current = await db
+    .selectFrom('operators')
+    .select('password_hash')
+    .where('id', '=', operatorId)
+    .executeTakeFirstOrThrow();
+  return first.length < OPERATOR_PASSWORD_MIN
+    ? signInMessages.passwordShort
+    : first !== again
+      ? signInMessages.passwordsDiffer
+      : (await verifyPassword(first, current.password_hash))
+        ? signInMessages.passwordSame
+        : null;
+}
 
+// The second factor enrolled at the first sign-in; its recovery codes shown once.
+function registerEnrolStep(admin: FastifyInstance, ctx: AppContext): void {
+  const { db, config } = ctx;
   admin.get('/login/enrol', async (request, reply) => {
-    const row = await operatorOfSession(signingIn(request));
+    const row = await operatorOfSession(db, signingIn(request));
     if (stepOf(row) !== 'enrol') return seeOther(reply, stepPath(stepOf(row)));
-    return enrolPage(request, reply, null);
+    return enrolPage(ctx, request, reply, null);
   });
 
   admin.post('/login/enrol', async (request, reply) => {
     const session = signingIn(request);
-    const row = await operatorOfSession(session);
+    const row = await operatorOfSession(db, session);
     if (stepOf(row) !== 'enrol' || row.totp_secret === null) return seeOther(reply, stepPath(stepOf(row)));
-    await reserve(request, row.email, row.id);
+    await reserve(ctx, request, row.email, row.id);
     const code = typedTotp(formField(request, 'code'));
     const secret = openTotpSecret(config, row.id, row.totp_secret);
     const now = ctx.now();
     if (code === null || !(await acceptTotp(db, row.id, secret, code, row.totp_last_step, now.getTime()))) {
-      await record(request, row.email, row.id, signInOutcomes.wrongCode);
-      return enrolPage(request, reply.code(401), signInMessages.wrongEnrolCode);
+      await record(ctx, request, row.email, row.id, signInOutcomes.wrongCode);
+      return enrolPage(ctx, request, reply.code(401), signInMessages.wrongEnrolCode);
     }
-    const codes = await db.transaction().execute(async (trx) => {
-      const enrolled = await trx
-        .updateTable('operators')
-        .set({ totp_enrolled_at: now.getTime() })
-        .where('id', '=', row.id)
-        .where('totp_enrolled_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(enrolled.numUpdatedRows) !== 1) return null;
-      const made = await replaceRecoveryCodes(trx, row.id, now.getTime());
-      await recordAudit(trx, {
-        operatorId: row.id,
-        item: 'operator',
-        itemId: row.id,
-        action: 'enrol second factor',
-        before: { second_factor: 'none' },
-        after: { second_factor: 'TOTP', recovery_codes: made.length },
-        at: now,
-      });
-      return made;
-    });
+    const codes = await enrolSecondFactor(db, row.id, now);
     // Enrolled meanwhile by another tab: the code was right, and the sign-in goes on as usual.
-    await complete(request, reply, session, signInOutcomes.enrolled);
+    await complete(ctx, request, reply, session, signInOutcomes.enrolled);
     if (codes === null) return seeOther(reply, consoleHome);
     return reply.viewAsync('recovery-codes', {
       ...pageData(request, 'Your recovery codes'),
@@ -291,9 +264,69 @@ export function registerSignIn(admin: FastifyInstance, ctx: AppContext): void {
       codes,
     });
   });
+}
 
+/** Enrolment: a secret made once and kept sealed until confirmed, shown as a QR code and as text. */
+async function enrolPage(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  message: string | null,
+) {
+  const { db, config } = ctx;
+  const session = signingIn(request);
+  let row = await operatorOfSession(db, session);
+  if (row.totp_secret === null) {
+    await db
+      .updateTable('operators')
+      .set({ totp_secret: sealTotpSecret(config, row.id, newTotpSecret()) })
+      .where('id', '=', row.id)
+      .where('totp_secret', 'is', null)
+      .where('totp_enrolled_at', 'is', null)
+      .execute();
+    row = await operatorOfSession(db, session);
+  }
+  const secret = openTotpSecret(config, row.id, row.totp_secret ?? '');
+  return reply.viewAsync(
+    'login-enrol',
+    pageData(request, 'Set up your second factor', {
+      message,
+      email: row.email,
+      secret: groupedSecret(secret),
+      qr: await totpQrSvg(secret, row.email),
+    }),
+  );
+}
+
+/** The second factor enrolled, with fresh recovery codes (audited); null when it was enrolled already. */
+function enrolSecondFactor(db: Db, operatorId: number, now: Date): Promise<string[] | null> {
+  return db.transaction().execute(async (trx) => {
+    const enrolled = await trx
+      .updateTable('operators')
+      .set({ totp_enrolled_at: now.getTime() })
+      .where('id', '=', operatorId)
+      .where('totp_enrolled_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(enrolled.numUpdatedRows) !== 1) return null;
+    const made = await replaceRecoveryCodes(trx, operatorId, now.getTime());
+    await recordAudit(trx, {
+      operatorId,
+      item: 'operator',
+      itemId: operatorId,
+      action: 'enrol second factor',
+      before: { second_factor: 'none' },
+      after: { second_factor: 'TOTP', recovery_codes: made.length },
+      at: now,
+    });
+    return made;
+  });
+}
+
+// The code of every sign-in after the first.
+function registerCodeStep(admin: FastifyInstance, ctx: AppContext): void {
+  const { db, config } = ctx;
   admin.get('/login/code', async (request, reply) => {
-    const row = await operatorOfSession(signingIn(request));
+    const row = await operatorOfSession(db, signingIn(request));
     if (stepOf(row) !== 'code') return seeOther(reply, stepPath(stepOf(row)));
     return reply.viewAsync('login-code', pageData(request, 'Your code', { message: null }));
   });
@@ -301,44 +334,46 @@ export function registerSignIn(admin: FastifyInstance, ctx: AppContext): void {
   // One field, named "code": the six digits of the authenticator app, or a recovery code.
   admin.post('/login/code', async (request, reply) => {
     const session = signingIn(request);
-    const row = await operatorOfSession(session);
+    const row = await operatorOfSession(db, session);
     if (stepOf(row) !== 'code' || row.totp_secret === null) return seeOther(reply, stepPath(stepOf(row)));
-    await reserve(request, row.email, row.id);
+    await reserve(ctx, request, row.email, row.id);
     const typed = formField(request, 'code');
     const now = ctx.now();
     const totp = typedTotp(typed);
     if (totp !== null) {
       const secret = openTotpSecret(config, row.id, row.totp_secret);
       if (await acceptTotp(db, row.id, secret, totp, row.totp_last_step, now.getTime())) {
-        await complete(request, reply, session, signInOutcomes.signedIn);
+        await complete(ctx, request, reply, session, signInOutcomes.signedIn);
         return seeOther(reply, consoleHome);
       }
     }
     const recovery = typedRecoveryCode(typed);
-    const recovered =
-      recovery !== null &&
-      (await db.transaction().execute(async (trx) => {
-        if (!(await useRecoveryCode(trx, row.id, recovery, now.getTime()))) return false;
-        const left = await recoveryCodesLeft(trx, row.id);
-        await recordAudit(trx, {
-          operatorId: row.id,
-          item: 'operator',
-          itemId: row.id,
-          action: 'sign in with a recovery code',
-          before: { recovery_codes: left + 1 },
-          after: { recovery_codes: left },
-          at: now,
-        });
-        return true;
-      }));
-    if (recovered) {
-      await complete(request, reply, session, signInOutcomes.recoveryCode);
+    if (recovery !== null && (await signInWithRecoveryCode(db, row.id, recovery, now))) {
+      await complete(ctx, request, reply, session, signInOutcomes.recoveryCode);
       return seeOther(reply, consoleHome);
     }
-    await record(request, row.email, row.id, signInOutcomes.wrongCode);
+    await record(ctx, request, row.email, row.id, signInOutcomes.wrongCode);
     return reply
       .code(401)
       .viewAsync('login-code', pageData(request, 'Your code', { message: signInMessages.wrongCode }));
+  });
+}
+
+/** A recovery code used up (audited with how many are left); false when it is not one of them. */
+function signInWithRecoveryCode(db: Db, operatorId: number, code: string, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await useRecoveryCode(trx, operatorId, code, now.getTime()))) return false;
+    const left = await recoveryCodesLeft(trx, operatorId);
+    await recordAudit(trx, {
+      operatorId,
+      item: 'operator',
+      itemId: operatorId,
+      action: 'sign in with a recovery code',
+      before: { recovery_codes: left + 1 },
+      after: { recovery_codes: left },
+      at: now,
+    });
+    return true;
   });
 }
 
