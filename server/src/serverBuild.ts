@@ -15,6 +15,8 @@ export const serverEntries = {
   pictures: 'src/pictures/cli.ts',
   backup: 'src/ops/backupCli.ts',
   reconciliation: 'scripts/reconciliation.ts',
+  'register-c2b': 'scripts/registerC2b.ts',
+  credential: 'scripts/credential.ts',
 } as const;
 
 /** What the build reads: the server's own code, the simulator, the contract, their manifests. */

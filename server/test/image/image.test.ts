@@ -12,6 +12,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { parse } from 'yaml';
 import { loadConfig, serverDir } from '../../src/config';
+import { serverEntries } from '../../src/serverBuild';
 import pg from 'pg';
 import { postgresUrl } from '../databases';
 
@@ -224,19 +225,16 @@ test(
 
     const [program, ...args] = image.command;
     assert.equal(program, 'node');
-    const child = spawn(process.execPath, args, {
-      cwd: image.cwd,
-      // As `docker run -e` would: the database, and a free port on loopback.
-      env: {
-        ...image.env,
-        PATH: process.env.PATH,
-        DATABASE_URL: await ownDatabase(postgresUrl ?? ''),
-        PORT: '0',
-        HOST: '127.0.0.1',
-        OPERATOR_SECRET_KEY: randomBytes(32).toString('hex'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // As `docker run -e` would: the database, and a free port on loopback.
+    const env = {
+      ...image.env,
+      PATH: process.env.PATH,
+      DATABASE_URL: await ownDatabase(postgresUrl ?? ''),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      OPERATOR_SECRET_KEY: randomBytes(32).toString('hex'),
+    };
+    const child = spawn(process.execPath, args, { cwd: image.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     after(() => child.kill('SIGKILL'));
     let output = '';
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -262,6 +260,27 @@ test(
       timeout: 10_000,
     });
     assert.equal(health.status, 0, 'the HEALTHCHECK passes');
+
+    // Every command an operator runs beside the server starts in the image, on what it installed:
+    // each asked for nothing it would change, so that it answers with its usage or its finding.
+    const commands: Record<Exclude<keyof typeof serverEntries, 'main' | 'demo'>, RegExp> = {
+      operator: /Usage: npm run operator/,
+      pictures: /Usage: npm run pictures/,
+      backup: /Usage: npm run backup/,
+      reconciliation: /Nothing awaits reconciliation/,
+      'register-c2b': /M-Pesa is not set up/,
+      credential: /Name the certificate/,
+    };
+    for (const [name, answer] of Object.entries(commands)) {
+      const ran = spawnSync(process.execPath, [path.join('server', 'dist', `${name}.js`)], {
+        cwd: image.cwd,
+        env,
+        input: '',
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.match(ran.stdout + ran.stderr, answer, `${name}: ${ran.stdout}${ran.stderr}`);
+    }
 
     child.kill('SIGTERM');
     assert.equal(await exited, 0, output);
