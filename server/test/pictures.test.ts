@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db/database';
 import { storeKindOf } from '../src/pictures/store';
 import { Picture } from '../src/seed/png';
 import { freshDatabaseUrl, postgresUrl } from './databases';
+import { addOperator, postWithPhoto, signedInBrowser } from './adminKit';
 import { get, operatorSecretKey, signUp, tempDir, testApp } from './helpers';
 
 const png = new Picture(3, 2).toPng();
@@ -89,6 +90,34 @@ describe('the picture store', () => {
     ];
     for (const [databaseUrl, uploadStore, expected] of cases)
       assert.equal(storeKindOf({ databaseUrl, uploadStore }), expected, `${databaseUrl} ${uploadStore}`);
+  });
+
+  test("database: the console's product photos are kept there too, and served as JPEGs kept a year", async () => {
+    const app = await testApp({ uploadStore: 'database' });
+    await addOperator(app);
+    const b = await signedInBrowser(app);
+    const product = {
+      description: 'Tote bag',
+      fulldescription: 'A tote bag.',
+      price: '1450',
+      status: 'On sale',
+    };
+    const added = await postWithPhoto(b, app, '/admin/products', product, new Picture(64, 48).toPng());
+    assert.equal(added.statusCode, 303, added.body);
+    const { img } = await app.services.db
+      .selectFrom('store_products')
+      .select('img')
+      .where('description', '=', 'Tote bag')
+      .executeTakeFirstOrThrow();
+    assert.equal(await app.services.pictures.has(`commerce/${img}`), true);
+    assert.equal(existsSync(app.services.config.uploadDir), false, 'nothing written to the folder');
+
+    const served = await get(app, `/uploads/commerce/${img}`);
+    assert.equal(served.statusCode, 200);
+    assert.deepEqual(served.rawPayload.subarray(0, 3), Buffer.from('ffd8ff', 'hex'));
+    assert.equal(served.headers['content-type'], 'image/jpeg');
+    assert.equal(served.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.match(String(served.headers.etag), /^"[^"]+"$/);
   });
 
   test('the demo pictures are drawn into the database too, and served from it', async () => {
