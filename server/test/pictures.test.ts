@@ -60,6 +60,9 @@ describe('the picture store', () => {
       });
       assert.equal(again.statusCode, 304);
       assert.equal(again.body, '');
+      // A cache refreshes what it keeps from the 304: it must say the same.
+      assert.equal(again.headers.etag, etag);
+      assert.equal(again.headers['cache-control'], 'public, max-age=31536000, immutable');
       const other = await app.inject({
         method: 'GET',
         url: `/uploads/${name}`,

@@ -159,6 +159,51 @@ describe('the web build as a phone gets it', async () => {
   });
 });
 
+describe('the files of a web build, as the export names them', async () => {
+  const webRoot = tempDir();
+  const hash = '85d3181b7b637ff9f8fc97af2b30d40b';
+  const year = 'public, max-age=31536000, immutable';
+  // A path, the type a browser must be told, and whether its name changes with its content.
+  const files: [string, RegExp, string][] = [
+    [`_expo/static/js/web/index-${hash}.js`, /^application\/javascript/, year],
+    [`assets/assets/images/logo.${hash}.png`, /^image\/png$/, year],
+    [`assets/icons/close-icon.${hash}@2x.png`, /^image\/png$/, year],
+    [`assets/fonts/MaterialIcons.${hash}.ttf`, /^font\/ttf$/, year],
+    ['favicon.ico', /^image\/(vnd\.microsoft\.icon|x-icon)$/, 'no-cache'],
+    ['metadata.json', /^application\/json/, 'no-cache'],
+    ['index.html', /^text\/html/, 'no-cache'],
+  ];
+  for (const [file] of files) {
+    mkdirSync(path.join(webRoot, path.dirname(file)), { recursive: true });
+    writeFileSync(path.join(webRoot, file), `${file} `.repeat(100));
+  }
+  const app = await testApp({ webRoot });
+
+  test('each is sent with its type, kept a year only when its name is its content, and revalidated otherwise', async () => {
+    for (const [file, type, cache] of files) {
+      const reply = await app.inject({
+        method: 'GET',
+        url: `/${file}`,
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      assert.equal(reply.statusCode, 200, file);
+      assert.match(String(reply.headers['content-type']), type, file);
+      assert.equal(reply.headers['cache-control'], cache, file);
+      assert.match(String(reply.headers.vary), /accept-encoding/i, file);
+      if (cache !== 'no-cache') continue;
+      // "no-cache" means asked again at each load: the answer must let the browser keep its copy.
+      const etag = reply.headers.etag;
+      assert.ok(typeof etag === 'string', `${file}: a validator`);
+      const again = await app.inject({
+        method: 'GET',
+        url: `/${file}`,
+        headers: { 'accept-encoding': 'gzip', 'if-none-match': etag },
+      });
+      assert.equal(again.statusCode, 304, file);
+    }
+  });
+});
+
 describe('without a web build', async () => {
   const app = await testApp();
   test('GET / tells how to build the app, in JSON', async () => {
