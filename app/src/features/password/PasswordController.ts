@@ -32,6 +32,11 @@ export class PasswordController extends ActionController {
     return result;
   }
 
+  /** A code the client already has (one the agency sent, say): step two, with no new code asked for. */
+  codeAlreadySent(email: string): void {
+    this.email = email;
+  }
+
   /** On success the new login's token is in place, as after a login. */
   reset(body: ResetPasswordBody): Promise<ResponseModel> {
     return this.act(() => this.passwordRepo.reset(body), this.resetResult);

@@ -116,6 +116,42 @@ describe('a forgotten password, step two', () => {
   });
 });
 
+describe('a code the client already has', () => {
+  it('is typed in without a new one asked for; the e-mail of step one goes with it', async () => {
+    api.on('/api/password/reset', reply(200, { message: 'Your password was changed.', token: 'tok-new' }));
+    renderScreen('ForgotPasswordPage');
+    await fill({ 'forgot-email': ' amina@example.co.ke ' }, 'forgot-have-code');
+    expect(route()).toBe('ResetPasswordPage');
+    expect(screen.queryByTestId('reset-email')).toBeNull();
+    await fill({ 'reset-code': '482913', 'reset-password': 'brand-new' }, 'reset-button');
+    expect(api.callsTo('/api/password/forgot')).toHaveLength(0);
+    expect(api.callsTo('/api/password/reset')[0]?.body).toEqual({
+      email: 'amina@example.co.ke',
+      code: '482913',
+      password: 'brand-new',
+    });
+  });
+
+  it('with no e-mail known (the page opened afresh), asks for it before sending', async () => {
+    api.on('/api/password/reset', reply(200, { message: 'Your password was changed.', token: 'tok-new' }));
+    renderScreen('ResetPasswordPage');
+    expect(screen.getByTestId('reset-page-intro')).toHaveTextContent(
+      'Type the e-mail address of your account, the 6-digit code sent by SMS to its phone, and a new password.',
+      { exact: false },
+    );
+    expect(screen.getByTestId('reset-email').props.autoComplete).toBe('email');
+    await fill({ 'reset-code': '482913', 'reset-password': 'brand-new' }, 'reset-button');
+    expect(await screen.findByTestId('snackbar-message')).toHaveTextContent('Type in your email');
+    expect(api.callsTo('/api/password/reset')).toHaveLength(0);
+
+    await fill({ 'reset-email': ' amina@example.co.ke ' }, 'reset-button');
+    expect(api.callsTo('/api/password/reset').map((call) => call.body)).toEqual([
+      { email: 'amina@example.co.ke', code: '482913', password: 'brand-new' },
+    ]);
+    expect(find(AuthController).userLogin()).toBe(true);
+  });
+});
+
 describe('a changed password', () => {
   beforeEach(async () => {
     api = await setupApp('tok');
