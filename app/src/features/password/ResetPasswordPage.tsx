@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { Watch } from '../../core/hooks';
-import { goBack, resetTo, showDialog } from '../../core/navigation';
+import { goBack, navigationRef, push, resetTo, showDialog } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppTextField } from '../../ui/AppTextField';
 import { AppColors } from '../../ui/colors';
@@ -106,7 +106,8 @@ export function ResetPasswordPage() {
               testID="reset-new-code"
               label="No SMS? Ask for a new code"
               color={AppColors.homecolor}
-              onPress={goBack}
+              // Back to step one; a page opened afresh in a browser has none behind it.
+              onPress={() => (navigationRef.canGoBack() ? goBack() : push('ForgotPasswordPage'))}
             />
           </FormCard>
         );

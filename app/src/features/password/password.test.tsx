@@ -150,6 +150,12 @@ describe('a code the client already has', () => {
     ]);
     expect(find(AuthController).userLogin()).toBe(true);
   });
+
+  it('"Ask for a new code" leads to step one, even with no screen behind', async () => {
+    renderScreen('ResetPasswordPage');
+    await act(async () => fireEvent.press(screen.getByRole('link', { name: 'No SMS? Ask for a new code' })));
+    expect(route()).toBe('ForgotPasswordPage');
+  });
 });
 
 describe('a changed password', () => {
