@@ -5,7 +5,10 @@ import { find } from '../../core/registry';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { renderScreen } from '../../testing/render';
 import { clearSnackBars } from '../../ui/snackbar';
+import { AccountLifeController } from '../account/AccountLifeController';
+import { DeleteAccountBody } from '../account/DeleteAccountBody';
 import { AuthController } from '../auth/AuthController';
+import { ChangePasswordBody, ForgotPasswordBody, ResetPasswordBody } from './PasswordBodies';
 import { PasswordController } from './PasswordController';
 
 let api: FakeApiClient;
@@ -209,5 +212,32 @@ describe('a changed password', () => {
     );
     expect(route()).toBe('WelcomePage');
     expect(find(AuthController).mustChangePassword).toBe(false);
+  });
+});
+
+describe('too many tries', () => {
+  const wait = 'Too many reset codes were asked for this account. Wait 40 minutes and try again.';
+  it.each([
+    ['/api/password/forgot', () => find(PasswordController).forgot(new ForgotPasswordBody('a@b.ke'))],
+    [
+      '/api/password/reset',
+      () => find(PasswordController).reset(new ResetPasswordBody('a@b.ke', '482913', 'brand-new')),
+    ],
+    [
+      '/api/password/change',
+      () => find(PasswordController).change(new ChangePasswordBody('secret1', 'brand-new')),
+    ],
+    [
+      '/api/account/delete',
+      () => find(AccountLifeController).deleteAccount(new DeleteAccountBody('secret1')),
+    ],
+  ])('at %s say how long to wait; without a reason, the usual text', async (path, run) => {
+    api.on(path, reply(429, { message: wait }));
+    expect(await run()).toMatchObject({ isSuccess: false, message: wait });
+    api.on(path, reply(429, {}));
+    expect(await run()).toMatchObject({
+      isSuccess: false,
+      message: 'Something went wrong please try again Later Or Contact Admin',
+    });
   });
 });
