@@ -207,6 +207,22 @@ export interface LedgerTable {
   created_at: number;
 }
 
+/**
+ * What the ledger moved in one Kenyan day, in whole shillings, kept by the database with each
+ * ledger row (never written here); a day is the sum of its 16 rows (`shard`: by client).
+ */
+export interface LedgerDaysTable {
+  /** The Kenyan day's number: (time + 3 h) / 24 h, in milliseconds. */
+  day: number;
+  shard: number;
+  deposits: number;
+  payouts: number;
+  purchases: number;
+  refunds: number;
+  /** The sum of the day's ledger rows. */
+  net: number;
+}
+
 export interface ForexQuotesTable {
   id: Generated<number>;
   inter_margin: string;
@@ -361,6 +377,7 @@ export interface Database {
   bookings: BookingsTable;
   payments: PaymentsTable;
   ledger: LedgerTable;
+  ledger_days: LedgerDaysTable;
   forex_quotes: ForexQuotesTable;
   service_requests: ServiceRequestsTable;
   adverts: AdvertsTable;
