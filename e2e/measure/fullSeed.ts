@@ -72,12 +72,7 @@ export function sqliteTarget(db: SQLiteDatabase.Database): Target {
 export function postgresTarget(client: Pg.Client): Target {
   return {
     dialect: 'postgres',
-    run: async (sql) => {
-      const started = performance.now();
-      await client.query(sql);
-      if (process.env.SEED_TIMES)
-        console.log(((performance.now() - started) / 1000).toFixed(1), sql.slice(0, 60).replace(/\s+/g, ' '));
-    },
+    run: async (sql) => void (await client.query(sql)),
     one: async <T>(sql: string) => (await client.query(sql)).rows[0] as T,
     many: async <T>(sql: string) => (await client.query(sql)).rows as T[],
     async sessions(firstClientId, at) {

@@ -16,10 +16,10 @@ function eatParts(date: Date) {
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** "3 Mar 2025, 14:05" in Kenyan time, for lists a person reads. */
+/** "3 Mar 2025, 14:05" in Kenyan time, for lists a person reads (a money log may list thousands). */
 export function formatForReading(epochMs: number): string {
-  const p = eatParts(new Date(epochMs));
-  return `${p.day} ${months[p.month]} ${p.year}, ${two(p.hours)}:${two(p.minutes)}`;
+  const eat = new Date(epochMs + eatOffsetMs);
+  return `${eat.getUTCDate()} ${months[eat.getUTCMonth()]} ${eat.getUTCFullYear()}, ${two(eat.getUTCHours())}:${two(eat.getUTCMinutes())}`;
 }
 
 /** Daraja's timestamp, yyyyMMddHHmmss in Kenyan time. */

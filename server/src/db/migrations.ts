@@ -737,6 +737,41 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // A number on each client's row that the database moves with every change to the client's
+  // payments, so that the money log the app reads is written once for each state of them and
+  // sent from memory in between, on either database, for the price of reading that number.
+  '162_money_log_version': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('money_log_version', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const bump = (row: 'new' | 'old') =>
+        `update users set money_log_version = money_log_version + 1 where id = ${row}.user_id`;
+      // What the money log shows of a payment; the sweeper's bookkeeping (attempts, the next
+      // question) changes nothing in it.
+      const shown = 'user_id, kind, purpose, amount, phone, status, receipt, result_desc, created_at';
+      if (isPostgres(db)) {
+        await sql`create function payments_move_money_log() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('UPDATE', 'DELETE') then ${sql.raw(bump('old'))}; end if;
+            if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new.user_id <> old.user_id) then ${sql.raw(bump('new'))}; end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger payments_move_money_log after insert or delete or update of ${sql.raw(shown)}
+          on payments for each row execute function payments_move_money_log()`.execute(db);
+      } else {
+        await sql`create trigger payments_insert_moves_money_log after insert on payments begin ${sql.raw(bump('new'))}; end`.execute(
+          db,
+        );
+        await sql`create trigger payments_delete_moves_money_log after delete on payments begin ${sql.raw(bump('old'))}; end`.execute(
+          db,
+        );
+        await sql`create trigger payments_update_moves_money_log after update of ${sql.raw(shown)} on payments
+          begin ${sql.raw(bump('old'))}; ${sql.raw(bump('new'))}; end`.execute(db);
+      }
+    },
+  },
 };
 
 /**

@@ -20,6 +20,8 @@ export interface UsersTable {
   balance: Generated<number>;
   /** What withdrawals took out net of refunds, kept the same way. */
   withdrawn: Generated<number>;
+  /** Moved by the database with every change to the user's payments (never written here). */
+  money_log_version: Generated<number>;
   created_at: number;
   /** Until when a temporary password set by the agency works; null: the password is the client's own. */
   password_temporary_until: number | null;
