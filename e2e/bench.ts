@@ -472,6 +472,17 @@ if (wants('fullsize')) {
       5,
       false,
     );
+    if (figures.keptMemory) {
+      const { replies, bytes, memory } = figures.keptMemory;
+      ratioRow(
+        `${at}: memory of ${int(replies)} kept account records (with gzip) vs the bytes kept`,
+        `${mb(memory)} vs ${mb(bytes)}`,
+        memory,
+        bytes,
+        2,
+        false,
+      );
+    }
     const history = figures.longHistory;
     for (const [when, value] of [
       ['right after a change', history.changedMs],

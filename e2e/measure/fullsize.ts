@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { FULL, postgresTarget, seedFullSize, sessionToken, sqliteTarget, type Seeded } from './fullSeed';
+import { measureKeptMemory, type KeptMemoryFigures } from './keptMemory';
 import type { LoadOrder, LoadResult } from './loadProcess';
 import { freePort, startService, type Service } from './processes';
 import { ACCOUNT, startRealServer, textOf } from './server';
@@ -39,6 +40,8 @@ export interface DatabaseFigures {
   /** The audit export of the oldest month and of the newest, in ms, and their rows. */
   audit: { oldestMs: number; newestMs: number; rows: number };
   processes?: ProcessFigures[];
+  /** The account records of 20,000 clients kept with their gzip form (SQLite, in this process). */
+  keptMemory?: KeptMemoryFigures;
 }
 
 export interface ProcessFigures {
@@ -417,6 +420,12 @@ export async function measureFullSize(
           .map(([table, count]) => `${count.toLocaleString('en-GB')} ${table}`)
           .join(', ')}); starting the server...`,
       );
+      let keptMemory: KeptMemoryFigures | undefined;
+      if (database === 'SQLite') {
+        log(`full size, ${database}: ${FULL.sessions.toLocaleString('en-GB')} account records kept...`);
+        keptMemory = await measureKeptMemory(databaseUrl, FULL.sessions, sessionToken);
+        log(`  ${JSON.stringify(keptMemory)}`);
+      }
       const real = await startRealServer(repoRoot, `real server on ${database}`, settings);
       services.push(real);
       const cookie = { cookie: `tavoren_operator=${cookieToken}` };
@@ -442,6 +451,7 @@ export async function measureFullSize(
         appBeside: beside,
         longHistory,
         audit,
+        ...(keptMemory && { keptMemory }),
       };
       await closeDirect();
       if (database === 'PostgreSQL') {

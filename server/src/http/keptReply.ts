@@ -16,7 +16,9 @@ import {
  * own size (see exactCopy).
  */
 export class KeptReply {
-  private readonly forms = new Map<Encoding, Buffer>();
+  // Two fields rather than a map: thousands are kept, and most never get a second form.
+  private gzip: Buffer | undefined;
+  private br: Buffer | undefined;
   private constructor(
     readonly plain: Buffer,
     private readonly audience: Audience,
@@ -32,19 +34,12 @@ export class KeptReply {
   }
 
   as(encoding: Encoding): Buffer {
-    let bytes = this.forms.get(encoding);
-    if (bytes === undefined) {
-      bytes = compressed(this.plain, encoding, this.audience);
-      this.forms.set(encoding, bytes);
-    }
-    return bytes;
+    return (this[encoding] ??= compressed(this.plain, encoding, this.audience));
   }
 
   /** The bytes this reply holds, in every form made so far. */
   get size(): number {
-    let size = this.plain.length;
-    for (const bytes of this.forms.values()) size += bytes.length;
-    return size;
+    return this.plain.length + (this.gzip?.length ?? 0) + (this.br?.length ?? 0);
   }
 }
 
