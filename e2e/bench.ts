@@ -7,8 +7,9 @@
 // Android (Hermes) bundle. The browser figures come from Chromium (its performance metrics, and
 // the animation frames the page asks for) and Lighthouse 12. The PostgreSQL figures need
 // BENCH_DATABASE_URL (or TEST_DATABASE_URL). `--only=fullsize` measures the server at an agency's
-// full size (100,000 clients, a million payments) on SQLite and PostgreSQL.
-// `--only=web,render,browser,server,postgres,android,fullsize`
+// full size (100,000 clients, a million payments) on SQLite and PostgreSQL; `--only=logins`, logins
+// under the server's memory settings.
+// `--only=web,render,browser,server,postgres,android,fullsize,logins`
 // runs some parts alone (`--only=uploads`: of the server part, the uploads' peak memory alone). The bench only reports; it never fails on a figure.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,6 +40,7 @@ import {
   type UploadFigures,
 } from './measure/server';
 import { measureFullSize } from './measure/fullsize';
+import { LOGINS, measureLogins } from './measure/logins';
 import { serveStatic } from './measure/staticServer';
 
 const SLIDE_MS = 800;
@@ -56,8 +58,9 @@ const lighthouseRuns = lighthouseArgument
   ? Number(lighthouseArgument.slice('--lighthouse-runs='.length))
   : LIGHTHOUSE_RUNS;
 /** Whether this run measures a part (every part without --only). */
-const wants = (part: 'web' | 'render' | 'browser' | 'server' | 'postgres' | 'android' | 'fullsize') =>
-  parts.size === 0 || parts.has(part);
+const wants = (
+  part: 'web' | 'render' | 'browser' | 'server' | 'postgres' | 'android' | 'fullsize' | 'logins',
+) => parts.size === 0 || parts.has(part);
 
 const log = (line: string) => console.log(`… ${line}`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -528,6 +531,32 @@ if (wants('fullsize')) {
       });
     }
   }
+}
+
+// ---- logins and the server's memory settings ----------------------------------------------------
+
+if (wants('logins')) {
+  const figures = new Map((await measureLogins(repoRoot, log)).map((one) => [one.side, one]));
+  const shipped = figures.get('npm start')!;
+  const defaults = figures.get('defaults')!;
+  const mapped = figures.get('big blocks mapped')!;
+  const side = (one: typeof shipped) => `${one.perSecond.toFixed(1)} logins/s, ${mb(one.residentAfter)}`;
+  ratioRow(
+    `logins/s as npm start runs the server vs the C library's defaults`,
+    `${side(shipped)} vs ${side(defaults)}`,
+    shipped.perSecond,
+    defaults.perSecond,
+    0.9,
+    true,
+  );
+  ratioRow(
+    `memory after ${int(LOGINS)} logins as npm start runs it vs big blocks mapped one by one`,
+    `${side(shipped)} vs ${side(mapped)}`,
+    shipped.residentAfter,
+    mapped.residentAfter,
+    1.2,
+    false,
+  );
 }
 
 printRows();
