@@ -52,8 +52,11 @@ export async function measureKeptMemory(
       sharingTexts<Row>(['offer_delivery', 'offer_budgets', 'offer_terms']),
     );
     const before = inUse();
-    for (const row of rows)
-      kept.replyFor(row.id, row, (fresh) => JSON.stringify(accounts.record(fresh))).as('gzip');
+    for (const row of rows) {
+      const reply = kept.replyFor(row.id, row, (fresh) => JSON.stringify(accounts.record(fresh)));
+      // Sent compressed, as sendKept does, when it is worth it.
+      if (reply.plain.length >= COMPRESS_FROM_BYTES) reply.as('gzip');
+    }
     const memory = inUse() - before;
     const { replies, bytes } = kept.held;
     return { replies, bytes, memory };
