@@ -772,6 +772,17 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // The payouts by when they last changed, newest first (the console's overview asks whether the
+  // last three failed): read from the top of the index instead of every payout sorted.
+  '163_payouts_by_update': {
+    async up(db) {
+      await db.schema
+        .createIndex('payments_kind_updated')
+        .on('payments')
+        .columns(['kind', 'updated_at', 'id'])
+        .execute();
+    },
+  },
 };
 
 /**
