@@ -8,6 +8,26 @@ import { JsonPieces, KeptReply, sendKept } from '../http/keptReply';
  */
 const KEPT_BYTES = 32 * 1024 * 1024;
 
+/** What JSON.stringify writes otherwise than as it is: quotes, backslashes, controls, surrogates. */
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * A writer of records of texts with the names `keys`, in that order: the JSON text of
+ * `{ key: value, ... }` for the values given, the same as JSON.stringify writes it, made by
+ * joining the texts where they need no escaping (most do not), as a list of thousands wants.
+ */
+export function jsonRecord(keys: readonly string[]): (values: readonly string[]) => string {
+  const names = keys.map((key, i) => `${i === 0 ? '{' : ','}${JSON.stringify(key)}:`);
+  return (values) => {
+    let text = '';
+    for (let i = 0; i < names.length; i++) {
+      const value = values[i] ?? '';
+      text += names[i] + (needsEscape.test(value) ? JSON.stringify(value) : `"${value}"`);
+    }
+    return `${text}}`;
+  };
+}
+
 /**
  * A client's lists of payments (the money log, the withdrawals), each kept as the bytes sent
  * for one state of the client's payments: the database moves `users.money_log_version` with
@@ -35,8 +55,8 @@ export function moneyLists(db: Db) {
   };
   let lists = 0;
   return {
-    /** A handler's answer: the list of `read` rows, each made a record by `record`, as `{ records: [...] }`. */
-    of<Row>(read: (userId: number) => Promise<Row[]>, record: (row: Row) => object) {
+    /** A handler's answer: the list of `read` rows, each written by `record` (see jsonRecord), as `{ records: [...] }`. */
+    of<Row>(read: (userId: number) => Promise<Row[]>, record: (row: Row) => string) {
       const list = (lists += 1);
       return async (request: FastifyRequest, reply: FastifyReply, userId: number): Promise<FastifyReply> => {
         const key = `${list}:${userId}`;
@@ -50,9 +70,7 @@ export function moneyLists(db: Db) {
           const rows = await read(userId);
           const pieces = new JsonPieces();
           pieces.write('{"records":[');
-          rows.forEach((row, i) =>
-            pieces.write(i === 0 ? JSON.stringify(record(row)) : `,${JSON.stringify(record(row))}`),
-          );
+          rows.forEach((row, i) => pieces.write(i === 0 ? record(row) : `,${record(row)}`));
           pieces.write(']}');
           entry = { version: Number(version), reply: KeptReply.ofPieces(pieces, 'oneClient') };
           keep(key, entry);

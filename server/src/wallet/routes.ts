@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import type { PaymentKind, PaymentPurpose, PaymentStatus } from '../db/schema';
 import { signedIn } from '../http/auth';
 import { parseBody } from '../http/errors';
-import { moneyLists } from './moneyLists';
+import { jsonRecord, moneyLists } from './moneyLists';
 import { formatForReading } from '../time';
 import { startDeposit } from './deposits';
 import { followedPayment, startedReply, statusWord } from './followed';
@@ -42,19 +42,25 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
 
   // The money log: deposits and store purchases (paid, pending, or not paid and why) beside
   // withdrawals, each with its state in one word.
-  const moneyLog = lists.of(paymentsOf(['deposit', 'withdrawal']), (row) => ({
-    subject: row.kind === 'withdrawal' ? 'Withdrawal' : row.purpose === 'order' ? 'Purchase' : 'Deposit',
-    description: row.kind === 'deposit' ? describeDeposit(row) : describeWithdrawal(row),
-    date: formatForReading(row.created_at),
-    status: statusWord(row.kind, row.status),
-  }));
+  const logRecord = jsonRecord(['subject', 'description', 'date', 'status']);
+  const moneyLog = lists.of(paymentsOf(['deposit', 'withdrawal']), (row) =>
+    logRecord([
+      row.kind === 'withdrawal' ? 'Withdrawal' : row.purpose === 'order' ? 'Purchase' : 'Deposit',
+      row.kind === 'deposit' ? describeDeposit(row) : describeWithdrawal(row),
+      formatForReading(row.created_at),
+      statusWord(row.kind, row.status),
+    ]),
+  );
   app.get('/api/withdrawals', async (request, reply) => moneyLog(request, reply, signedIn(request).id));
 
-  const withdrawals = lists.of(paymentsOf(['withdrawal']), (row) => ({
-    amount: String(row.amount),
-    status: statusWord('withdrawal', row.status),
-    date: formatForReading(row.created_at),
-  }));
+  const withdrawalRecord = jsonRecord(['amount', 'status', 'date']);
+  const withdrawals = lists.of(paymentsOf(['withdrawal']), (row) =>
+    withdrawalRecord([
+      String(row.amount),
+      statusWord('withdrawal', row.status),
+      formatForReading(row.created_at),
+    ]),
+  );
   app.get('/api/userforexrecords', async (request, reply) =>
     withdrawals(request, reply, signedIn(request).id),
   );
