@@ -11,7 +11,10 @@ import { accountMessages, login, logout, register } from './service';
 
 /**
  * How many clients' written records are kept (see `written`): more than poll at once at an
- * agency's full size, so that 20,000 clients polling in turn find theirs.
+ * agency's full size, so that 20,000 clients polling in turn find theirs. Measured by the bench's
+ * full-size part (100,000 clients, 20,000 polling in turn, reads and cart writes on PostgreSQL):
+ * 0.70, 0.70 and 0.76 times the requests a second of a bare route serving bytes made once, at 1, 2
+ * and 4 processes; the 20,000 kept records hold 45 MB for 49 MB of bytes.
  */
 const writtenLimit = 25_000;
 

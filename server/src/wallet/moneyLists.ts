@@ -4,7 +4,9 @@ import { JsonPieces, KeptReply, sendKept } from '../http/keptReply';
 
 /**
  * The most bytes of money lists kept between requests, all clients' together: a client with
- * 20,000 payments has a log of about 2.7 MB (300 KB as gzip), most have a few kilobytes.
+ * 20,000 payments has a log of about 2.7 MB (300 KB as gzip), most have a few kilobytes. That
+ * log, unchanged, is sent in 1.6 ms on SQLite and 4.0 ms on PostgreSQL against 118 and 110 ms for
+ * its SQL alone (the bench's full-size part); right after a change it costs 1.7 times its SQL.
  */
 const KEPT_BYTES = 32 * 1024 * 1024;
 
