@@ -235,7 +235,9 @@ const payout = (c: DarajaClient) =>
     timeoutUrl: 'https://example.test/callbacks/s/b2c/timeout',
     remarks: 'Wallet withdrawal',
   });
-const cut = () => Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } });
+/** What fetch throws when the connection fails, its cause carrying the system's code. */
+const netError = (code: string) => Object.assign(new TypeError('fetch failed'), { cause: { code } });
+const cut = () => netError('ECONNRESET');
 
 describe('what a B2C answer says of the payout', () => {
   // One row per documented answer: what the client makes of it, and the requests it took.
@@ -298,6 +300,15 @@ describe('what a B2C answer says of the payout', () => {
     ],
     ['HTTP 503 with no body: may have been taken', [new Response('', { status: 503 })], 'uncertain', 1],
     ['a connection cut after sending: may have been taken', [cut()], 'uncertain', 1],
+    // No connection was made: refused, no such host, the resolver failing, no route.
+    ...['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH'].map(
+      (code): [string, Error[], 'unreachable', number] => [
+        `${code}: never left`,
+        [netError(code)],
+        'unreachable',
+        1,
+      ],
+    ),
     ['a reply in an unknown shape: may have been taken', [Response.json({ hello: 'world' })], 'uncertain', 1],
   ];
   for (const [what, replies, expected, requests] of rows) {
@@ -341,6 +352,25 @@ describe('the access token shared through the database', () => {
     assert.notEqual(await fresh.accessToken(), tokens[0]);
     await Promise.all(clients.slice(1).map((c) => push(c)));
     assert.equal(simulator.tokensIssued() - before, 2);
+  });
+
+  test('each Daraja account keeps its own: another consumer key or base URL shares no token and no claim', async () => {
+    const app = await testApp();
+    const at = Date.now();
+    const ours = databaseTokenStore(app.services.db, simulator.settings);
+    assert.equal(await ours.claim(at, at + 1000), true);
+    await ours.save({ value: 'ours', renewAt: at + 60_000 });
+    assert.equal(await ours.claim(at, at + 1000), false, 'not while a good token is kept');
+    const others = [
+      { ...simulator.settings, consumerKey: 'another-key' },
+      { ...simulator.settings, baseUrl: 'https://api.other.example' },
+    ];
+    for (const settings of others) {
+      const theirs = databaseTokenStore(app.services.db, settings);
+      assert.equal(await theirs.read(), null, settings.baseUrl);
+      assert.equal(await theirs.claim(at, at + 1000), true, settings.baseUrl);
+    }
+    assert.deepEqual(await ours.read(), { value: 'ours', renewAt: at + 60_000 });
   });
 });
 
