@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { startSimulator } from '../simulator/simulator';
+import { utilityBalanceOf } from '../src/daraja/balance';
+import { wholeShillings } from '../src/daraja/c2b';
 import { DarajaClient, DarajaError, stkPassword } from '../src/daraja/client';
 import {
   b2cResultOutcome,
+  queueTimeoutOutcome,
   resultBody,
   resultCode,
   statusResultOutcome,
@@ -310,6 +313,12 @@ describe('what a B2C answer says of the payout', () => {
       ],
     ),
     ['a reply in an unknown shape: may have been taken', [Response.json({ hello: 'world' })], 'uncertain', 1],
+    [
+      'HTTP 401 with no body, again after a renewal: refused',
+      [new Response('', { status: 401 }), new Response('', { status: 401 })],
+      'refused',
+      2,
+    ],
   ];
   for (const [what, replies, expected, requests] of rows) {
     test(what, async () => {
@@ -323,6 +332,14 @@ describe('what a B2C answer says of the payout', () => {
       assert.equal(tokens(), requests, 'a fresh token for each resend');
     });
   }
+
+  test('once the calls are ended for a stop, a payout is not sent: unreachable', async () => {
+    const { c, seen } = scripted([Response.json(accepted)]);
+    await c.accessToken();
+    c.abortCalls();
+    assert.equal((await refusal(payout(c))).kind, 'unreachable');
+    assert.equal(seen.filter((s) => s.url.endsWith('/mpesa/b2c/v3/paymentrequest')).length, 0);
+  });
 
   test('a token that cannot be had means the request never left', async () => {
     const c = client({
@@ -397,23 +414,34 @@ describe('what a documented Result body says of a payment', () => {
     },
   });
   const read = (body: unknown) => resultBody.parse(body).Result;
-  const rows: [string, 'b2c' | 'status', unknown, string, string | null][] = [
+  // A paid row names the receipt and the amount read (null: not known, so not checked against the payout).
+  const rows: [string, 'b2c' | 'status', unknown, string, string | null, (number | null)?][] = [
     [
-      'B2C paid, receipt and amount',
+      'B2C paid, the receipt and amount its parameters give',
       'b2c',
       result(0, [
         ['TransactionAmount', 1500],
-        ['TransactionReceipt', 'SLK0000001'],
+        ['TransactionReceipt', 'SLK0000002'],
       ]),
       'paid',
-      'SLK0000001',
+      'SLK0000002',
+      1500,
     ],
     [
       'B2C paid, one parameter as an object',
       'b2c',
+      result(0, ['TransactionReceipt', 'SLK0000003']),
+      'paid',
+      'SLK0000003',
+      null,
+    ],
+    [
+      'B2C paid, no receipt parameter: the TransactionID',
+      'b2c',
       result(0, ['TransactionAmount', 1500]),
       'paid',
       'SLK0000001',
+      1500,
     ],
     ['B2C refused, numeric code as text', 'b2c', result('2001', ['x', 1]), 'failed', null],
     ['B2C refused, text code', 'b2c', result('SFC_IC0003', ['x', 1]), 'failed', null],
@@ -427,8 +455,11 @@ describe('what a documented Result body says of a payment', () => {
       ]),
       'paid',
       'SLK0000009',
+      1500,
     ],
     ['status Failed', 'status', result(0, [['TransactionStatus', 'Failed']]), 'failed', null],
+    ['status Cancelled', 'status', result(0, [['TransactionStatus', 'Cancelled']]), 'failed', null],
+    ['status Declined', 'status', result(0, [['TransactionStatus', 'Declined']]), 'failed', null],
     ['status Expired', 'status', result(0, [['TransactionStatus', 'Expired']]), 'failed', null],
     ['status Pending', 'status', result(0, [['TransactionStatus', 'Pending']]), 'unknown', null],
     ['status about the query: wrong initiator', 'status', result(2001, ['x', 1]), 'unknown', null],
@@ -451,13 +482,65 @@ describe('what a documented Result body says of a payment', () => {
       null,
     ],
   ];
-  for (const [what, kind, body, expected, receipt] of rows) {
+  for (const [what, kind, body, expected, receipt, amount = null] of rows) {
     test(what, () => {
       const said = kind === 'b2c' ? b2cResultOutcome(read(body)) : statusResultOutcome(read(body));
       assert.equal(said.kind, expected);
-      assert.equal(said.kind === 'paid' ? said.receipt : null, receipt);
+      assert.deepEqual(said.kind === 'paid' ? [said.receipt, said.amount] : [null, null], [receipt, amount]);
     });
   }
+
+  test("the balance Result: the utility account's available funds, or null when not given as a number", () => {
+    const utility = 'Utility Account|KES|228037.00|228037.00|0.00|0.00';
+    const cases: [string, unknown, number | null][] = [
+      [
+        'listed after another account',
+        result(0, ['AccountBalance', `Working Account|KES|5.00|5.00|0.00|0.00&${utility}`]),
+        228037,
+      ],
+      [
+        'named in other case and spacing',
+        result(0, ['AccountBalance', ' utility account |KES|12.00|12.00|0.00|0.00']),
+        12,
+      ],
+      ['its funds left empty', result(0, ['AccountBalance', 'Utility Account|KES||0.00|0.00|0.00']), null],
+      [
+        'its funds not a number',
+        result(0, ['AccountBalance', 'Utility Account|KES|n/a|0.00|0.00|0.00']),
+        null,
+      ],
+      ['no utility account', result(0, ['AccountBalance', 'Working Account|KES|5.00|5.00|0.00|0.00']), null],
+      ['no AccountBalance parameter', result(0, ['BOCompletedTime', '20251220101010']), null],
+      ['a failed query', result(2001, ['AccountBalance', utility]), null],
+    ];
+    for (const [what, body, funds] of cases) assert.equal(utilityBalanceOf(read(body)), funds, what);
+  });
+
+  test('a paybill TransAmount in whole shillings, with or without cents of zero', () => {
+    const cases: [string, number | null][] = [
+      ['1500', 1500],
+      ['1500.0', 1500],
+      ['1500.00', 1500],
+      ['1500.50', null],
+      ['1500.000', null],
+      ['', null],
+      ['ten', null],
+    ];
+    for (const [typed, shillings] of cases) assert.equal(wholeShillings(typed), shillings, typed);
+  });
+
+  test('a B2C Result not final, or a repeat turned away, is asked about at once; a queue time-out waits', () => {
+    const asked = [result(2001, ['x', 1], 1), result(15, ['x', 1])].map((body) =>
+      b2cResultOutcome(read(body)),
+    );
+    for (const said of asked)
+      assert.deepEqual([said.kind, said.kind === 'unknown' && said.askNow], ['unknown', true]);
+    const queued = queueTimeoutOutcome(read(result(1, ['x', 1])));
+    assert.deepEqual(
+      [queued.kind, queued.kind === 'unknown' && (queued.askNow ?? false)],
+      ['unknown', false],
+    );
+  });
 
   test('M-Pesa Express: the query answers and the callback', () => {
     // The page's final result codes end a push; anything else is asked again.
