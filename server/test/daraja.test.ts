@@ -109,7 +109,7 @@ describe('the access token', () => {
     const c = client({ now: () => new Date(Date.now() + offset) });
     const before = simulator.tokensIssued();
     await c.accessToken();
-    offset = 3000_000;
+    offset = 3599_000 - 90_000;
     await c.accessToken();
     assert.equal(simulator.tokensIssued() - before, 1);
     offset = 3599_000 - 30_000;
@@ -313,6 +313,15 @@ describe('what a B2C answer says of the payout', () => {
       ],
     ),
     ['a reply in an unknown shape: may have been taken', [Response.json({ hello: 'world' })], 'uncertain', 1],
+    // The gateway's documented refusals of the request itself, each met on its own.
+    ...['400.002.01', '400.002.05', '400.003.02', '404.001.04', '400.008.01', '400.008.02'].map(
+      (code): [string, Response[], 'refused', number] => [
+        `${code}: refused, nothing was done`,
+        [gatewayError(400, code, 'Bad Request')],
+        'refused',
+        1,
+      ],
+    ),
     [
       'HTTP 401 with no body, again after a renewal: refused',
       [new Response('', { status: 401 }), new Response('', { status: 401 })],
