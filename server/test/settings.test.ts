@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { AccountRecordSchema } from '@tavoren/contract';
+import { openTotpSecret, sealTotpSecret } from '../src/admin/twoFactor';
 import type { Config } from '../src/config';
 import { startServer } from '../src/server';
+import { askFloat } from '../src/wallet/float';
 import { sweepPendingPayments } from '../src/wallet/sweeper';
-import { post, signUp } from './helpers';
+import { addOperator, countOf, signedInBrowser } from './adminKit';
+import { body, get, person, post, signUp, testConfig } from './helpers';
 import { simulator, wallet, walletApp } from './walletKit';
 
 // Each setting changes the behaviour it names, read in the unit its name gives: a setting read as
@@ -174,5 +180,180 @@ test('the connection time-outs are the settings, in seconds', async () => {
     assert.deepEqual([requestTimeout, headersTimeout, keepAliveTimeout], [9000, 4000, 7000]);
   } finally {
     await server.close();
+  }
+});
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+describe('limits read in their unit: one step short of the setting, and one step past it', () => {
+  const cases: {
+    name: string;
+    settings: Partial<Config>;
+    /** The setting's value in milliseconds, and the step either side of it. */
+    ms: number;
+    step: number;
+    /** Makes what the setting acts on at the clock's time; answers whether its time is over, asked later. */
+    start: (app: FastifyInstance) => Promise<() => Promise<boolean>>;
+  }[] = [
+    {
+      name: 'STK_PUSH_WINDOW_SECONDS holds up a second push while the first waits',
+      settings: { stkPushWindowSeconds: 120 },
+      ms: 120 * SECOND,
+      step: SECOND,
+      start: async (app) => {
+        const token = await signUp(app);
+        // 4040: the simulator never calls back, so the first push stays pending.
+        assert.equal((await post(app, '/api/stkpush', { amount: '4040' }, token)).statusCode, 200);
+        return async () => (await post(app, '/api/stkpush', { amount: '500' }, token)).statusCode === 200;
+      },
+    },
+    {
+      name: 'LOGIN_FAILURE_WINDOW_SECONDS keeps an address that failed out of the account',
+      settings: { loginFailuresMax: 1, loginFailureWindowSeconds: 600 },
+      ms: 600 * SECOND,
+      step: SECOND,
+      start: async (app) => {
+        const who = person();
+        assert.equal((await post(app, '/api/register', who)).statusCode, 200);
+        const login = (password: string) => post(app, '/api/login', { email: who.email, password });
+        assert.equal((await login('a wrong guess')).statusCode, 300);
+        assert.equal((await login(who.password)).statusCode, 429);
+        return async () => (await login(who.password)).statusCode === 200;
+      },
+    },
+    {
+      name: 'TOKEN_LIFETIME_DAYS ends a login token not used for that long',
+      settings: { tokenLifetimeDays: 2 },
+      ms: 2 * 24 * 60 * MINUTE,
+      step: MINUTE,
+      start: async (app) => {
+        const token = await signUp(app);
+        return async () => (await get(app, '/api/account/?__a=1', token)).statusCode === 401;
+      },
+    },
+    {
+      name: "PAYOUT_STUCK_AFTER_SECONDS lists a pending payout on the console's reconciliation page",
+      settings: { payoutStuckAfterSeconds: 600, operatorIdleMinutes: 60 },
+      ms: 600 * SECOND,
+      step: SECOND,
+      start: async (app) => {
+        await addOperator(app);
+        const b = await signedInBrowser(app);
+        const token = await signUp(app);
+        await wallet(app).fund(token, 5000);
+        // The simulator's callbacks go nowhere: the payout stays pending.
+        assert.equal((await post(app, '/api/withdraw', { amount: '1000' }, token)).statusCode, 200);
+        return async () => countOf((await b.get('/admin/reconciliation')).body, 'pending-payout-row') === 1;
+      },
+    },
+    {
+      name: 'BALANCE_QUERY_MINUTES spaces the Account Balance queries of the B2C shortcode',
+      settings: { balanceQueryMinutes: 30 },
+      ms: 30 * MINUTE,
+      step: SECOND,
+      start: async (app) => {
+        const { mpesa } = app.services;
+        assert.ok(mpesa);
+        assert.equal(await askFloat(app.services, mpesa), true, 'the first query is due at once');
+        return () => askFloat(app.services, mpesa);
+      },
+    },
+  ];
+  for (const { name, settings, ms, step, start } of cases) {
+    test(name, async () => {
+      for (const [offset, over] of [
+        [-step, false],
+        [step, true],
+      ] as const) {
+        const { app, clock } = await onClock(settings);
+        const isOver = await start(app);
+        clock.now += ms + offset;
+        assert.equal(await isOver(), over, `${(ms + offset) / SECOND} s after`);
+      }
+    });
+  }
+});
+
+/** A Daraja that gives tokens at once and answers every other request after `delayMs`. */
+async function slowDaraja(delayMs: number) {
+  const server = createServer((request, response) => {
+    const answer = (reply: object) => {
+      response.setHeader('content-type', 'application/json');
+      response.end(JSON.stringify(reply));
+    };
+    if (request.url?.startsWith('/oauth/')) return answer({ access_token: 'slow-token', expires_in: '3599' });
+    request.resume();
+    const timer = setTimeout(
+      () =>
+        answer({
+          MerchantRequestID: `m-${Date.now()}`,
+          CheckoutRequestID: `ws_CO_slow_${Date.now()}`,
+          ResponseCode: '0',
+          ResponseDescription: 'Success. Request accepted for processing',
+        }),
+      delayMs,
+    );
+    response.on('close', () => clearTimeout(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+test('DARAJA_TIMEOUT_SECONDS: a push answered within the seconds is taken, one answered later is not', async () => {
+  const daraja = { ...simulator.settings, baseUrl: await slowDaraja(1500) };
+  // The push is answered after 1.5 s: within a time-out of 2 s, and past one of 1 s.
+  for (const [seconds, status, state] of [
+    [2, 200, 'pending'],
+    [1, 300, 'pending'],
+  ] as const) {
+    const app = await walletApp({ daraja, darajaTimeoutSeconds: seconds });
+    const pushed = await post(app, '/api/stkpush', { amount: '700' }, await signUp(app));
+    const payment = await wallet(app).latest('deposit');
+    assert.deepEqual(
+      [pushed.statusCode, payment.status, payment.checkout_request_id !== null],
+      [status, state, status === 200],
+      `${seconds} s: ${pushed.body}`,
+    );
+  }
+});
+
+test("DARAJA_C2B_SHORTCODE is the paybill of the account record, else the STK shortcode's", async () => {
+  const cases: [Partial<NonNullable<Config['daraja']>>, string][] = [
+    [{ stkShortcode: '174379' }, '174379'],
+    [{ stkShortcode: '174379', c2bShortcode: '600987' }, '600987'],
+  ];
+  for (const [shortcodes, paybill] of cases) {
+    const app = await walletApp({ daraja: { ...simulator.settings, ...shortcodes } });
+    const record = AccountRecordSchema.parse(body(await get(app, '/api/account/?__a=1', await signUp(app))));
+    assert.equal(record.paybill, paybill, JSON.stringify(shortcodes));
+  }
+});
+
+test("the operators' second factors are sealed with OPERATOR_SECRET_KEY, else DEMO_OPERATOR_SECRET_KEY", () => {
+  const [one, two] = ['11', '22'].map((byte) => byte.repeat(32));
+  const keys = (operatorSecretKey: string | null, demoOperatorSecretKey: string) =>
+    testConfig({ operatorSecretKey, demoOperatorSecretKey });
+  // Sealed under the first set of keys; whether the second set opens it.
+  const cases: [string, Config, Config, boolean][] = [
+    ['the same demo key', keys(null, one!), keys(null, one!), true],
+    ['another demo key', keys(null, one!), keys(null, two!), false],
+    ['the same own key, another demo key', keys(one!, one!), keys(one!, two!), true],
+    ['another own key, the same demo key', keys(one!, one!), keys(two!, one!), false],
+  ];
+  for (const [what, sealedWith, openedWith, opens] of cases) {
+    const sealed = sealTotpSecret(sealedWith, 7, 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP');
+    const opened = (() => {
+      try {
+        return openTotpSecret(openedWith, 7, sealed) === 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+      } catch {
+        return false;
+      }
+    })();
+    assert.equal(opened, opens, what);
   }
 });
