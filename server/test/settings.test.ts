@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { AccountRecordSchema } from '@tavoren/contract';
 import { openTotpSecret, sealTotpSecret } from '../src/admin/twoFactor';
 import type { Config } from '../src/config';
@@ -10,7 +11,8 @@ import { startServer } from '../src/server';
 import { askFloat } from '../src/wallet/float';
 import { sweepPendingPayments } from '../src/wallet/sweeper';
 import { addOperator, countOf, signedInBrowser } from './adminKit';
-import { body, get, person, post, signUp, testConfig } from './helpers';
+import { postgresUrl } from './databases';
+import { body, get, person, post, signUp, testApp, testConfig } from './helpers';
 import { simulator, wallet, walletApp } from './walletKit';
 
 // Each setting changes the behaviour it names, read in the unit its name gives: a setting read as
@@ -357,3 +359,32 @@ test("the operators' second factors are sealed with OPERATOR_SECRET_KEY, else DE
     assert.equal(opened, opens, what);
   }
 });
+
+test('DARAJA_B2C_SHORTCODE is the PartyA of a payout, apart from the STK shortcode', async () => {
+  const app = await walletApp({
+    daraja: { ...simulator.settings, shortcode: '600100', stkShortcode: '174379', b2cShortcode: '600777' },
+  });
+  const token = await signUp(app);
+  await wallet(app).fund(token, 5000);
+  const since = simulator.requests.length;
+  // The simulator knows no shortcode 600777 and refuses the payout: what matters is what was sent.
+  await post(app, '/api/withdraw', { amount: '1000' }, token);
+  const payout = simulator.requests.slice(since).find((r) => r.path === '/mpesa/b2c/v3/paymentrequest');
+  assert.equal(payout?.body.PartyA, '600777');
+});
+
+test(
+  'DATABASE_POOL_SIZE: queries at once share that many PostgreSQL connections',
+  { skip: postgresUrl === null && 'SQLite has one connection whatever the setting' },
+  async () => {
+    for (const size of [2, 5]) {
+      const app = await testApp({ databasePoolSize: size });
+      const pids = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.2)`.execute(app.services.db),
+        ),
+      );
+      assert.equal(new Set(pids.map(({ rows }) => rows[0]?.pid)).size, size);
+    }
+  },
+);
