@@ -7,8 +7,15 @@ import { closedAddress, operatorSecretKey, tempDir } from './helpers';
 
 const freePort = async (): Promise<number> => Number(new URL(await closedAddress()).port);
 
-/** Runs `npm run server`'s entry point with the given settings, sends a few requests, and stops it. */
-async function runServer(env: Record<string, string>, entry = 'main.ts') {
+/**
+ * Runs `npm run server`'s entry point with the given settings, sends a few requests (and what
+ * `during` sends), and stops it.
+ */
+async function runServer(
+  env: Record<string, string>,
+  entry = 'main.ts',
+  during: (url: string) => Promise<void> = async () => {},
+) {
   const dir = tempDir();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', entry)], {
     cwd: serverDir,
@@ -37,6 +44,7 @@ async function runServer(env: Record<string, string>, entry = 'main.ts') {
   const url = started.exec(out)?.[1];
   if (url !== undefined) {
     for (const route of ['/api/home', '/api/forex', '/nothing']) await fetch(url + route);
+    await during(url);
   }
   // Stopped whether or not it said where it listens, so that a slow start fails the test, not hangs it.
   if (child.exitCode === null) child.kill('SIGTERM');
@@ -81,6 +89,49 @@ describe('the server log', () => {
     assert.match(demo.out, new RegExp(`the local Daraja simulator at http://127\\.0\\.0\\.1:${port} `));
     assert.match(demo.out, /^\d\d:\d\d:\d\d Server listening at /m);
     assert.doesNotMatch(demo.out, /^\{/m);
+  });
+
+  test("npm start: the simulator pays the demo's deposit after SIMULATOR_DELAY_MS", async () => {
+    /** Whether a deposit of the demo user is credited within two seconds of its push. */
+    const creditedSoon = async (url: string): Promise<boolean> => {
+      const send = async (path: string, token?: string, payload?: object) =>
+        (await (
+          await fetch(url + path, {
+            method: payload ? 'POST' : 'GET',
+            headers: {
+              'content-type': 'application/json',
+              ...(token && { authorization: `Bearer ${token}` }),
+            },
+            body: payload && JSON.stringify(payload),
+          })
+        ).json()) as { token?: string; balance?: string; message?: string };
+      const { token } = await send('/api/login', undefined, {
+        email: 'demo@tavoren.example',
+        password: 'demo1234',
+      });
+      assert.ok(token, 'the demo user logs in');
+      const balance = async () => Number((await send('/api/account/?__a=1', token)).balance);
+      const before = await balance();
+      const pushed = await send('/api/stkpush', token, { amount: '500' });
+      assert.match(pushed.message ?? '', /Check your phone/);
+      for (const deadline = Date.now() + 2000; Date.now() < deadline;)
+        if ((await balance()) > before) return true;
+      return false;
+    };
+    for (const [delayMs, credited] of [
+      [0, true],
+      [60_000, false],
+    ] as const) {
+      let seen: boolean | undefined;
+      const demo = await runServer(
+        { SEED_DEMO: 'true', SIMULATOR_DELAY_MS: String(delayMs) },
+        'demo.ts',
+        async (url) => {
+          seen = await creditedSoon(url);
+        },
+      );
+      assert.equal(seen, credited, `${delayMs} ms: ${demo.out}${demo.err}`);
+    }
   });
 
   test('a refused start prints the database address with its password masked', async () => {
