@@ -104,11 +104,13 @@ export interface OperatorLogin extends Login {
   totpSecret: string;
 }
 
-/** The stack one journey file runs against, with the seeded client's and operator's logins. */
+/**
+ * The stack one journey file runs against, with the seeded operator's login. A journey makes the
+ * clients it needs with `newClient`, so that none leans on another's balance, cart or team.
+ */
 export interface JourneyStack {
   readonly server: RunningServer;
   readonly url: string;
-  readonly demo: Login;
   readonly operator: OperatorLogin;
 }
 
@@ -136,10 +138,6 @@ export function journeyStack(options: ServerOptions = {}): JourneyStack {
     },
     get url() {
       return current().url;
-    },
-    get demo() {
-      const { config } = current().server;
-      return { email: config.demoEmail, password: config.demoPassword };
     },
     get operator() {
       const { config } = current().server;
@@ -518,6 +516,19 @@ export async function orderIn(
   if (step !== order.status)
     await db.transaction().execute((trx) => moveOrderWithin(trx, order.id, step, new Date()));
   return product;
+}
+
+/**
+ * Opens an entry of the dashboard's drawer by the name a reader announces, opening the drawer
+ * first when it is closed (going back to the dashboard shows it as it was left).
+ */
+export async function openDrawerEntry(page: Page, name: string): Promise<void> {
+  const button = byTestId(page, 'drawer-button');
+  if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
+  await page
+    .getByRole('menu', { name: 'Navigation menu' })
+    .getByRole('menuitem', { name, exact: true })
+    .click();
 }
 
 /** Waits until an element's box stays the same over two animation frames: it has finished sliding in. */

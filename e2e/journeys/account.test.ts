@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 
 import {
   api,
@@ -11,16 +10,11 @@ import {
   logIn,
   newClient,
   noBrowser,
+  openDrawerEntry,
   teamOf,
 } from '../harness';
 
 const stack = journeyStack();
-
-/** Opens a drawer entry from the dashboard, by its name. */
-async function openEntry(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-}
 
 describe('account', { skip: noBrowser }, () => {
   it('the invite code of the account screen brings a new member to "Team Members" as active', async () => {
@@ -29,7 +23,7 @@ describe('account', { skip: noBrowser }, () => {
     await teamOf(stack, client, [{ name: 'Otieno Barasa' }, { name: 'Mercy Atieno', suspended: true }]);
     await journey('team', async ({ page, shot }) => {
       await logIn(page, stack.url, client.email, client.password);
-      await openEntry(page, 'User Profile');
+      await openDrawerEntry(page, 'User Profile');
       await byTestId(page, 'invite-code').waitFor({ timeout: 10_000 });
       const shown = (await byTestId(page, 'invite-code').textContent()) ?? '';
       assert.match(shown, /^Invite code :[A-Z2-9]{7}$/);
@@ -47,7 +41,7 @@ describe('account', { skip: noBrowser }, () => {
       assert.match(registered.message, /created/);
 
       await page.goBack();
-      await page.getByRole('menuitem', { name: 'My Team', exact: true }).click();
+      await openDrawerEntry(page, 'My Team');
       await byTestId(page, 'member-name-0').waitFor({ timeout: 10_000 });
       assert.equal(await byTestId(page, 'member-name-0').textContent(), ` Username:${name}`);
       assert.equal(await byTestId(page, 'member-status-0').textContent(), 'Active');
@@ -75,7 +69,7 @@ describe('account', { skip: noBrowser }, () => {
     const client = await newClient(stack);
     await journey('delivery', async ({ page, shot }) => {
       await logIn(page, stack.url, client.email, client.password);
-      await openEntry(page, 'Delivery Details');
+      await openDrawerEntry(page, 'Delivery Details');
       await byTestId(page, 'current-location').waitFor({ timeout: 10_000 });
       const before = await byTestId(page, 'current-location').textContent();
       const choice = deliveryLocations[2] ?? '';

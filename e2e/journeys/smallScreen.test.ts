@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { byTestId, journey, journeyStack, logIn, noBrowser } from '../harness';
+import {
+  byTestId,
+  cartLine,
+  journey,
+  journeyStack,
+  logIn,
+  newClient,
+  noBrowser,
+  openDrawerEntry,
+} from '../harness';
 
 const stack = journeyStack();
 const SMALL = { width: 360, height: 640 };
@@ -20,11 +29,12 @@ async function onScreen(page: Page, control: Locator, name: string): Promise<voi
 
 describe('a small phone', { skip: noBrowser }, () => {
   it("the cart's location list and Checkout stay on a 360x640 screen", async () => {
+    const client = await newClient(stack);
+    await cartLine(stack, client, 0);
     await journey('small-cart', async ({ page, shot }) => {
       await page.setViewportSize(SMALL);
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
-      await byTestId(page, 'drawer-button').click();
-      await byTestId(page, 'drawer-entry-7').click();
+      await logIn(page, stack.url, client.email, client.password);
+      await openDrawerEntry(page, 'Ecommerce Store');
       await byTestId(page, 'store-cart-button').click();
       await byTestId(page, 'cart-remove-0').waitFor({ timeout: 10_000 });
       await onScreen(page, byTestId(page, 'cart-checkout'), 'Checkout');
