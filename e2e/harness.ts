@@ -60,6 +60,8 @@ if (noBrowser) console.log(`Browser journeys ${noBrowser}`);
 export interface Stack {
   server: RunningServer;
   url: string;
+  /** The local simulator's address: M-Pesa's and the SMS gateway's stand-in (its SMS at /sms/messages). */
+  simulatorUrl: string;
   close(): Promise<void>;
 }
 
@@ -82,10 +84,15 @@ export function journeyServerOptions(dir: string, darajaBaseUrl: string): Server
 export async function startStack(options: ServerOptions = {}): Promise<Stack> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavoren-e2e-'));
   const simulator = await startSimulator({ port: 0, callbackDelayMs: 500 });
-  const server = await startServer({ ...journeyServerOptions(dir, simulator.url), ...options });
+  const server = await startServer({
+    ...journeyServerOptions(dir, simulator.url),
+    smsBaseUrl: simulator.url,
+    ...options,
+  });
   return {
     server,
     url: server.url,
+    simulatorUrl: simulator.url,
     async close() {
       await server.close();
       await simulator.close();
@@ -111,6 +118,7 @@ export interface OperatorLogin extends Login {
 export interface JourneyStack {
   readonly server: RunningServer;
   readonly url: string;
+  readonly simulatorUrl: string;
   readonly operator: OperatorLogin;
 }
 
@@ -138,6 +146,9 @@ export function journeyStack(options: ServerOptions = {}): JourneyStack {
     },
     get url() {
       return current().url;
+    },
+    get simulatorUrl() {
+      return current().simulatorUrl;
     },
     get operator() {
       const { config } = current().server;

@@ -4,6 +4,8 @@ import { ApiClient } from './core/apiClient';
 import { ConnectionState } from './core/connection';
 import { PreferenceStore, type PreferenceBackend } from './core/preferenceStore';
 import { find, put } from './core/registry';
+import { AccountLifeController } from './features/account/AccountLifeController';
+import { AccountLifeRepo } from './features/account/AccountLifeRepo';
 import { RefController } from './features/account/RefController';
 import { RefRepo } from './features/account/RefRepo';
 import { UpdateDetailsController } from './features/account/UpdateDetailsController';
@@ -28,6 +30,8 @@ import { RemoveCartController } from './features/commerce/RemoveCartController';
 import { RemoveCartRepo } from './features/commerce/RemoveCartRepo';
 import { TrackOrderController } from './features/commerce/TrackOrderController';
 import { TrackOrderRepo } from './features/commerce/TrackOrderRepo';
+import { PasswordController } from './features/password/PasswordController';
+import { PasswordRepo } from './features/password/PasswordRepo';
 import { PopularController } from './features/popular/PopularController';
 import { PopularRepo } from './features/popular/PopularRepo';
 import { BookController } from './features/services/BookController';
@@ -88,6 +92,8 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(CommerceStkRepo, () => new CommerceStkRepo(find(ApiClient)));
   put(TrackOrderRepo, () => new TrackOrderRepo(find(ApiClient)));
   put(PaymentRepo, () => new PaymentRepo(find(ApiClient)));
+  put(PasswordRepo, () => new PasswordRepo(find(ApiClient)));
+  put(AccountLifeRepo, () => new AccountLifeRepo(find(ApiClient)));
 
   // Controllers
   put(AuthController, () => new AuthController(find(AuthRepo)));
@@ -126,4 +132,6 @@ export async function init(backend?: PreferenceBackend): Promise<void> {
   put(RemoveCartController, () => new RemoveCartController(find(RemoveCartRepo)));
   put(CommerceStkController, () => new CommerceStkController(find(CommerceStkRepo), find(PaymentFollower)));
   put(TrackOrderController, () => new TrackOrderController(find(TrackOrderRepo)));
+  put(PasswordController, () => new PasswordController(find(PasswordRepo), find(AuthRepo)));
+  put(AccountLifeController, () => new AccountLifeController(find(AccountLifeRepo)));
 }

@@ -29,6 +29,10 @@ import { ecommercePage } from './features/commerce/ecommercePage';
 import { CommerceCheckoutPage } from './features/commerce/CommerceCheckoutPage';
 import { CartItemsPage } from './features/commerce/CartItemsPage';
 import { TrackOrderspage } from './features/commerce/TrackOrderspage';
+import { ForgotPasswordPage } from './features/password/ForgotPasswordPage';
+import { ResetPasswordPage } from './features/password/ResetPasswordPage';
+import { ChangePasswordPage } from './features/password/ChangePasswordPage';
+import { DeleteAccountPage } from './features/account/DeleteAccountPage';
 
 export const laterScreens = {
   RegisterPage: () => RegisterPage,
@@ -54,4 +58,8 @@ export const laterScreens = {
   CommerceCheckoutPage: () => CommerceCheckoutPage,
   CartItemsPage: () => CartItemsPage,
   TrackOrderspage: () => TrackOrderspage,
+  ForgotPasswordPage: () => ForgotPasswordPage,
+  ResetPasswordPage: () => ResetPasswordPage,
+  ChangePasswordPage: () => ChangePasswordPage,
+  DeleteAccountPage: () => DeleteAccountPage,
 } satisfies Record<ScreenLoadedAs<'later'>, () => ComponentType>;

@@ -1,4 +1,5 @@
 import {
+  AccountExportSchema,
   AccountRecordSchema,
   BookingLogsReplySchema,
   CartItemsReplySchema,
@@ -9,6 +10,7 @@ import {
   MessageReplySchema,
   PendingJobApplicationSchema,
   RefReplySchema,
+  ResetPasswordReplySchema,
   ServiceRequestsReplySchema,
   TopEarnersReplySchema,
   TrackOrdersReplySchema,
@@ -20,6 +22,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PreferenceStore } from './core/preferenceStore';
 import { FALLBACK_MESSAGE } from './core/rules';
 import { find } from './core/registry';
+import { AccountLifeController } from './features/account/AccountLifeController';
+import { DeleteAccountBody } from './features/account/DeleteAccountBody';
 import { RefController } from './features/account/RefController';
 import { UpdateDetailsBody } from './features/account/UpdateDetailsBody';
 import { UpdateDetailsController } from './features/account/UpdateDetailsController';
@@ -37,6 +41,12 @@ import { CommerceStkController } from './features/commerce/CommerceStkController
 import { RemoveCartBody } from './features/commerce/RemoveCartBody';
 import { RemoveCartController } from './features/commerce/RemoveCartController';
 import { TrackOrderController } from './features/commerce/TrackOrderController';
+import {
+  ChangePasswordBody,
+  ForgotPasswordBody,
+  ResetPasswordBody,
+} from './features/password/PasswordBodies';
+import { PasswordController } from './features/password/PasswordController';
 import { PopularController } from './features/popular/PopularController';
 import { ServiceRequestsController } from './features/services/ServiceRequestsController';
 import { WhatsAppWithdrawBody } from './features/services/WhatsAppWithdrawBody';
@@ -521,6 +531,93 @@ checkReplies([
         },
         loaderShown,
       ),
+    },
+  }),
+  replyRow({
+    name: 'forgotten password: the code',
+    path: '/api/password/forgot',
+    schema: MessageReplySchema,
+    loggedOut: true,
+    run: () => find(PasswordController).forgot(new ForgotPasswordBody('amina@example.co.ke')),
+    busy: () => find(PasswordController).isLoading,
+    screen: {
+      name: 'ForgotPasswordPage',
+      use: submit({ 'forgot-email': 'amina@example.co.ke' }, 'forgot-send-button'),
+      usable: () => {
+        expect(screen.queryByTestId('loader')).toBeNull();
+        // On to the code, or the reason in a dialog over the form.
+        if (screen.queryByTestId('reset-page') === null) outcomeShown('forgot-page')();
+      },
+    },
+  }),
+  replyRow({
+    name: 'forgotten password: the reset',
+    path: '/api/password/reset',
+    schema: ResetPasswordReplySchema,
+    loggedOut: true,
+    run: () =>
+      find(PasswordController).reset(new ResetPasswordBody('amina@example.co.ke', '482913', 'brand-new')),
+    busy: () => find(PasswordController).isLoading,
+    held: {
+      now: () => find(PreferenceStore).getString('tavoren.login.token'),
+      from: (data) => data.token,
+      anyLogin: true,
+    },
+    screen: {
+      name: 'ResetPasswordPage',
+      use: submit({ 'reset-code': '482913', 'reset-password': 'brand-new' }, 'reset-button'),
+      usable: () => {
+        expect(screen.queryByTestId('loader')).toBeNull();
+        if (find(AuthController).userLogin()) expect(screen.getByTestId('welcome-page')).toBeOnTheScreen();
+        else outcomeShown('reset-page')();
+      },
+    },
+  }),
+  replyRow({
+    name: 'password change',
+    path: '/api/password/change',
+    schema: MessageReplySchema,
+    run: () => find(PasswordController).change(new ChangePasswordBody('secret1', 'brand-new')),
+    busy: () => find(PasswordController).isLoading,
+    screen: {
+      name: 'ChangePasswordPage',
+      use: submit(
+        { 'change-password-current': 'secret1', 'change-password-new': 'brand-new' },
+        'change-password-button',
+      ),
+      usable: outcomeShown('change-password-page'),
+    },
+  }),
+  replyRow({
+    name: 'logout on all devices',
+    path: '/api/logout/all',
+    schema: MessageReplySchema,
+    run: () => find(AccountLifeController).logoutAll(),
+    busy: () => find(AccountLifeController).isLoading,
+  }),
+  replyRow({
+    name: "the client's data",
+    path: '/api/account/export',
+    schema: AccountExportSchema,
+    run: () => find(AccountLifeController).exportData(),
+    busy: () => find(AccountLifeController).isLoading,
+  }),
+  replyRow({
+    name: 'account deletion',
+    path: '/api/account/delete',
+    schema: MessageReplySchema,
+    run: () => find(AccountLifeController).deleteAccount(new DeleteAccountBody('secret1')),
+    busy: () => find(AccountLifeController).isLoading,
+    screen: {
+      name: 'DeleteAccountPage',
+      before: withAccount,
+      use: submit({ 'delete-account-password': 'secret1' }, 'delete-account-button'),
+      usable: () => {
+        expect(screen.queryByTestId('loader')).toBeNull();
+        // Deleted: the login screen alone; refused: the reason in a dialog over the form.
+        if (find(AuthController).userLogin()) outcomeShown('delete-account-page')();
+        else expect(screen.getByTestId('login-page')).toBeOnTheScreen();
+      },
     },
   }),
 ]);

@@ -64,6 +64,10 @@ export const screens = {
   },
   CartItemsPage: { path: 'cart', loads: 'later' },
   TrackOrderspage: { path: 'orders', title: 'Track MY Order', loads: 'later' },
+  ForgotPasswordPage: { path: 'forgot-password', title: 'Forgot password', loads: 'later' },
+  ResetPasswordPage: { path: 'reset-password', title: 'New password', loads: 'later' },
+  ChangePasswordPage: { path: 'change-password', title: 'Change password', loads: 'later' },
+  DeleteAccountPage: { path: 'delete-account', title: 'Delete my account', loads: 'later' },
 } as const satisfies Record<string, ScreenEntry>;
 
 type Table = typeof screens;

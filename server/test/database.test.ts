@@ -24,6 +24,18 @@ test('times, counts and sums come back as JS numbers on either database', async 
   assert.equal(totals.sum, user.created_at);
 });
 
+test('negative and fractional figures keep their sign and their fraction on either database', async () => {
+  // PostgreSQL hands 64-bit integers (min), sums of them and averages (numerics) over as texts.
+  const app = await testApp();
+  const { rows } = await sql<Record<string, unknown>>`
+    select sum(v) as total, count(*) as count, min(v) as lowest, avg(v) as mean,
+      cast(-2.5 as numeric) as fraction
+    from (select cast(-5 as bigint) as v union all select cast(2 as bigint) as v) as t`.execute(
+    app.services.db,
+  );
+  assert.deepEqual(rows[0], { total: -3, count: 2, lowest: -5, mean: -1.5, fraction: -2.5 });
+});
+
 test(
   'a 64-bit integer too large for an exact JS number is an error, not a wrong amount',
   { skip: postgresUrl === null && 'SQLite hands such a number over as it is' },
@@ -121,6 +133,94 @@ test('a session of the first migrations, without a last use, is taken as used wh
       { token_hash: 'never-used', last_used_at: made },
       { token_hash: 'used', last_used_at: made + 5 },
     ]);
+  } finally {
+    await db.destroy();
+  }
+});
+
+test('the running figures come to a database with payouts in it, each row counted once with its sign', async () => {
+  const db = openDatabase(await freshDatabaseUrl());
+  try {
+    const figures = '090_running_wallet_figures_and_feed_order';
+    await migrateToLatest(db, (name) => name < figures);
+    const at = Date.UTC(2026, 0, 1);
+    const user = async (email: string) =>
+      (
+        await db
+          .insertInto('users')
+          .values({
+            name: 'Wallet Owner',
+            email,
+            phone: '254712345678',
+            password_hash: 'x',
+            invite_code: email.slice(0, 7).toUpperCase(),
+            invited_by: null,
+            status: 1,
+            account_type: 'Client',
+            pickup_location: '',
+            commission: 0,
+            created_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    /** A payment of the old schema with its ledger rows. */
+    const paid = async (
+      userId: number,
+      kind: 'deposit' | 'withdrawal',
+      amount: number,
+      rows: [string, number][],
+    ) => {
+      const { id } = await db
+        .insertInto('payments')
+        .values({
+          user_id: userId,
+          kind,
+          amount,
+          phone: '254712345678',
+          status: rows.length > 1 ? 'failed' : 'paid',
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [entry, moved] of rows)
+        await db
+          .insertInto('ledger')
+          .values({
+            user_id: userId,
+            amount: moved,
+            entry: entry as 'deposit',
+            payment_id: id,
+            created_at: at,
+          })
+          .execute();
+      return id;
+    };
+    const amina = await user('amina@example.com');
+    const baraka = await user('baraka@example.com');
+    const chebet = await user('chebet@example.com');
+    await paid(amina, 'deposit', 5000, [['deposit', 5000]]);
+    await paid(amina, 'withdrawal', 1500, [['withdrawal', -1500]]);
+    // A payout that failed and was refunded moves neither figure in the end.
+    await paid(amina, 'withdrawal', 2000, [
+      ['withdrawal', -2000],
+      ['refund', 2000],
+    ]);
+    await paid(baraka, 'deposit', 300, [['deposit', 300]]);
+    await migrateToLatest(db);
+    const figuresOf = async () =>
+      (await db.selectFrom('users').select(['id', 'balance', 'withdrawn']).orderBy('id').execute()).map(
+        (row) => [row.id, Number(row.balance), Number(row.withdrawn)],
+      );
+    assert.deepEqual(await figuresOf(), [
+      [amina, 3500, 1500],
+      [baraka, 300, 0],
+      [chebet, 0, 0],
+    ]);
+    // From here on the database moves them with each new row, once.
+    await paid(amina, 'withdrawal', 500, [['withdrawal', -500]]);
+    assert.deepEqual((await figuresOf())[0], [amina, 3000, 2000]);
   } finally {
     await db.destroy();
   }

@@ -124,6 +124,25 @@ describe("the wallet's running figures", async () => {
         () => db.updateTable('ledger').set({ amount: -1200 }).where('payment_id', '=', payout.id).execute(),
       ],
       [
+        "a payout's debit put on a deposit (the withdrawn figure gives it back)",
+        () =>
+          db
+            .updateTable('ledger')
+            .set({ payment_id: deposit.id })
+            .where('payment_id', '=', payout.id)
+            .execute(),
+      ],
+      [
+        'and put back on its payout',
+        () =>
+          db
+            .updateTable('ledger')
+            .set({ payment_id: payout.id })
+            .where('payment_id', '=', deposit.id)
+            .where('entry', '=', 'withdrawal')
+            .execute(),
+      ],
+      [
         'a row moved to another user',
         () => db.updateTable('ledger').set({ user_id: otherId }).where('payment_id', 'is', null).execute(),
       ],

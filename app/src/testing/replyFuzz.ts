@@ -48,6 +48,8 @@ export function wellFormed(schema: ZodSchema): fc.Arbitrary<unknown> {
       return fc.string({ maxLength: 40 });
     case 'number':
       return def.format?.includes('int') ? fc.integer() : fc.double({ noNaN: true });
+    case 'boolean':
+      return fc.boolean();
     default:
       throw new Error(`no generator for a schema of type ${def.type}`);
   }

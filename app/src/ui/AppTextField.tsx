@@ -7,7 +7,7 @@ import type { IconName } from './icons';
 import type { TextController } from './textController';
 
 /** What a field holds; it sets the keyboard, the autofill and the corrections a phone offers. */
-export type FieldKind = 'email' | 'password' | 'newPassword' | 'phone' | 'amount' | 'name' | 'text';
+export type FieldKind = 'email' | 'password' | 'newPassword' | 'phone' | 'amount' | 'code' | 'name' | 'text';
 
 type KindProps = Pick<
   TextInputProps,
@@ -50,6 +50,15 @@ export const fieldKinds: Record<FieldKind, KindProps> = {
     textContentType: 'telephoneNumber',
   },
   amount: { ...exact, keyboardType: 'number-pad', inputMode: 'numeric' },
+  /** A code sent by SMS: the phone may offer it from the message. */
+  code: {
+    ...exact,
+    keyboardType: 'number-pad',
+    inputMode: 'numeric',
+    // The web's name for it, and Android's.
+    autoComplete: Platform.OS === 'web' ? 'one-time-code' : 'sms-otp',
+    textContentType: 'oneTimeCode',
+  },
   name: {
     ...plain,
     autoCapitalize: 'words',

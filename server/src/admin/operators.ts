@@ -154,20 +154,24 @@ export async function addOperatorInConsole(
   return { id: row.id, password };
 }
 
+/** What the console shows of an operator: never a secret. */
+const shownColumns = [
+  'id',
+  'email',
+  'role',
+  'disabled_at',
+  'password_change_required',
+  'totp_enrolled_at',
+  'created_at',
+] as const;
+
 export async function operatorRow(db: Kysely<Database>, id: number) {
-  return db
-    .selectFrom('operators')
-    .select([
-      'id',
-      'email',
-      'role',
-      'disabled_at',
-      'password_change_required',
-      'totp_enrolled_at',
-      'created_at',
-    ])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return db.selectFrom('operators').select(shownColumns).where('id', '=', id).executeTakeFirst();
+}
+
+/** Every operator, by e-mail. */
+export function operatorRows(db: Kysely<Database>) {
+  return db.selectFrom('operators').select(shownColumns).orderBy('email').execute();
 }
 
 export async function changeRole(

@@ -1,5 +1,6 @@
 import { toNamed } from '../../core/navigation';
 import { showCustomSnackBar } from '../../ui/snackbar';
+import { AccountEntries } from './AccountEntries';
 import { Gap, lightGreen, LocationSettings, ValueBox } from './LocationSettings';
 
 /** The account details: invite code, name, phone, e-mail and account type; and the pick-up location. */
@@ -22,6 +23,7 @@ export function AccountApage() {
         </>
       )}
       report={(result) => (result.isSuccess ? toNamed('/') : showCustomSnackBar(result.message))}
+      more={<AccountEntries />}
     />
   );
 }

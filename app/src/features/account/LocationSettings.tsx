@@ -72,11 +72,14 @@ export function LocationSettings({
   icon,
   values,
   report,
+  more,
 }: {
   testID: string;
   icon: IconName;
   values: (user: UserModel) => ReactNode;
   report: (result: ResponseModel) => void;
+  /** Shown under the update button. */
+  more?: ReactNode;
 }) {
   const loggedIn = useLoginCheck();
   const [selectedLocation, setSelectedLocation] = useState<string | undefined>(undefined);
@@ -136,6 +139,12 @@ export function LocationSettings({
                   }
                 </Watch>
                 <Gap size={20} />
+                {more ? (
+                  <>
+                    {more}
+                    <Gap size={20} />
+                  </>
+                ) : null}
               </ScrollView>
             </View>
           )

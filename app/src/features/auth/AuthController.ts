@@ -1,4 +1,4 @@
-import { LoginReplySchema } from '@tavoren/contract';
+import { LoginOutcomeSchema } from '@tavoren/contract';
 
 import type { Response } from '../../core/apiClient';
 import { clearAllUserData } from '../../core/controller';
@@ -18,6 +18,9 @@ export const LOGIN_NOT_KEPT = {
 } as const;
 
 export class AuthController extends ActionController {
+  /** The last login was with a temporary password from the agency: a new one is chosen first. */
+  mustChangePassword = false;
+
   constructor(private readonly authRepo: AuthRepo) {
     super();
   }
@@ -30,8 +33,9 @@ export class AuthController extends ActionController {
   private readonly loginResult = (response: Response): ResponseModel => {
     const failure = failureOf(response);
     if (failure) return new ResponseModel(false, messageOf(response) ?? FALLBACK_MESSAGE, failure);
-    const reply = parseReply(response, LoginReplySchema);
+    const reply = parseReply(response, LoginOutcomeSchema);
     if (!reply.ok) return new ResponseModel(false, FALLBACK_MESSAGE, reply.failure);
+    this.mustChangePassword = reply.data.mustchangepassword === true;
     inBackground(
       this.authRepo.saveUserToken(reply.data.token).then((kept) => {
         if (!kept) showCustomSnackBar(LOGIN_NOT_KEPT.message, LOGIN_NOT_KEPT.title);

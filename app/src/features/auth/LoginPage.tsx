@@ -5,12 +5,13 @@ import { useFind } from '../../core/hooks';
 import { push, toNamed } from '../../core/navigation';
 import { find } from '../../core/registry';
 import { AppTextField } from '../../ui/AppTextField';
-import { AppColors } from '../../ui/colors';
+import { AppColors, Tones } from '../../ui/colors';
 import { CustomLoader } from '../../ui/CustomLoader';
 import { Dimensions } from '../../ui/dimensions';
 import { IconButton } from '../../ui/IconButton';
 import { showCustomSnackBar } from '../../ui/snackbar';
 import { useTextController, type TextController } from '../../ui/textController';
+import { TextLink } from '../../ui/TextLink';
 import { PopularController } from '../popular/PopularController';
 import { AuthController } from './AuthController';
 import { inBackground } from '../../core/background';
@@ -25,7 +26,9 @@ async function _login(auth: AuthController, emailText: TextController, passwordT
     // The shell asked for the feed at start; before a login that request was refused.
     const feed = find(PopularController);
     if (!feed.isLoaded) inBackground(feed.getPopulaproList());
-    toNamed('/');
+    // A temporary password from the agency: a password of the client's own comes first.
+    if (auth.mustChangePassword) push('ChangePasswordPage');
+    else toNamed('/');
   } else {
     showCustomSnackBar(result.message);
   }
@@ -85,6 +88,12 @@ export function LoginPage() {
         />
         <View style={{ height: 20 }} />
       </View>
+      <TextLink
+        testID="forgot-password-link"
+        label="Forgot password?"
+        color={Tones.white}
+        onPress={() => push('ForgotPasswordPage')}
+      />
     </ScrollView>
   );
 }

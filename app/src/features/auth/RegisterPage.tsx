@@ -9,6 +9,8 @@ import { Dimensions } from '../../ui/dimensions';
 import { IconButton } from '../../ui/IconButton';
 import { showCustomSnackBar } from '../../ui/snackbar';
 import { useTextController, type TextController } from '../../ui/textController';
+import { TextLink } from '../../ui/TextLink';
+import { openPrivacy } from '../account/privacy';
 import { AuthController } from './AuthController';
 import { isValidEmail } from './emailPattern';
 import { Logo, styles } from './LoginPage';
@@ -137,6 +139,7 @@ export function RegisterPage() {
           onPress={() => push('LoginPage')}
         />
       </View>
+      <TextLink testID="register-privacy-link" label="Privacy" color={Tones.white} onPress={openPrivacy} />
     </ScrollView>
   );
 }

@@ -187,9 +187,11 @@ const checkedElsewhere: Type<Controller>[] = [ImageController, PaymentFollower];
 
 /**
  * Controllers that hold nothing of a user: the public feed, catalogue and rates, whether the
- * server answers, and actions that keep no reply.
+ * server answers, and actions that keep no reply (the password's keeps the e-mail typed for a
+ * reset, before anyone is logged in).
  */
 const shared = [
+  'AccountLifeController',
   'ApplyJobController',
   'AuthController',
   'BookController',
@@ -199,6 +201,7 @@ const shared = [
   'ConnectionState',
   'ForexController',
   'MpesaStkPushController',
+  'PasswordController',
   'PopularController',
   'RemoveCartController',
   'TopEarnersController',

@@ -1,4 +1,4 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -58,7 +58,8 @@ export function GridPage() {
   /** Pushes a fresh instance of a screen over this dashboard. */
   const open = useCallback(
     (target: PlainScreenName) => {
-      navigation.push(target);
+      // As an action: the screens are too many for the typed push's overloads to be told apart.
+      navigation.dispatch(StackActions.push(target));
     },
     [navigation],
   );

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context';
+import type { Db } from '../../db/database';
 import type { AdvertStatus } from '../../db/schema';
 import { HttpFailure, refuse } from '../../http/errors';
 import { formatForReading } from '../../time';
@@ -22,93 +23,98 @@ const labels: Record<AdvertStatus, string> = {
 };
 
 export function registerAdvertPages(admin: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-
-  // The list opens on the adverts waiting for approval; "any" shows every advert.
-  admin.get('/adverts', async (request, reply) => {
-    const read = readFilters(request.query, ['status', 'q'] as const);
-    const filters = { ...read.filters, status: read.filters.status || 'pending' };
-    const list = await pageOf(
-      (limit, offset) => {
-        let query = db
-          .selectFrom('adverts')
-          .innerJoin('users', 'users.id', 'adverts.user_id')
-          .select([
-            'adverts.id',
-            'adverts.title',
-            'adverts.description',
-            'adverts.budget',
-            'adverts.picture',
-            'adverts.status',
-            'adverts.created_at',
-            'users.name',
-            'users.email',
-          ]);
-        if (statuses.includes(filters.status as AdvertStatus))
-          query = query.where('adverts.status', '=', filters.status as AdvertStatus);
-        if (filters.q !== '')
-          query = query.where((eb) =>
-            eb.or([
-              contains(eb.ref('adverts.title'), filters.q),
-              contains(eb.ref('adverts.description'), filters.q),
-              contains(eb.ref('users.email'), filters.q),
-            ]),
-          );
-        // Oldest first while they wait, so none is left behind; newest first otherwise.
-        const direction = filters.status === 'pending' ? 'asc' : 'desc';
-        return query.orderBy('adverts.id', direction).limit(limit).offset(offset).execute();
-      },
-      read.page,
-      '/admin/adverts',
-      filters,
-    );
-    return reply.viewAsync(
-      'adverts',
-      pageData(request, 'Adverts', {
-        filters,
-        statuses: statuses.map((value) => ({ value, label: labels[value] })),
-        list: {
-          ...list,
-          rows: list.rows.map((row) => ({
-            ...row,
-            label: labels[row.status],
-            when: formatForReading(Number(row.created_at)),
-          })),
-        },
-      }),
-    );
-  });
-
+  admin.get('/adverts', async (request, reply) =>
+    reply.viewAsync('adverts', pageData(request, 'Adverts', await listView(ctx.db, request))),
+  );
   admin.get('/adverts/:id', async (request, reply) => {
     const id = idParam(request);
-    const row = await db
-      .selectFrom('adverts')
-      .innerJoin('users', 'users.id', 'adverts.user_id')
-      .select([
-        'adverts.id',
-        'adverts.title',
-        'adverts.description',
-        'adverts.budget',
-        'adverts.picture',
-        'adverts.status',
-        'adverts.rejection_reason',
-        'adverts.created_at',
-        'users.id as user_id',
-        'users.name',
-        'users.email',
-      ])
-      .where('adverts.id', '=', id)
-      .executeTakeFirst();
-    if (!row) throw new HttpFailure(404, 'There is no such advert.');
-    return reply.viewAsync(
-      'advert',
-      pageData(request, row.title || `Advert ${id}`, {
-        item: { ...row, label: labels[row.status], when: formatForReading(Number(row.created_at)) },
-        audit: await auditOf(db, 'advert', id),
-      }),
-    );
+    const view = await advertView(ctx.db, id);
+    return reply.viewAsync('advert', pageData(request, view.item.title || `Advert ${id}`, view));
   });
+  registerDecisions(admin, ctx);
+}
 
+/** The list opens on the adverts waiting for approval; "any" shows every advert. */
+async function listView(db: Db, request: FastifyRequest) {
+  const read = readFilters(request.query, ['status', 'q'] as const);
+  const filters = { ...read.filters, status: read.filters.status || 'pending' };
+  const list = await pageOf(
+    (limit, offset) => {
+      let query = db
+        .selectFrom('adverts')
+        .innerJoin('users', 'users.id', 'adverts.user_id')
+        .select([
+          'adverts.id',
+          'adverts.title',
+          'adverts.description',
+          'adverts.budget',
+          'adverts.picture',
+          'adverts.status',
+          'adverts.created_at',
+          'users.name',
+          'users.email',
+        ]);
+      if (statuses.includes(filters.status as AdvertStatus))
+        query = query.where('adverts.status', '=', filters.status as AdvertStatus);
+      if (filters.q !== '')
+        query = query.where((eb) =>
+          eb.or([
+            contains(eb.ref('adverts.title'), filters.q),
+            contains(eb.ref('adverts.description'), filters.q),
+            contains(eb.ref('users.email'), filters.q),
+          ]),
+        );
+      // Oldest first while they wait, so none is left behind; newest first otherwise.
+      const direction = filters.status === 'pending' ? 'asc' : 'desc';
+      return query.orderBy('adverts.id', direction).limit(limit).offset(offset).execute();
+    },
+    read.page,
+    '/admin/adverts',
+    filters,
+  );
+  return {
+    filters,
+    statuses: statuses.map((value) => ({ value, label: labels[value] })),
+    list: {
+      ...list,
+      rows: list.rows.map((row) => ({
+        ...row,
+        label: labels[row.status],
+        when: formatForReading(Number(row.created_at)),
+      })),
+    },
+  };
+}
+
+/** One advert with its client, and its audit trail. */
+async function advertView(db: Db, id: number) {
+  const row = await db
+    .selectFrom('adverts')
+    .innerJoin('users', 'users.id', 'adverts.user_id')
+    .select([
+      'adverts.id',
+      'adverts.title',
+      'adverts.description',
+      'adverts.budget',
+      'adverts.picture',
+      'adverts.status',
+      'adverts.rejection_reason',
+      'adverts.created_at',
+      'users.id as user_id',
+      'users.name',
+      'users.email',
+    ])
+    .where('adverts.id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw new HttpFailure(404, 'There is no such advert.');
+  return {
+    item: { ...row, label: labels[row.status], when: formatForReading(Number(row.created_at)) },
+    audit: await auditOf(db, 'advert', id),
+  };
+}
+
+/** An advert approved, or rejected with the reason the client reads. */
+function registerDecisions(admin: FastifyInstance, ctx: AppContext): void {
   const decide = (action: 'approve' | 'reject', to: AdvertStatus) =>
     admin.post(`/adverts/:id/${action}`, async (request, reply) => {
       const id = idParam(request);

@@ -13,6 +13,7 @@ import {
   isOperatorRole,
   operatorMessages,
   operatorRow,
+  operatorRows,
   resetPassword,
   resetSecondFactor,
   setDisabled,
@@ -28,6 +29,38 @@ const roleOf = (request: FastifyRequest): OperatorRole => {
 
 const roles = operatorRoles.map((value) => ({ value, label: roleNames[value] }));
 
+/** An operator's row as the list and its page show it. */
+function shown<
+  T extends {
+    role: OperatorRole;
+    disabled_at: number | null;
+    totp_enrolled_at: number | null;
+    created_at: number;
+  },
+>(row: T) {
+  return {
+    ...row,
+    roleName: roleNames[row.role],
+    standing: row.disabled_at === null ? 'Active' : 'Disabled',
+    secondFactor: row.totp_enrolled_at === null ? 'Not set up yet' : 'Set up',
+    added: formatForReading(Number(row.created_at)),
+  };
+}
+
+/** The one-time password, shown once to the admin who passes it on. */
+function passwordPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number,
+  email: string,
+  password: string,
+) {
+  return reply.viewAsync(
+    'operator-password',
+    pageData(request, `Password for ${email}`, { id, email, password }),
+  );
+}
+
 /**
  * The operators, managed by an admin: added with a one-time password (changed at the first
  * sign-in, before the second factor is enrolled), given another role, disabled and enabled, a new
@@ -38,95 +71,69 @@ export function registerOperatorPages(admin: FastifyInstance, ctx: AppContext): 
   const { db } = ctx;
 
   admin.get('/operators', async (request, reply) => {
-    const rows = await db
-      .selectFrom('operators')
-      .select([
-        'id',
-        'email',
-        'role',
-        'disabled_at',
-        'password_change_required',
-        'totp_enrolled_at',
-        'created_at',
-      ])
-      .orderBy('email')
-      .execute();
-    return reply.viewAsync(
-      'operators',
-      pageData(request, 'Operators', {
-        roles,
-        rows: rows.map((row) => ({
-          ...row,
-          roleName: roleNames[row.role],
-          standing: row.disabled_at === null ? 'Active' : 'Disabled',
-          secondFactor: row.totp_enrolled_at === null ? 'Not set up yet' : 'Set up',
-          added: formatForReading(Number(row.created_at)),
-        })),
-      }),
-    );
+    const rows = await operatorRows(db);
+    return reply.viewAsync('operators', pageData(request, 'Operators', { roles, rows: rows.map(shown) }));
   });
-
-  /** The one-time password, shown once to the admin who passes it on. */
-  const passwordPage = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    id: number,
-    email: string,
-    password: string,
-  ) =>
-    reply.viewAsync('operator-password', pageData(request, `Password for ${email}`, { id, email, password }));
 
   admin.post('/operators', async (request, reply) => {
     const email = formField(request, 'email');
     const role = roleOf(request);
-    const by = operatorOf(request).operator.id;
-    const at = ctx.now();
-    const added = await db.transaction().execute(async (trx) => {
-      const made = await addOperatorInConsole(trx, email, role, at);
-      await recordAudit(trx, {
-        operatorId: by,
-        item: 'operator',
-        itemId: made.id,
-        action: 'add',
-        before: {},
-        after: { email: email.trim().toLowerCase(), role },
-        at,
-      });
-      return made;
-    });
+    const added = await addOperator(ctx, operatorOf(request).operator.id, email, role);
     return passwordPage(request, reply.code(201), added.id, email.trim().toLowerCase(), added.password);
   });
 
   admin.get('/operators/:id', async (request, reply) => {
     const id = idParam(request);
-    const row = await operatorRow(db, id);
-    if (!row) throw new HttpFailure(404, 'There is no such operator.');
-    const self = operatorOf(request).operator.id === id;
-    const sessions = (await activeSessions(db, ctx.config.operatorIdleMinutes, ctx.now())).filter(
-      (session) => session.operator_id === id,
-    );
-    return reply.viewAsync(
-      'operator',
-      pageData(request, row.email, {
-        item: {
-          ...row,
-          roleName: roleNames[row.role],
-          standing: row.disabled_at === null ? 'Active' : 'Disabled',
-          secondFactor: row.totp_enrolled_at === null ? 'Not set up yet' : 'Set up',
-          added: formatForReading(Number(row.created_at)),
-        },
-        self,
-        roles,
-        recoveryCodes: await recoveryCodesLeft(db, id),
-        sessions: sessions.map((session) => ({
-          ...session,
-          since: formatForReading(Number(session.created_at)),
-          seen: formatForReading(Number(session.last_seen_at)),
-        })),
-        audit: await auditOf(db, 'operator', id),
-      }),
-    );
+    const view = await operatorView(ctx, id, operatorOf(request).operator.id === id);
+    return reply.viewAsync('operator', pageData(request, view.item.email, view));
   });
+
+  registerOperatorActions(admin, ctx);
+}
+
+/** A new operator with a one-time password, audited in the transaction that adds it. */
+async function addOperator(ctx: AppContext, by: number, email: string, role: OperatorRole) {
+  const at = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const made = await addOperatorInConsole(trx, email, role, at);
+    await recordAudit(trx, {
+      operatorId: by,
+      item: 'operator',
+      itemId: made.id,
+      action: 'add',
+      before: {},
+      after: { email: email.trim().toLowerCase(), role },
+      at,
+    });
+    return made;
+  });
+}
+
+/** One operator's page: the row, the recovery codes left, the sessions open now, the audit trail. */
+async function operatorView(ctx: AppContext, id: number, self: boolean) {
+  const { db } = ctx;
+  const row = await operatorRow(db, id);
+  if (!row) throw new HttpFailure(404, 'There is no such operator.');
+  const sessions = (await activeSessions(db, ctx.config.operatorIdleMinutes, ctx.now())).filter(
+    (session) => session.operator_id === id,
+  );
+  return {
+    item: shown(row),
+    self,
+    roles,
+    recoveryCodes: await recoveryCodesLeft(db, id),
+    sessions: sessions.map((session) => ({
+      ...session,
+      since: formatForReading(Number(session.created_at)),
+      seen: formatForReading(Number(session.last_seen_at)),
+    })),
+    audit: await auditOf(db, 'operator', id),
+  };
+}
+
+/** Another role, disabled or enabled, a new one-time password, the second factor reset. */
+function registerOperatorActions(admin: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
 
   admin.post('/operators/:id/role', async (request, reply) => {
     const id = idParam(request);

@@ -48,6 +48,11 @@ export function WithdrawPage() {
                     amount={amount}
                     onWithdraw={() => inBackground(_withdrawnnow(controller, amount))}
                   />
+                  <Remainder
+                    balance={userModel.balance}
+                    amount={amount}
+                    onWithdraw={() => inBackground(_withdrawnnow(controller, amount))}
+                  />
                   <View style={{ height: 2 * Dimensions.height20 }} />
                 </ScrollView>
               ) : (
@@ -119,7 +124,49 @@ function WithdrawCard({
   );
 }
 
+/** The least withdrawal, and the least M-Pesa pays out. */
+const LEAST_WITHDRAWAL = 1000;
+const PAYOUT_FLOOR = 10;
+
+/**
+ * A balance below the least withdrawal would be held for good: it can be withdrawn whole, which
+ * the screen offers in one tap (the amount is then the whole balance, as sent).
+ */
+function Remainder({
+  balance,
+  amount,
+  onWithdraw,
+}: {
+  balance: string;
+  amount: TextController;
+  onWithdraw: () => void;
+}) {
+  const held = Number(balance);
+  if (!Number.isInteger(held) || held < PAYOUT_FLOOR || held >= LEAST_WITHDRAWAL) return null;
+  return (
+    <View style={styles.remainder}>
+      <Text style={[styles.centred, styles.pad]} testID="withdraw-remainder">
+        {`Your balance is below the minimum, so you can withdraw all of it: KSH ${held}.`}
+      </Text>
+      <IconButton
+        testID="withdraw-all-button"
+        label={`Withdraw all KSH ${held}`}
+        icon="arrow-upward"
+        color={Tones.green}
+        width={Dimensions.screenWidth / 1.4}
+        height={Dimensions.screenHight / 16}
+        fontSize={17}
+        onPress={() => {
+          amount.setText(String(held));
+          onWithdraw();
+        }}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  remainder: { alignItems: 'center', gap: 8, marginTop: 10 },
   content: { flexGrow: 1, alignItems: 'center', paddingTop: 10 },
   card: {
     backgroundColor: Tones.white,
