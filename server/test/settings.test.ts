@@ -388,3 +388,21 @@ test(
     }
   },
 );
+
+test('HOST is the one address listened on', async () => {
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.2',
+    databaseUrl: 'sqlite::memory:',
+    logLevel: 'silent',
+  });
+  try {
+    const { port } = new URL(server.url);
+    assert.equal(server.url, `http://127.0.0.2:${port}`);
+    // /api/home needs a login: a 401 is the server answering.
+    assert.equal((await fetch(`http://127.0.0.2:${port}/api/home`)).status, 401);
+    await assert.rejects(fetch(`http://127.0.0.1:${port}/api/home`), /fetch failed/);
+  } finally {
+    await server.close();
+  }
+});
