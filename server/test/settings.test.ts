@@ -10,7 +10,7 @@ import type { Config } from '../src/config';
 import { startServer } from '../src/server';
 import { askFloat } from '../src/wallet/float';
 import { sweepPendingPayments } from '../src/wallet/sweeper';
-import { addOperator, countOf, signedInBrowser } from './adminKit';
+import { addOperator, browser, countOf, signedInBrowser, signIn } from './adminKit';
 import { postgresUrl } from './databases';
 import { body, get, person, post, signUp, testApp, testConfig } from './helpers';
 import { simulator, wallet, walletApp } from './walletKit';
@@ -405,4 +405,20 @@ test('HOST is the one address listened on', async () => {
   } finally {
     await server.close();
   }
+});
+
+test("the demo seed's operator signs in with DEMO_OPERATOR_EMAIL, _PASSWORD and _TOTP_SECRET", async () => {
+  const mercy = {
+    email: 'mercy@agency.example',
+    password: 'mercy operator pass',
+    totpSecret: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP',
+  };
+  const app = await testApp({
+    seedDemo: true,
+    demoOperatorEmail: mercy.email,
+    demoOperatorPassword: mercy.password,
+    demoOperatorTotpSecret: mercy.totpSecret,
+  });
+  const signedIn = await signIn(app, browser(app), mercy);
+  assert.equal(signedIn.headers.location, '/admin');
 });
