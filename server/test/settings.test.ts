@@ -250,6 +250,17 @@ describe('limits read in their unit: one step short of the setting, and one step
       },
     },
     {
+      name: 'OPERATOR_IDLE_MINUTES ends a console session left without a request',
+      settings: { operatorIdleMinutes: 5 },
+      ms: 5 * MINUTE,
+      step: 30 * SECOND,
+      start: async (app) => {
+        await addOperator(app);
+        const b = await signedInBrowser(app);
+        return async () => (await b.get('/admin/clients')).statusCode === 303;
+      },
+    },
+    {
       name: 'BALANCE_QUERY_MINUTES spaces the Account Balance queries of the B2C shortcode',
       settings: { balanceQueryMinutes: 30 },
       ms: 30 * MINUTE,
@@ -421,4 +432,24 @@ test("the demo seed's operator signs in with DEMO_OPERATOR_EMAIL, _PASSWORD and 
   });
   const signedIn = await signIn(app, browser(app), mercy);
   assert.equal(signedIn.headers.location, '/admin');
+});
+
+test('RESET_CODES_ACCOUNT_MAX and RESET_CODES_ADDRESS_MAX: codes sent within the hour, per account and per address', async () => {
+  const app = await testApp({
+    sms: simulator.sms.settings,
+    resetCodesAccountMax: 2,
+    resetCodesAddressMax: 4,
+  });
+  const forgot = async (email: string, remoteAddress: string) =>
+    (await app.inject({ method: 'POST', url: '/api/password/forgot', payload: { email }, remoteAddress }))
+      .statusCode;
+  const who = person({ phone: '0722999001' });
+  assert.equal((await post(app, '/api/register', who)).statusCode, 200);
+  const perAccount = [];
+  for (const address of ['10.7.0.1', '10.7.0.2', '10.7.0.3'])
+    perAccount.push(await forgot(who.email, address));
+  assert.deepEqual(perAccount, [200, 200, 429]);
+  const perAddress = [];
+  for (let i = 0; i < 5; i += 1) perAddress.push(await forgot(`someone${i}@example.com`, '10.7.1.1'));
+  assert.deepEqual(perAddress, [200, 200, 200, 200, 429]);
 });
