@@ -42,7 +42,16 @@ module.exports = defineConfig([
           ],
         },
       ],
+      // A function longer than a screenful does several things: split it by what it does (views,
+      // queries, actions). Counted without blank lines and comments.
+      'max-lines-per-function': ['error', { max: 90, skipBlankLines: true, skipComments: true }],
     },
+  },
+  {
+    // A test file's describe() groups the cases of one behaviour, and the browser journeys and
+    // measures read as one script each: their length says nothing of the code under test.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'server/test/**', 'e2e/**'],
+    rules: { 'max-lines-per-function': 'off' },
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'app/scripts/**', '**/*.config.js', 'eslint.config.js'],

@@ -91,6 +91,7 @@ export class ApiClient {
     return { 'Content-type': 'application/json; charset=UTF-8', Authorization: `Bearer ${token}` };
   }
 
+  /** The header set the next request carries; nothing in the app reads it from outside the client. */
   get mainHeaders(): Readonly<Record<string, string>> {
     return this._mainHeaders;
   }

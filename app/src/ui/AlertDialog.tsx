@@ -18,6 +18,7 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   });
 }
 
+/* eslint-disable max-lines-per-function -- the dialog's focus handling and its card are still one component */
 /** A success or error dialog shown as a page over the screen that opened it. */
 export function AlertDialog({ route, navigation }: Props) {
   const { type, title, text, buttons = [] } = route.params;

@@ -5,7 +5,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import view from '@fastify/view';
 import { Eta } from 'eta';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpFailure } from '../http/errors';
 import { Refusal } from '../refusal';
@@ -58,62 +58,8 @@ const stylesheet = readFileSync(path.join(adminDir, 'console.css'), 'utf8');
 export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
   app.register(
     async (admin) => {
-      await admin.register(cookie);
-      await admin.register(formbody, { bodyLimit: 32 * 1024 });
-      await admin.register(view, {
-        engine: { eta: new Eta({ views: viewsDir, cache: true }) },
-        root: viewsDir,
-        production: true,
-      });
-      admin.decorateRequest('operator', null);
-      admin.decorateRequest('signingIn', null);
-      // The console's own security headers, in place of those of the whole server, and each
-      // route's access from the one table (a route missing from it stops the start here).
-      admin.addHook('onRoute', (route) => {
-        const methods = Array.isArray(route.method) ? route.method : [route.method];
-        // A GET route comes with its HEAD; a route of every method is the table's ALL.
-        const method = methods.length > 2 ? 'ALL' : methods[0] === 'HEAD' ? 'GET' : String(methods[0]);
-        const access = accessOfRoute(method, route.url);
-        route.config = Object.assign(route.config ?? {}, {
-          securityHeaders: consoleHeaders,
-          consoleAccess: access,
-        });
-      });
-
-      // The guard of every console request: its session, its stage, and the role's rights.
-      admin.addHook('onRequest', async (request, reply) => {
-        reply.header('cache-control', 'no-store');
-        const access = request.routeOptions.config.consoleAccess ?? 'read';
-        const token = request.cookies[SESSION_COOKIE];
-        const session = token
-          ? await findSession(ctx.db, token, ctx.config.operatorIdleMinutes, ctx.now())
-          : null;
-        if (session?.stage === 'signed-in') request.operator = session;
-        if (session?.stage === 'signing-in') request.signingIn = session;
-        if (access === 'public') return;
-        const reading = request.method === 'GET' || request.method === 'HEAD';
-        if (
-          session === null ||
-          (session.stage === 'signing-in' && access !== 'signing in' && access !== 'any session')
-        ) {
-          if (reading) return seeOther(reply, '/admin/login');
-          throw new HttpFailure(401, consoleMessages.signedOut);
-        }
-        if (access === 'any session' || (access === 'signing in' && session.stage === 'signing-in')) return;
-        if (access === 'signing in') {
-          if (reading) return seeOther(reply, consoleHome);
-          throw new HttpFailure(409, consoleMessages.signedInAlready);
-        }
-        const { role } = session.operator;
-        if (!may(role, access)) throw new HttpFailure(403, consoleMessages.notForRole(roleNames[role]));
-      });
-
-      // Every form carries a token: the session's once signed in, the sign-in form's cookie before.
-      admin.addHook('preValidation', async (request) => {
-        if (request.method !== 'POST' || request.routeOptions.config.formWithFile === true) return;
-        checkFormToken(request);
-      });
-
+      await registerPlugins(admin);
+      installGuard(admin, ctx);
       admin.setErrorHandler(async (error: unknown, request, reply) => {
         const { status, message } = consoleFailure(error);
         if (status === 500) request.log.error({ err: error }, 'console request failed');
@@ -123,48 +69,121 @@ export function registerConsole(app: FastifyInstance, ctx: AppContext): void {
           .code(status)
           .viewAsync('error', pageData(request, status === 409 ? 'Not done' : 'Sorry', { message, back }));
       });
-      // Any other address under /admin is a console page that does not exist: a route of the
-      // console's own, so that it has the console's guard and headers, and so that the web build's
-      // fallback (a route for every GET) never answers it with the app's page.
-      admin.all('/*', async (request, reply) =>
-        reply
-          .code(404)
-          .viewAsync(
-            'error',
-            pageData(request, 'Not found', { message: 'There is no such page.', back: consoleHome }),
-          ),
-      );
-
-      admin.get('/console.css', async (_request, reply) =>
-        reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=300').send(stylesheet),
-      );
-
-      registerSignIn(admin, ctx);
-
-      admin.post('/logout', async (request, reply) => {
-        const session = request.operator ?? request.signingIn ?? operatorOf(request);
-        await closeSession(ctx.db, session.tokenHash, ctx.now());
-        reply.clearCookie(SESSION_COOKIE, { path: '/admin' });
-        return seeOther(reply, '/admin/login');
-      });
-
-      registerOverviewPage(admin, ctx);
-      registerAdvertPages(admin, ctx);
-      registerOrderPages(admin, ctx);
-      registerProductPages(admin, ctx);
-      registerOfferPages(admin, ctx);
-      registerPaymentPages(admin, ctx);
-      registerReconciliationPages(admin, ctx);
-      registerClientPages(admin, ctx);
-      registerRequestPages(admin, ctx);
-      registerAuditPages(admin, ctx);
-      registerSignInPages(admin, ctx);
-      registerOperatorPages(admin, ctx);
-      registerSessionPages(admin, ctx);
-      registerApprovalPages(admin, ctx);
+      registerOwnRoutes(admin, ctx);
+      registerPages(admin, ctx);
     },
     { prefix: '/admin' },
   );
+}
+
+/** The cookie, form and template readers, and the request's two session slots. */
+async function registerPlugins(admin: FastifyInstance): Promise<void> {
+  await admin.register(cookie);
+  await admin.register(formbody, { bodyLimit: 32 * 1024 });
+  await admin.register(view, {
+    engine: { eta: new Eta({ views: viewsDir, cache: true }) },
+    root: viewsDir,
+    production: true,
+  });
+  admin.decorateRequest('operator', null);
+  admin.decorateRequest('signingIn', null);
+}
+
+/**
+ * The console's own security headers, in place of those of the whole server, and each route's
+ * access from the one table (a route missing from it stops the start here); then the guard of
+ * every request, and the form token of every form.
+ */
+function installGuard(admin: FastifyInstance, ctx: AppContext): void {
+  admin.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    // A GET route comes with its HEAD; a route of every method is the table's ALL.
+    const method = methods.length > 2 ? 'ALL' : methods[0] === 'HEAD' ? 'GET' : String(methods[0]);
+    const access = accessOfRoute(method, route.url);
+    route.config = Object.assign(route.config ?? {}, {
+      securityHeaders: consoleHeaders,
+      consoleAccess: access,
+    });
+  });
+
+  admin.addHook('onRequest', async (request, reply) => guardRequest(ctx, request, reply));
+
+  // Every form carries a token: the session's once signed in, the sign-in form's cookie before.
+  admin.addHook('preValidation', async (request) => {
+    if (request.method !== 'POST' || request.routeOptions.config.formWithFile === true) return;
+    checkFormToken(request);
+  });
+}
+
+/** The guard of every console request: its session, its stage, and the role's rights. */
+async function guardRequest(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+  reply.header('cache-control', 'no-store');
+  const access = request.routeOptions.config.consoleAccess ?? 'read';
+  const token = request.cookies[SESSION_COOKIE];
+  const session = token ? await findSession(ctx.db, token, ctx.config.operatorIdleMinutes, ctx.now()) : null;
+  if (session?.stage === 'signed-in') request.operator = session;
+  if (session?.stage === 'signing-in') request.signingIn = session;
+  if (access === 'public') return;
+  const reading = request.method === 'GET' || request.method === 'HEAD';
+  if (
+    session === null ||
+    (session.stage === 'signing-in' && access !== 'signing in' && access !== 'any session')
+  ) {
+    if (reading) return seeOther(reply, '/admin/login');
+    throw new HttpFailure(401, consoleMessages.signedOut);
+  }
+  if (access === 'any session' || (access === 'signing in' && session.stage === 'signing-in')) return;
+  if (access === 'signing in') {
+    if (reading) return seeOther(reply, consoleHome);
+    throw new HttpFailure(409, consoleMessages.signedInAlready);
+  }
+  const { role } = session.operator;
+  if (!may(role, access)) throw new HttpFailure(403, consoleMessages.notForRole(roleNames[role]));
+}
+
+/** The console's own routes: its missing page, its stylesheet, signing in and out. */
+function registerOwnRoutes(admin: FastifyInstance, ctx: AppContext): void {
+  // Any other address under /admin is a console page that does not exist: a route of the
+  // console's own, so that it has the console's guard and headers, and so that the web build's
+  // fallback (a route for every GET) never answers it with the app's page.
+  admin.all('/*', async (request, reply) =>
+    reply
+      .code(404)
+      .viewAsync(
+        'error',
+        pageData(request, 'Not found', { message: 'There is no such page.', back: consoleHome }),
+      ),
+  );
+
+  admin.get('/console.css', async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=300').send(stylesheet),
+  );
+
+  registerSignIn(admin, ctx);
+
+  admin.post('/logout', async (request, reply) => {
+    const session = request.operator ?? request.signingIn ?? operatorOf(request);
+    await closeSession(ctx.db, session.tokenHash, ctx.now());
+    reply.clearCookie(SESSION_COOKIE, { path: '/admin' });
+    return seeOther(reply, '/admin/login');
+  });
+}
+
+function registerPages(admin: FastifyInstance, ctx: AppContext): void {
+  registerOverviewPage(admin, ctx);
+  registerAdvertPages(admin, ctx);
+  registerOrderPages(admin, ctx);
+  registerProductPages(admin, ctx);
+  registerOfferPages(admin, ctx);
+  registerPaymentPages(admin, ctx);
+  registerReconciliationPages(admin, ctx);
+  registerClientPages(admin, ctx);
+  registerRequestPages(admin, ctx);
+  registerAuditPages(admin, ctx);
+  registerSignInPages(admin, ctx);
+  registerOperatorPages(admin, ctx);
+  registerSessionPages(admin, ctx);
+  registerApprovalPages(admin, ctx);
 }
 
 function consoleFailure(error: unknown): { status: number; message: string } {

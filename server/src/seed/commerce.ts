@@ -79,6 +79,7 @@ export function writeStorePictures(config: Config): void {
   writePictures(path.join(config.uploadDir, 'commerce'), storePictures);
 }
 
+/* eslint-disable max-lines-per-function -- the demo store is one seeding script, read top to bottom */
 /**
  * The store of the demo: its products, one line in the demo user's cart, and a paid order in
  * each of the agency's steps, each with its payment and the ledger's credit and purchase rows.

@@ -36,6 +36,7 @@ export const bottomItems: readonly BottomItem[] = [
   { label: 'E-Pay', testID: 'bottom-e-pay', icon: 'payments' },
 ];
 
+/* eslint-disable max-lines-per-function -- the home screen's header, tiles, carousel and bars are still one render */
 /** The signed-in home screen: header, service tiles, product carousel, bottom bar and drawer. */
 export function GridPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();

@@ -39,6 +39,7 @@ async function actionable(trx: Kysely<Database>, id: number) {
   return user;
 }
 
+/* eslint-disable max-lines-per-function -- the client routes still share one registration and its queries */
 export function registerClientPages(admin: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 

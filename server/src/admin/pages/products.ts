@@ -122,6 +122,7 @@ function typedOf(request: FastifyRequest): Typed {
   };
 }
 
+/* eslint-disable max-lines-per-function -- the list, form and photo routes still share this registration's helpers */
 export function registerProductPages(admin: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
