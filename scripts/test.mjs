@@ -18,6 +18,13 @@ const steps = [
     command: ['npm', 'test', '-w', 'server', '--', '--on=postgres'],
     skip: postgres ? undefined : 'TEST_DATABASE_URL is not set',
   },
+  {
+    // The Dockerfile's steps run in a folder (a clean install, the web build, an install without
+    // dev dependencies), the result started on PostgreSQL: about 6 minutes.
+    name: 'image',
+    command: ['npm', 'run', 'test:image'],
+    skip: postgres ? undefined : 'TEST_DATABASE_URL is not set',
+  },
   { name: 'android', command: ['npm', 'run', 'test:native'] },
   { name: 'journeys', command: ['npm', 'run', 'test:e2e'] },
   { name: 'lint', command: ['npm', 'run', 'lint'] },

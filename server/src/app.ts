@@ -24,7 +24,9 @@ import { registerSecurityHeaders } from './http/headers';
 import { wordsStream } from './http/logWords';
 import { refuseNul } from './http/nul';
 import { seedOffers } from './offers/offers';
-import { Metrics, registerOps, type Ops } from './ops';
+import { Metrics, registerOps, requestIdOf, type Ops } from './ops';
+import { registerPictureRoutes } from './pictures/routes';
+import { pictureStoreOf } from './pictures/store';
 import { registerProfileRoutes } from './profile/routes';
 import { seedDemo } from './seed/demo';
 import { registerServiceRoutes } from './services/routes';
@@ -85,12 +87,15 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     // A request that arrives on an open connection while the server stops is answered (with
     // Connection: close), not refused: only new connections are turned away (see src/ops).
     return503OnClosing: false,
+    // The proxy's request id when it sends a usable one, else one of our own (see src/ops).
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     ...httpOptions(config),
   });
   const metrics = config.metricsPort === null ? null : new Metrics({ config, db, now });
   const mpesa = config.daraja ? mpesaFor(app, config, config.daraja, now, db, metrics) : null;
   const sms = config.sms && config.smsProvider !== 'off' ? new AfricasTalkingClient(config.sms) : null;
-  const ctx: AppContext = { config, db, now, mpesa, sms };
+  const ctx: AppContext = { config, db, now, mpesa, sms, pictures: pictureStoreOf(config, db) };
   app.decorate('services', ctx);
   const ops = registerOps(app, ctx, metrics);
   app.decorate('ops', ops);
@@ -150,6 +155,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     if (mpesa) registerCallbackRoutes(api, ctx, mpesa);
   });
   registerConsole(app, ctx);
+  registerPictureRoutes(app, ctx.pictures);
   registerAccountPages(app, ctx);
   registerStatic(app, config);
   return app;

@@ -498,6 +498,12 @@ const settings = {
     'be off or a port from 0 to 65535',
     { fromText: (raw) => (offWords.includes(raw.toLowerCase()) ? null : wholeText(raw)) },
   ),
+  /** Where pictures are kept: 'folder' (UPLOAD_DIR) or 'database'; null: database on PostgreSQL, folder on SQLite. */
+  uploadStore: entry(
+    'UPLOAD_STORE',
+    z.enum(['folder', 'database']).nullable().default(null),
+    'be "folder" or "database"',
+  ),
   /** Seconds a stop waits for requests in flight and the sweeper's round before it cuts them. */
   shutdownGraceSeconds: whole('SHUTDOWN_GRACE_SECONDS', 20, 0, 3600),
 };

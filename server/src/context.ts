@@ -1,6 +1,7 @@
 import type { Config } from './config';
 import type { DarajaClient } from './daraja/client';
 import type { Db } from './db/database';
+import type { PictureStore } from './pictures/store';
 import type { SmsSender } from './sms/client';
 
 /** The M-Pesa side of the wallet: the Daraja client and where Daraja calls us back. */
@@ -29,6 +30,8 @@ export interface AppContext {
   now: () => Date;
   /** Null when M-Pesa is not set up; the wallet then refuses payments with a reason. */
   mpesa: Mpesa | null;
+  /** Where the pictures served under /uploads/ are kept. */
+  pictures: PictureStore;
   /** Null when SMS is off or not set up: reset codes then cannot be sent. */
   sms: SmsSender | null;
 }

@@ -38,6 +38,7 @@ async function demo(): Promise<void> {
   console.log('');
   console.log(`Tavoren demo running at ${server.url}`);
   console.log(`Demo login: ${config.demoEmail} / ${config.demoPassword}`);
+  if (server.metricsUrl) console.log(`Metrics at ${server.metricsUrl}`);
   console.log(
     `Operator console: ${server.url}/admin (sign in as ${config.demoOperatorEmail} / ${config.demoOperatorPassword},`,
   );

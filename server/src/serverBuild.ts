@@ -3,8 +3,21 @@ import path from 'node:path';
 import { build, type Plugin } from 'esbuild';
 import { newestSourceTime } from './webBuild';
 
-/** The commands built, each into one self-contained file (no shared chunks: config.ts finds the server folder from its own file's place). */
-export const serverEntries = ['main', 'demo'] as const;
+/**
+ * The commands built, each into one self-contained file (no shared chunks: config.ts finds the
+ * server folder from its own file's place): the server, the demo, and the commands an operator
+ * runs beside a server in production, where neither tsx nor esbuild is installed.
+ */
+export const serverEntries = {
+  main: 'src/main.ts',
+  demo: 'src/demo.ts',
+  operator: 'src/admin/cli.ts',
+  pictures: 'src/pictures/cli.ts',
+  backup: 'src/ops/backupCli.ts',
+  reconciliation: 'scripts/reconciliation.ts',
+  'register-c2b': 'scripts/registerC2b.ts',
+  credential: 'scripts/credential.ts',
+} as const;
 
 /** What the build reads: the server's own code, the simulator, the contract, their manifests. */
 function sourcesOf(serverDir: string): string[] {
@@ -12,6 +25,9 @@ function sourcesOf(serverDir: string): string[] {
   return [
     path.join(serverDir, 'src'),
     path.join(serverDir, 'simulator'),
+    ...Object.values(serverEntries)
+      .filter((entry) => entry.startsWith('scripts/'))
+      .map((entry) => path.join(serverDir, entry)),
     path.join(serverDir, 'package.json'),
     path.join(contractDir, 'src'),
     path.join(contractDir, 'package.json'),
@@ -51,12 +67,12 @@ export type ServerBuildOutcome = 'fresh' | 'built';
  * run on Node alone, without a TypeScript loader in the process.
  */
 export async function ensureServerBuild(serverDir: string, outDir: string): Promise<ServerBuildOutcome> {
-  const outputs = serverEntries.map((name) => path.join(outDir, `${name}.js`));
+  const outputs = Object.keys(serverEntries).map((name) => path.join(outDir, `${name}.js`));
   const oldest = Math.min(...outputs.map((file) => (existsSync(file) ? statSync(file).mtimeMs : 0)));
   if (oldest >= newestOf(sourcesOf(serverDir))) return 'fresh';
   await build({
     absWorkingDir: serverDir,
-    entryPoints: Object.fromEntries(serverEntries.map((name) => [name, path.join('src', `${name}.ts`)])),
+    entryPoints: serverEntries,
     outdir: outDir,
     bundle: true,
     platform: 'node',

@@ -306,3 +306,25 @@ export async function paidOrderOf(
   assert.equal(order.status, 'Paid');
   return order.id;
 }
+
+/** Sends a console form with a file part, as a browser sends a form of enctype multipart/form-data. */
+export async function postWithPhoto(
+  browser: Browser,
+  server: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+  photo?: Buffer,
+): Promise<LightMyRequestResponse> {
+  const data = new FormData();
+  data.append('_csrf', browser.csrf);
+  for (const [name, value] of Object.entries(fields)) data.append(name, value);
+  data.append('photo', new Blob(photo ? [photo] : []), photo ? 'photo.png' : '');
+  const request = new Request('http://localhost/', { method: 'POST', body: data });
+  const cookie = [...browser.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  return server.inject({
+    method: 'POST',
+    url,
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type') ?? '', cookie },
+  });
+}

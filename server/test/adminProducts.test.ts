@@ -3,7 +3,6 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { CommerceReplySchema } from '@tavoren/contract';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { productMessages } from '../src/admin/pages/products';
 import { photoMessages } from '../src/commerce/photos';
@@ -16,9 +15,9 @@ import {
   countOf,
   linkOf,
   paidOrderOf,
+  postWithPhoto,
   signedInBrowser,
   testIdText,
-  type Browser,
 } from './adminKit';
 
 const { app, db, b, secret } = await consoleWithPayments();
@@ -32,28 +31,6 @@ function photoPng(width: number, height: number): Buffer {
   );
   picture.fill(new Path().ellipse(width / 2, height / 2, width / 4, height / 4).outlines, [250, 200, 40]);
   return picture.toPng();
-}
-
-/** Sends a console form with a file part, as a browser sends a form of enctype multipart/form-data. */
-async function postWithPhoto(
-  browser: Browser,
-  server: FastifyInstance,
-  url: string,
-  fields: Record<string, string>,
-  photo?: Buffer,
-): Promise<LightMyRequestResponse> {
-  const data = new FormData();
-  data.append('_csrf', browser.csrf);
-  for (const [name, value] of Object.entries(fields)) data.append(name, value);
-  data.append('photo', new Blob(photo ? [photo] : []), photo ? 'photo.png' : '');
-  const request = new Request('http://localhost/', { method: 'POST', body: data });
-  const cookie = [...browser.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  return server.inject({
-    method: 'POST',
-    url,
-    payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type') ?? '', cookie },
-  });
 }
 
 const fields = (name: string, price: string, extra: Record<string, string> = {}) => ({

@@ -116,7 +116,7 @@ describe('/api/uploadimage', async () => {
       assert.ok(picture.endsWith(extension), `${filename}: ${picture}`);
     }
     assert.equal(storedFiles().length, before + cases.length);
-    assert.deepEqual(readdirSync(uploads).sort(), ['adverts', 'commerce']);
+    assert.deepEqual(readdirSync(uploads), ['adverts'], 'nothing written outside the advert folder');
   });
 
   test('refuses an advert the agency cannot run, saying why, and keeps nothing', async () => {

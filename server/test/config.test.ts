@@ -68,6 +68,28 @@ describe('settings from the environment', () => {
     assert.deepEqual(config.advertBudgets, ['100', '200', '300']);
   });
 
+  test('take the time-outs and the cap of connections from their variables', () => {
+    const config = loadConfig({
+      REQUEST_TIMEOUT_SECONDS: '12',
+      HEADERS_TIMEOUT_SECONDS: '4',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '3',
+      MAX_CONNECTIONS: '250',
+    });
+    assert.deepEqual(
+      [
+        config.requestTimeoutSeconds,
+        config.headersTimeoutSeconds,
+        config.keepAliveTimeoutSeconds,
+        config.maxConnections,
+      ],
+      [12, 4, 3, 250],
+    );
+    assert.throws(
+      () => loadConfig({ MAX_CONNECTIONS: '0' }),
+      /MAX_CONNECTIONS must be a whole number from 1/,
+    );
+  });
+
   const wrong: [string, Record<string, string>, RegExp][] = [
     ['a port that is no number', { PORT: 'eighty' }, /PORT must be a whole number/],
     ['a port out of range', { PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],

@@ -121,6 +121,29 @@ describe('deleting an account', async () => {
     assert.equal(fresh.balance, '0');
   });
 
+  for (const kind of ['folder', 'database'] as const) {
+    test(`erases the advert pictures from the ${kind} store, so that they are served no more`, async () => {
+      const own = await walletApp({ uploadStore: kind });
+      const who = person();
+      assert.equal((await post(own, '/api/register', who)).statusCode, 200);
+      const token = await login(own, who);
+      const advert = await postAdvertAs(own, token, { title: 'Fresh mangoes' });
+      const { picture } = await own.services.db
+        .selectFrom('adverts')
+        .select('picture')
+        .where('id', '=', advert)
+        .executeTakeFirstOrThrow();
+      assert.equal((await get(own, `/uploads/${picture}`)).statusCode, 200);
+
+      assert.equal(
+        (await post(own, '/api/account/delete', { password: who.password }, token)).statusCode,
+        200,
+      );
+      assert.equal(await own.services.pictures.has(picture), false);
+      assert.equal((await get(own, `/uploads/${picture}`)).statusCode, 404);
+    });
+  }
+
   test('refused while the wallet holds money or a payment waits, and with a wrong password; nothing is erased', async () => {
     const who = person();
     await post(app, '/api/register', who);

@@ -28,6 +28,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     seedDemo: false,
     logLevel: 'silent',
     uploadDir: path.join(dir, 'uploads'),
+    // Tests look at the files; the picture tests try the database kind as well.
+    uploadStore: 'folder',
     webRoot: path.join(dir, 'no-web-build'),
     rateLimitMax: 1000,
     ...overrides,

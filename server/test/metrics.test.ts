@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import { parse } from 'yaml';
 import { startSimulator } from '../simulator/simulator';
 import { seedDemoOperator } from '../src/admin/seed';
+import { serverDir } from '../src/config';
 import { startServer } from '../src/server';
 import { freshDatabaseUrl, postgresUrl } from './databases';
 import { closedAddress, person, tempDir } from './helpers';
@@ -187,6 +191,35 @@ describe('the metrics page', () => {
 
     assert.equal((await fetch(`${server.url}/metrics`)).status, 404, 'never on the public port');
     assert.equal((await fetch(server.metricsUrl?.replace('/metrics', '/other') ?? '')).status, 404);
+  });
+
+  test("the README's alert rules ask for figures the page has, by labels it gives them", async () => {
+    const { send, page } = await metricsStack(true);
+    const someone = person();
+    assert.equal((await send('/api/register', someone)).status, 200);
+    const { token } = (await send('/api/login', { email: someone.email, password: someone.password }))
+      .body as { token: string };
+    assert.equal((await send('/api/stkpush', { amount: '100' }, token)).status, 200);
+    const readme = readFileSync(path.join(serverDir, '..', 'README.md'), 'utf8');
+    const block = /```yaml\n(groups:[\s\S]*?)```/.exec(readme)?.[1];
+    assert.ok(block, 'the alert rules in README.md');
+    const rules = (parse(block) as { groups: { rules: { alert: string; expr: string }[] }[] }).groups.flatMap(
+      (group) => group.rules,
+    );
+    assert.equal(rules.length, 3);
+    const text = await page();
+    for (const { alert, expr } of rules) {
+      const asked = [...expr.matchAll(/\b(tavoren_\w+)(?:\{([^}]*)\})?/g)];
+      assert.ok(asked.length > 0, `${alert} asks for a figure`);
+      for (const [, name = '', selector = ''] of asked) {
+        assert.match(text, new RegExp(`^# TYPE ${name} `, 'm'), `${alert}: ${name} is on the page`);
+        for (const [, label = ''] of selector.matchAll(/(\w+)\s*!?=/g))
+          assert.ok(
+            samples(text).some((sample) => sample.name === name && label in sample.labels),
+            `${alert}: ${name} has a label ${label}`,
+          );
+      }
+    }
   });
 
   test('counts the rounds of the sweeper', async () => {

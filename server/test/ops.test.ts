@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { startSimulator } from '../simulator/simulator';
 import { serverDir } from '../src/config';
@@ -80,6 +81,18 @@ async function demoToken(
   return ((await reply.json()) as { token: string }).token;
 }
 
+/** Opens a new TCP connection to the server and closes it again. */
+function newConnection(url: string): Promise<void> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', reject);
+  });
+}
+
 const withdrawal = (token: string) => ({
   method: 'POST',
   path: '/api/withdraw',
@@ -96,7 +109,8 @@ describe('a clean stop', () => {
     await daraja.askedFor('/b2c/');
     const stopped = stop();
     await wait(100);
-    await assert.rejects(fetch(`${server.url}/healthz`), 'a new connection is refused');
+    // A connection of its own: fetch would reuse one it keeps open from the login.
+    await assert.rejects(newConnection(server.url), /ECONNREFUSED/, 'a new connection is refused');
     open.send({ method: 'GET', path: '/readyz' });
 
     const [withdrawn, ready] = await open.replies;
@@ -113,6 +127,28 @@ describe('a clean stop', () => {
       .executeTakeFirstOrThrow();
     assert.equal(payout.unsent, 0, 'marked as sent');
     assert.notEqual(payout.conversation_id, null, "Daraja's acceptance written before the database closed");
+  });
+
+  test('a kept-alive connection idle when the stop begins still gets an answer to its next request', async () => {
+    const server = await startServer({
+      port: 0,
+      databaseUrl: 'sqlite::memory:',
+      seedDemo: false,
+      logLevel: 'silent',
+    });
+    const open = await connection(server.url);
+    open.send({ method: 'GET', path: '/healthz' });
+    await wait(200);
+    const stopped = server.close();
+    await wait(50);
+    open.send({ method: 'GET', path: '/api/home' });
+    await stopped;
+    const replies = await open.replies;
+    assert.deepEqual(
+      replies.map((reply) => reply.status),
+      [200, 401],
+      'the request sent on the idle connection was answered, not reset',
+    );
   });
 
   test('past the grace, a payout still being sent is cut and left for its status query, never sent again', async () => {

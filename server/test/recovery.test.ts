@@ -413,7 +413,9 @@ describe('payout status by transaction status query', () => {
 
 describe('a payout whose result came while the server was down', () => {
   test('is settled after the restart by the status answer, over real sockets', async () => {
-    const slow = await startSimulator({ port: 0, callbackDelayMs: 400 });
+    // The result comes after the stop has ended, not during it (a callback on a connection still
+    // open while the server stops is answered).
+    const slow = await startSimulator({ port: 0, callbackDelayMs: 1200 });
     after(() => slow.close());
     const dir = tempDir();
     const port = Number(new URL(await closedAddress()).port);
@@ -433,10 +435,10 @@ describe('a payout whose result came while the server was down', () => {
     const token = await signUp(server.app);
     const w = wallet(server.app);
     await post(server.app, '/api/stkpush', { amount: '5000' }, token);
-    for (let i = 0; i < 50 && (await w.figures(token)).balance !== '5000'; i += 1) await wait(20);
+    for (let i = 0; i < 150 && (await w.figures(token)).balance !== '5000'; i += 1) await wait(20);
     assert.equal((await post(server.app, '/api/withdraw', { amount: '3000' }, token)).statusCode, 200);
     await server.close(); // down before the result callback comes
-    await wait(600);
+    await wait(1400);
     assert.match(String(slow.callbacks.at(-1)?.outcome), /fetch failed|ECONNREFUSED/);
 
     server = await startServer(options, { sweeper: false });
@@ -444,7 +446,8 @@ describe('a payout whose result came while the server was down', () => {
     const again = wallet(server.app);
     assert.equal((await again.latest('withdrawal')).status, 'pending');
     assert.deepEqual(await sweepPendingPayments(server.app.services), { settled: 0, queried: 1 });
-    for (let i = 0; i < 50 && (await again.latest('withdrawal')).status === 'pending'; i += 1) await wait(20);
+    for (let i = 0; i < 150 && (await again.latest('withdrawal')).status === 'pending'; i += 1)
+      await wait(20);
     const payout = await again.latest('withdrawal');
     assert.equal(payout.status, 'paid');
     assert.match(payout.receipt ?? '', /^[A-Z0-9]{10}$/);

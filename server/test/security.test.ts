@@ -5,12 +5,14 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { LoginReplySchema, MessageReplySchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
-import type { KyselyPlugin } from 'kysely';
+import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 import { ConfigError, loadConfig } from '../src/config';
 import { maskCredentials } from '../src/http/redact';
 import type { RunningServer } from '../src/listen';
 import { hashPassword } from '../src/accounts/passwords';
 import { purgeStaleSignIns } from '../src/accounts/purge';
+import type { Db } from '../src/db/database';
+import { isPostgres } from '../src/db/portable';
 import { addOperator, browser, operator, signedInBrowser } from './adminKit';
 import { body, get, listening, person, post, raw, signUp, statusOf, tempDir, testApp } from './helpers';
 import { yieldAfterEachQuery } from './walletKit';
@@ -433,6 +435,23 @@ describe('failed logins', async () => {
   });
 });
 
+/** How the database would run a statement, a line of its plan each. */
+async function planOf(db: Db, statement: CompiledQuery): Promise<string[]> {
+  if (!isPostgres(db)) {
+    const { rows } = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${statement.sql}`, [...statement.parameters]),
+    );
+    return rows.map((row) => row.detail);
+  }
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    const { rows } = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+      CompiledQuery.raw(`explain ${statement.sql}`, [...statement.parameters]),
+    );
+    return rows.map((row) => row['QUERY PLAN']);
+  });
+}
+
 describe('old sign-ins', () => {
   /** An app of a test's own, on a clock the test moves, with the sweeper every second or none. */
   async function signIns(sweeper: boolean) {
@@ -488,6 +507,103 @@ describe('old sign-ins', () => {
     assert.deepEqual(await round(), { sessions: 1, knownAddresses: 1, failureCounts: 1 });
     assert.deepEqual(await round(), { sessions: 0, knownAddresses: 0, failureCounts: 0 });
     assert.equal((await get(app, '/api/home', kept)).statusCode, 200);
+  });
+
+  test('keep to the millisecond what still counts: a session in use, an address, a window not over', async () => {
+    const { app, later } = await signIns(false);
+    const db = app.services.db;
+    const emails = ['idle-to-the-edge@example.com', 'idle-past-it@example.com', 'old-but-in-use@example.com'];
+    const tokens = [];
+    for (const email of emails) tokens.push(await signUp(app, { email }));
+    const now = later(10 * dayMs);
+    const lastUse = [now - dayMs, now - dayMs - 1, now - 1000];
+    for (const [i, email] of emails.entries()) {
+      const user = await db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: lastUse[i] })
+        .where('user_id', '=', user.id)
+        .execute();
+    }
+    // One account's addresses and counts of failures at one address: the first of each still
+    // counts at this time, the second ended a millisecond ago.
+    const email = 'guessed@example.com';
+    await db
+      .insertInto('login_known_addresses')
+      .values([
+        { kind: 'client', email, address: '10.7.0.1', signed_in_at: now - dayMs + 1 },
+        { kind: 'client', email, address: '10.7.0.2', signed_in_at: now - dayMs },
+      ])
+      .execute();
+    await db
+      .insertInto('login_failure_counts')
+      .values(
+        [now - 600_000 + 1, now - 600_000].map((started, i) => ({
+          kind: 'client' as const,
+          email,
+          scope: 'address',
+          address: `10.7.0.${i + 1}`,
+          failures: 10,
+          window_started_at: started,
+        })),
+      )
+      .execute();
+    await purgeStaleSignIns(app.services);
+    const addressesOf = async (table: 'login_known_addresses' | 'login_failure_counts') =>
+      (
+        await db.selectFrom(table).select('address').where('email', '=', email).orderBy('address').execute()
+      ).map((row) => row.address);
+    assert.deepEqual(await addressesOf('login_known_addresses'), ['10.7.0.1']);
+    assert.deepEqual(await addressesOf('login_failure_counts'), ['10.7.0.1']);
+    const statuses = [];
+    for (const token of tokens) statuses.push((await get(app, '/api/home', token)).statusCode);
+    assert.deepEqual(statuses, [200, 401, 200]);
+    // The count kept still holds its address back.
+    const guess = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email, password: 'guess' },
+      remoteAddress: '10.7.0.1',
+    });
+    assert.equal(guess.statusCode, 429);
+  });
+
+  test('each statement of the purge searches the index of its time, on either database', async () => {
+    const { app } = await signIns(false);
+    const db = app.services.db;
+    const statements: CompiledQuery[] = [];
+    const recorder: KyselyPlugin = {
+      transformQuery: ({ node, queryId }) => {
+        statements.push(db.getExecutor().compileQuery(node, queryId));
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    await purgeStaleSignIns({ ...app.services, db: db.withPlugin(recorder) });
+    assert.equal(statements.length, 6, 'a look-up and a delete for each table');
+    const byTime = /\b(last_used_at|signed_in_at|window_started_at)\b/;
+    for (const statement of statements) {
+      const plan = await planOf(db, statement);
+      const said = `${statement.sql}\n${plan.join('\n')}`;
+      if (isPostgres(db)) {
+        // With scans of the whole table ruled out, PostgreSQL still picks one when no index fits.
+        assert.ok(!plan.some((line) => line.includes('Seq Scan')), said);
+        assert.ok(
+          plan.some((line) => line.includes('Index Cond:') && byTime.test(line)),
+          said,
+        );
+      } else {
+        assert.ok(plan.length > 0, said);
+        for (const line of plan) {
+          assert.match(line, /^SEARCH \w+ USING (COVERING )?INDEX \w+ \(/, said);
+          assert.match(line, byTime, said);
+        }
+      }
+    }
   });
 
   test('an ended window counts from zero again, without a purge before the login', async () => {

@@ -104,6 +104,39 @@ describe('the web build as a phone gets it', async () => {
     }
   });
 
+  test('every compressed reply, and every public one, says Vary: Accept-Encoding', async () => {
+    const seeded = await testApp({ webRoot, seedDemo: true });
+    const token = await signUp(seeded);
+    const replies: [string, string, Record<string, string>][] = [
+      ['a kept reply (the account record)', '/api/account/?__a=1', { authorization: `Bearer ${token}` }],
+      ['a list compressed as it is sent (the store)', '/api/commerce', { authorization: `Bearer ${token}` }],
+      ['a file of the web build', `/_expo/${hashed}`, {}],
+    ];
+    for (const [what, url, headers] of replies) {
+      for (const accepted of ['br, gzip', 'gzip', undefined]) {
+        const reply = await seeded.inject({
+          method: 'GET',
+          url,
+          headers: { ...headers, ...(accepted && { 'accept-encoding': accepted }) },
+        });
+        assert.equal(reply.statusCode, 200, `${what}: ${reply.body}`);
+        const encoding = reply.headers['content-encoding'];
+        if (accepted !== undefined) assert.ok(encoding, `${what} is compressed for ${accepted}`);
+        else assert.equal(encoding, undefined, what);
+        const vary = String(reply.headers.vary ?? '');
+        // A shared cache keeps what is public, in any encoding: it must know the reply varies.
+        const cacheable = /\bpublic\b/.test(String(reply.headers['cache-control']));
+        if (encoding !== undefined || cacheable)
+          assert.match(
+            vary,
+            /accept-encoding/i,
+            `${what} with ${accepted ?? 'no Accept-Encoding'}: Vary "${vary}"`,
+          );
+        assert.ok(!/accept-encoding.*accept-encoding/i.test(vary), `${what}: Vary says it once`);
+      }
+    }
+  });
+
   test('a JSON reply of a kilobyte or more is compressed for a client that takes it; a small one is not', async () => {
     const token = await signUp(app);
     const big = await app.inject({
@@ -123,6 +156,51 @@ describe('the web build as a phone gets it', async () => {
     assert.equal(small.statusCode, 200);
     assert.equal(small.headers['content-encoding'], undefined);
     assert.deepEqual(JSON.parse(small.body), { records: [] });
+  });
+});
+
+describe('the files of a web build, as the export names them', async () => {
+  const webRoot = tempDir();
+  const hash = '85d3181b7b637ff9f8fc97af2b30d40b';
+  const year = 'public, max-age=31536000, immutable';
+  // A path, the type a browser must be told, and whether its name changes with its content.
+  const files: [string, RegExp, string][] = [
+    [`_expo/static/js/web/index-${hash}.js`, /^application\/javascript/, year],
+    [`assets/assets/images/logo.${hash}.png`, /^image\/png$/, year],
+    [`assets/icons/close-icon.${hash}@2x.png`, /^image\/png$/, year],
+    [`assets/fonts/MaterialIcons.${hash}.ttf`, /^font\/ttf$/, year],
+    ['favicon.ico', /^image\/(vnd\.microsoft\.icon|x-icon)$/, 'no-cache'],
+    ['metadata.json', /^application\/json/, 'no-cache'],
+    ['index.html', /^text\/html/, 'no-cache'],
+  ];
+  for (const [file] of files) {
+    mkdirSync(path.join(webRoot, path.dirname(file)), { recursive: true });
+    writeFileSync(path.join(webRoot, file), `${file} `.repeat(100));
+  }
+  const app = await testApp({ webRoot });
+
+  test('each is sent with its type, kept a year only when its name is its content, and revalidated otherwise', async () => {
+    for (const [file, type, cache] of files) {
+      const reply = await app.inject({
+        method: 'GET',
+        url: `/${file}`,
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      assert.equal(reply.statusCode, 200, file);
+      assert.match(String(reply.headers['content-type']), type, file);
+      assert.equal(reply.headers['cache-control'], cache, file);
+      assert.match(String(reply.headers.vary), /accept-encoding/i, file);
+      if (cache !== 'no-cache') continue;
+      // "no-cache" means asked again at each load: the answer must let the browser keep its copy.
+      const etag = reply.headers.etag;
+      assert.ok(typeof etag === 'string', `${file}: a validator`);
+      const again = await app.inject({
+        method: 'GET',
+        url: `/${file}`,
+        headers: { 'accept-encoding': 'gzip', 'if-none-match': etag },
+      });
+      assert.equal(again.statusCode, 304, file);
+    }
   });
 });
 

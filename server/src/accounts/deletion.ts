@@ -1,5 +1,3 @@
-import { unlink } from 'node:fs/promises';
-import path from 'node:path';
 import type { AppContext } from '../context';
 import { lockUser } from '../db/portable';
 import { refuse } from '../http/errors';
@@ -116,9 +114,6 @@ export async function eraseAccount(ctx: AppContext, userId: number): Promise<voi
       .execute();
     return adverts.map((advert) => advert.picture);
   });
-  const root = path.resolve(ctx.config.uploadDir);
-  for (const picture of pictures) {
-    const file = path.resolve(root, picture);
-    if (file.startsWith(root + path.sep)) await unlink(file).catch(() => undefined);
-  }
+  // From whichever store keeps them; a picture already gone is no failure of the deletion.
+  for (const picture of pictures) await ctx.pictures.remove(picture).catch(() => undefined);
 }

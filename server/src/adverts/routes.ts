@@ -1,7 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import { advertUploadFields, advertUploadFilePart, AdvertUploadFieldsSchema } from '@tavoren/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -11,6 +8,7 @@ import { signedIn } from '../http/auth';
 import { HttpFailure, refuse } from '../http/errors';
 import { holdsNul, nulRefusal } from '../http/nul';
 import { choicesOf } from '../offers/offers';
+import { PictureTooLarge, type PictureStore } from '../pictures/store';
 import { advertRefusal } from './advertTexts';
 import { extensionOf, pictureKind } from './pictures';
 
@@ -31,10 +29,9 @@ const oneFile = 'Send one picture only, as the part "file".';
 const notAForm =
   'Send the advert as a multipart form with the texts views, views2 and budget and the picture as "file".';
 
-/** A picture written to the advert folder as it arrived, under a name of our own. */
+/** A picture kept as it arrived, under a name of our own ("adverts/<32 hex digits>.png"). */
 interface SavedPicture {
   name: string;
-  file: string;
 }
 
 interface Upload {
@@ -46,14 +43,14 @@ interface Upload {
 const SIGNATURE_BYTES = 12;
 
 /**
- * Writes an uploaded picture to `folder` as it arrives, never holding more of it than a chunk:
- * its kind is told by its first bytes before anything is written, and the upload is cut off at
- * the size limit (the multipart reader stops there and marks the stream truncated). Anything
- * refused leaves no file behind.
+ * Keeps an uploaded picture in the picture store as it arrives (the folder store never holds
+ * more of it than a chunk): its kind is told by its first bytes before anything is kept, and the
+ * upload is cut off at the size limit (the multipart reader stops there and marks the stream
+ * truncated). Anything refused leaves nothing behind.
  */
 async function savePicture(
   stream: AsyncIterable<Buffer> & { truncated?: boolean },
-  folder: string,
+  store: PictureStore,
 ): Promise<SavedPicture> {
   const chunks = stream[Symbol.asyncIterator]();
   // The first chunk is the head as it is: only a head split over tiny chunks is joined, so that
@@ -68,26 +65,25 @@ async function savePicture(
   const kind = pictureKind(head);
   if (kind === null) refuse(notAPicture);
   // A name of our own: the client's filename never becomes part of a path.
-  const name = randomBytes(16).toString('hex') + extensionOf(kind);
-  const file = path.join(folder, name);
-  const out = await open(file, 'wx');
-  try {
-    await out.write(head);
+  const name = `${ADVERT_FOLDER}/${randomBytes(16).toString('hex')}${extensionOf(kind)}`;
+  async function* whole(): AsyncIterable<Buffer> {
+    yield head;
     for (let next = ended ? null : await chunks.next(); next && !next.done; next = await chunks.next()) {
-      await out.write(next.value);
+      yield next.value;
     }
     if (stream.truncated) throw new HttpFailure(413, tooLarge);
-    await out.close();
+  }
+  try {
+    await store.save(name, whole(), MAX_PICTURE_BYTES);
   } catch (error) {
-    await out.close().catch(() => undefined);
-    await unlink(file).catch(() => undefined);
+    if (error instanceof PictureTooLarge) throw new HttpFailure(413, tooLarge);
     throw error;
   }
-  return { name, file };
+  return { name };
 }
 
 /** Reads the whole form: its text fields, and the one picture, streamed to disk and checked by its bytes. */
-async function readForm(request: FastifyRequest, folder: string): Promise<Upload> {
+async function readForm(request: FastifyRequest, store: PictureStore): Promise<Upload> {
   if (!request.isMultipart()) throw new HttpFailure(400, notAForm);
   const upload: Upload = { fields: {} };
   try {
@@ -102,10 +98,10 @@ async function readForm(request: FastifyRequest, folder: string): Promise<Upload
       }
       // The client's filename and declared type say nothing we trust: the bytes decide.
       if (part.fieldname !== advertUploadFilePart || upload.picture) throw new HttpFailure(400, oneFile);
-      upload.picture = await savePicture(part.file, folder);
+      upload.picture = await savePicture(part.file, store);
     }
   } catch (error) {
-    await discard(upload.picture);
+    await discard(store, upload.picture);
     if (error instanceof HttpFailure) throw error;
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpFailure(413, tooLarge);
@@ -117,15 +113,12 @@ async function readForm(request: FastifyRequest, folder: string): Promise<Upload
   return upload;
 }
 
-const discard = async (picture: SavedPicture | undefined): Promise<void> => {
-  if (picture) await unlink(picture.file).catch(() => undefined);
+const discard = async (store: PictureStore, picture: SavedPicture | undefined): Promise<void> => {
+  if (picture) await store.remove(picture.name).catch(() => undefined);
 };
 
 /** "/api/uploadimage": an advert's picture, title, description and budget, kept for approval. */
-export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: AppContext): void {
-  const folder = path.join(config.uploadDir, ADVERT_FOLDER);
-  mkdirSync(folder, { recursive: true });
-
+export function registerAdvertRoutes(app: FastifyInstance, { config, db, now, pictures }: AppContext): void {
   app.register(async (scope) => {
     await scope.register(multipart, {
       limits: {
@@ -139,7 +132,7 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
 
     scope.post('/api/uploadimage', async (request) => {
       const { id } = signedIn(request);
-      const { fields, picture } = await readForm(request, folder);
+      const { fields, picture } = await readForm(request, pictures);
       try {
         const texts = AdvertUploadFieldsSchema.safeParse(fields);
         if (!texts.success) throw new HttpFailure(400, notAForm);
@@ -161,7 +154,7 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
                 title: texts.data.views,
                 description: texts.data.views2,
                 budget: texts.data.budget,
-                picture: `${ADVERT_FOLDER}/${picture.name}`,
+                picture: picture.name,
                 status: 'pending',
                 rejection_reason: null,
                 created_at: at,
@@ -170,7 +163,7 @@ export function registerAdvertRoutes(app: FastifyInstance, { config, db, now }: 
               .execute(),
         );
       } catch (error) {
-        await discard(picture);
+        await discard(pictures, picture);
         throw error;
       }
       return { message: advertReceived };

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { pictureKind } from '../adverts/pictures';
 import { refuse } from '../http/errors';
+import { chunksOf, type PictureStore } from '../pictures/store';
 
 /** The largest photo the console takes. */
 export const PRODUCT_PHOTO_MAX_BYTES = 5 * 1024 * 1024;
@@ -61,27 +60,17 @@ export async function productPhoto(bytes: Buffer): Promise<Buffer> {
 }
 
 /**
- * Stores a product photo (see `productPhoto`) in the store's folder under a name of our own,
- * written aside and renamed into place so that no reader sees half a file; returns its name.
+ * Keeps a product photo (see `productPhoto`) in the picture store, served under
+ * /uploads/commerce/, under a name of our own, whole or not at all; returns its name.
  */
-export async function saveProductPhoto(uploadDir: string, bytes: Buffer): Promise<string> {
+export async function saveProductPhoto(pictures: PictureStore, bytes: Buffer): Promise<string> {
   const jpeg = await productPhoto(bytes);
-  const folder = path.join(uploadDir, STORE_FOLDER);
-  await mkdir(folder, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.jpg`;
-  const file = path.join(folder, name);
-  const aside = `${file}.${process.pid}.tmp`;
-  try {
-    await writeFile(aside, jpeg, { flag: 'wx' });
-    await rename(aside, file);
-  } catch (error) {
-    await unlink(aside).catch(() => undefined);
-    throw error;
-  }
+  await pictures.save(`${STORE_FOLDER}/${name}`, chunksOf(jpeg), jpeg.length);
   return name;
 }
 
 /** Removes a stored photo that no product came to use (its form was refused after the upload). */
-export async function discardProductPhoto(uploadDir: string, name: string): Promise<void> {
-  await unlink(path.join(uploadDir, STORE_FOLDER, name)).catch(() => undefined);
+export async function discardProductPhoto(pictures: PictureStore, name: string): Promise<void> {
+  await pictures.remove(`${STORE_FOLDER}/${name}`).catch(() => undefined);
 }

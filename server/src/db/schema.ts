@@ -384,6 +384,17 @@ export interface Database {
   offer_choices: OfferChoicesTable;
   offer_texts: OfferTextsTable;
   terms_versions: TermsVersionsTable;
+  pictures: PicturesTable;
+}
+
+/** A picture kept in the database, by its name below /uploads/ (UPLOAD_STORE=database). */
+export interface PicturesTable {
+  name: string;
+  type: string;
+  size: number;
+  etag: string;
+  bytes: Buffer;
+  created_at: number;
 }
 
 /** A product of the store; prices in whole shillings. */

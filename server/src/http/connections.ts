@@ -6,17 +6,30 @@ import { HttpFailure } from './errors';
 import { securityHeaderLines } from './headers';
 
 /**
- * Per-request log lines at the debug level only, so that `npm start` at the default level keeps
- * the banner, the address and the warnings on screen; LOG_LEVEL=debug shows the traffic.
+ * One line per request, with its request id (also sent back as X-Request-Id), method, address
+ * (the callback secret hidden), route, status and time. In JSON (`npm run server`, for a log
+ * collector) at the info level; in words (`npm start`) at the debug level only, so that the
+ * terminal keeps the banner, the address and the warnings on screen. Routes with a level of
+ * their own (the health checks) are left out unless they fail.
  */
-class RequestLinesAtDebug extends LogController {
+class RequestLines extends LogController {
+  constructor(private readonly level: 'info' | 'debug') {
+    super();
+  }
+
   override incomingRequest(...[request]: Parameters<LogController['incomingRequest']>): void {
     request.log.debug({ req: request }, 'incoming request');
   }
 
   override requestCompleted(...[error, , reply]: Parameters<LogController['requestCompleted']>): void {
-    if (error) reply.log.error({ res: reply, err: error }, 'request errored');
-    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const route = reply.request.routeOptions.url;
+    if (error) {
+      reply.log.error({ req: reply.request, route, res: reply, err: error }, 'request errored');
+      return;
+    }
+    const line = { route, res: reply, responseTime: reply.elapsedTime };
+    if (this.level === 'info') reply.log.info({ req: reply.request, ...line }, 'request completed');
+    else reply.log.debug(line, 'request completed');
   }
 }
 
@@ -105,7 +118,7 @@ export function httpOptions(config: Config): FastifyServerOptions {
     requestTimeout: config.requestTimeoutSeconds * 1000,
     keepAliveTimeout: config.keepAliveTimeoutSeconds * 1000,
     connectionTimeout: connectionTimeoutOf(config),
-    logController: new RequestLinesAtDebug(),
+    logController: new RequestLines(config.logFormat === 'json' ? 'info' : 'debug'),
     clientErrorHandler: clientError,
     // The router's own refusals (a broken %-escape in the address) would echo the address.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {

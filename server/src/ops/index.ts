@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -10,6 +11,8 @@ export { Metrics } from './metrics';
 
 /** How long the readiness check waits for the database before it calls it unready. */
 const databaseAnswerMs = 2000;
+/** How long a stop leaves idle kept-alive connections open before it closes them. */
+const idleCloseMs = 500;
 /** After the grace, how long calls cut short get to write what became of them before the connections are cut. */
 const cutSlackMs = 1000;
 
@@ -50,6 +53,12 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
   let grace: NodeJS.Timeout | undefined;
   let metricsServer: Server | null = null;
 
+  // First of every hook, so that every reply that became a request carries its id, a refusal too.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
+  });
+
   app.addHook('onReady', async () => {
     state = 'ready';
   });
@@ -80,6 +89,12 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
 
   app.addHook('preClose', (done) => {
     state = 'stopping';
+    // Node closes every idle kept-alive connection the moment the server closes, which races a
+    // client just sending its next request on one (it reads a reset). Instead, each connection's
+    // next reply says Connection: close, and those still idle a moment later are closed then.
+    const closeIdle = app.server.closeIdleConnections.bind(app.server);
+    app.server.closeIdleConnections = () => undefined;
+    setTimeout(closeIdle, idleCloseMs).unref();
     sweeperDone = sweeper?.stop() ?? Promise.resolve();
     grace = setTimeout(() => {
       app.log.warn(
@@ -115,10 +130,20 @@ export function registerOps(app: FastifyInstance, ctx: AppContext, metrics: Metr
   };
 }
 
+/** A request id a proxy may send: short, and only characters safe in a header and a log. */
+const usableRequestId = /^[A-Za-z0-9._:-]{1,100}$/;
+
+/** The request's id: the X-Request-Id a proxy set when it is usable, else a new random one. */
+export function requestIdOf(request: IncomingMessage): string {
+  const given = request.headers['x-request-id'];
+  return typeof given === 'string' && usableRequestId.test(given) ? given : randomUUID();
+}
+
 /** The sign-in routes, and the status of a sign-in that worked: any other is counted as failed. */
 const signIns: Record<string, { who: 'client' | 'operator'; success: number }> = {
   'POST /api/login': { who: 'client', success: 200 },
   'POST /admin/login': { who: 'operator', success: 303 },
+  'POST /admin/login/code': { who: 'operator', success: 303 },
 };
 
 async function databaseAnswers(ctx: AppContext): Promise<boolean> {

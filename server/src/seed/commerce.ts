@@ -1,6 +1,5 @@
-import path from 'node:path';
-import type { Config } from '../config';
 import type { Db } from '../db/database';
+import type { PictureStore } from '../pictures/store';
 import { ON_SALE } from '../commerce/store';
 import { orderSteps } from '../commerce/orders';
 import { writePictures, type SeedPicture } from './pictures';
@@ -74,9 +73,9 @@ export const storePictures: readonly SeedPicture[] = products.map((product) => (
   draw: (canvas) => drawProduct(product.draw, canvas),
 }));
 
-/** Draws the store's pictures under the upload folder's "commerce" folder when one is missing. */
-export function writeStorePictures(config: Config): void {
-  writePictures(path.join(config.uploadDir, 'commerce'), storePictures);
+/** Draws the store's pictures, served under /uploads/commerce/, when one is missing. */
+export async function writeStorePictures(store: PictureStore): Promise<void> {
+  await writePictures(store, 'commerce/', storePictures);
 }
 
 /* eslint-disable max-lines-per-function -- the demo store is one seeding script, read top to bottom */

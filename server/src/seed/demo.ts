@@ -33,8 +33,8 @@ const feed = [
  * whenever one is missing. Returns whether anything was seeded.
  */
 export async function seedDemo(ctx: AppContext): Promise<boolean> {
-  writeSeedPictures(ctx.config.uploadDir, feedPictures);
-  writeStorePictures(ctx.config);
+  await writeSeedPictures(ctx.pictures, '', feedPictures);
+  await writeStorePictures(ctx.pictures);
   const anyone = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (anyone !== undefined) return false;
 

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { chunksOf, type PictureStore } from '../pictures/store';
 import { Picture, type Rgb } from './png';
 
 /** One generated seed picture: a gradient, a few discs and a card, from a small recipe. */
@@ -48,31 +47,37 @@ export interface SeedPicture {
 }
 
 /**
- * Writes every picture's PNG into the folder unless the file is already there. One canvas serves
- * every picture of a size, so a first start does not leave a picture's worth of garbage per file
- * behind in the server's memory.
+ * Keeps every picture's PNG in the picture store, under `prefix` (a folder such as "commerce/"),
+ * unless it is there already. One canvas serves every picture of a size, so a first start does
+ * not leave a picture's worth of garbage per file behind in the server's memory.
  */
-export function writePictures(folder: string, pictures: readonly SeedPicture[]): string[] {
-  mkdirSync(folder, { recursive: true });
+export async function writePictures(
+  store: PictureStore,
+  prefix: string,
+  pictures: readonly SeedPicture[],
+): Promise<string[]> {
   const written: string[] = [];
   let canvas: Picture | undefined;
   for (const picture of pictures) {
-    const file = path.join(folder, picture.file);
-    if (existsSync(file)) continue;
-    // Written aside and renamed into place: another process sharing the folder never serves half a file.
-    const aside = `${file}.${process.pid}.tmp`;
+    const name = prefix + picture.file;
+    if (await store.has(name)) continue;
     canvas = picture.draw(canvas);
-    writeFileSync(aside, canvas.toPng());
-    renameSync(aside, file);
+    const png = canvas.toPng();
+    await store.save(name, chunksOf(png), png.length);
     written.push(picture.file);
   }
   return written;
 }
 
-/** Writes every recipe's picture (640 × 360) into the folder unless the file is already there. */
-export function writeSeedPictures(folder: string, recipes: readonly PictureRecipe[]): string[] {
+/** Keeps every recipe's picture (640 × 360) in the store unless it is there already. */
+export function writeSeedPictures(
+  store: PictureStore,
+  prefix: string,
+  recipes: readonly PictureRecipe[],
+): Promise<string[]> {
   return writePictures(
-    folder,
+    store,
+    prefix,
     recipes.map((recipe) => ({ file: recipe.file, draw: (canvas) => drawPicture(recipe, 640, 360, canvas) })),
   );
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -17,28 +17,17 @@ export const cacheControlOf = (file: string): string =>
     : 'no-cache';
 
 /**
- * Uploaded pictures under /uploads/ (and /uploads/commerce/, a folder of the same root), the
- * web build at /, and a fallback to its index.html for the app's own paths, so that a reload
- * of any screen's address works. The web build's files are sent in the brotli or gzip form
- * that the build wrote beside each of them (app/scripts/precompress.mjs), when the browser
- * takes it.
+ * The web build at /, and a fallback to its index.html for the app's own paths, so that a reload
+ * of any screen's address works (pictures under /uploads/ come from the picture store, see
+ * src/pictures). The web build's files are sent in the brotli or gzip form that the build wrote
+ * beside each of them (app/scripts/precompress.mjs), when the browser takes it.
  */
 export function registerStatic(app: FastifyInstance, config: Config): void {
-  mkdirSync(path.join(config.uploadDir, 'commerce'), { recursive: true });
-  app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/uploads/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-  });
-
   const hasWebBuild = existsSync(path.join(config.webRoot, 'index.html'));
   if (hasWebBuild) {
     app.register(fastifyStatic, {
       root: config.webRoot,
       prefix: '/',
-      decorateReply: false,
       dotfiles: 'deny',
       preCompressed: true,
       cacheControl: false,

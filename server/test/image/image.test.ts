@@ -4,6 +4,7 @@
 // (a clean install, the web build, a second install without dev dependencies): `npm run
 // test:image -w server`, a step of `npm test`. Needs TEST_DATABASE_URL.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,27 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { parse } from 'yaml';
 import { loadConfig, serverDir } from '../../src/config';
-import { freshDatabaseUrl, postgresUrl } from '../databases';
+import { serverEntries } from '../../src/serverBuild';
+import pg from 'pg';
+import { postgresUrl } from '../databases';
+
+/** A database of its own beside TEST_DATABASE_URL's, dropped when the test ends. */
+async function ownDatabase(given: string): Promise<string> {
+  const name = `tavoren_image_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: given });
+  await admin.connect();
+  await admin.query(`create database ${name} template template0`);
+  await admin.end();
+  after(async () => {
+    const dropper = new pg.Client({ connectionString: given });
+    await dropper.connect();
+    await dropper.query(`drop database if exists ${name} with (force)`);
+    await dropper.end();
+  });
+  const url = new URL(given);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
 const repoRoot = path.join(serverDir, '..');
 
@@ -163,7 +184,11 @@ test('the compose file starts servers on settings they accept, behind a proxy th
   const compose = parse(readFileSync(path.join(repoRoot, 'compose.yaml'), 'utf8')) as {
     services: Record<string, { build?: string; environment?: Record<string, string>; image?: string }>;
   };
-  const values: Record<string, string> = { POSTGRES_PASSWORD: 'pw', SITE_NAME: 'app.example.co.ke' };
+  const values: Record<string, string> = {
+    POSTGRES_PASSWORD: 'pw',
+    SITE_NAME: 'app.example.co.ke',
+    OPERATOR_SECRET_KEY: randomBytes(32).toString('hex'),
+  };
   const substitute = (text: string) =>
     text.replace(/\$\{(\w+)(?::?[-?][^}]*)?\}/g, (_match, name: string) => values[name] ?? '');
   const servers = Object.entries(compose.services).filter(([, service]) => service.build === '.');
@@ -200,18 +225,16 @@ test(
 
     const [program, ...args] = image.command;
     assert.equal(program, 'node');
-    const child = spawn(process.execPath, args, {
-      cwd: image.cwd,
-      // As `docker run -e` would: the database, and a free port on loopback.
-      env: {
-        ...image.env,
-        PATH: process.env.PATH,
-        DATABASE_URL: await freshDatabaseUrl(),
-        PORT: '0',
-        HOST: '127.0.0.1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    // As `docker run -e` would: the database, and a free port on loopback.
+    const env = {
+      ...image.env,
+      PATH: process.env.PATH,
+      DATABASE_URL: await ownDatabase(postgresUrl ?? ''),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      OPERATOR_SECRET_KEY: randomBytes(32).toString('hex'),
+    };
+    const child = spawn(process.execPath, args, { cwd: image.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     after(() => child.kill('SIGKILL'));
     let output = '';
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -237,6 +260,27 @@ test(
       timeout: 10_000,
     });
     assert.equal(health.status, 0, 'the HEALTHCHECK passes');
+
+    // Every command an operator runs beside the server starts in the image, on what it installed:
+    // each asked for nothing it would change, so that it answers with its usage or its finding.
+    const commands: Record<Exclude<keyof typeof serverEntries, 'main' | 'demo'>, RegExp> = {
+      operator: /Usage: npm run operator/,
+      pictures: /Usage: npm run pictures/,
+      backup: /Usage: npm run backup/,
+      reconciliation: /Nothing awaits reconciliation/,
+      'register-c2b': /M-Pesa is not set up/,
+      credential: /Name the certificate/,
+    };
+    for (const [name, answer] of Object.entries(commands)) {
+      const ran = spawnSync(process.execPath, [path.join('server', 'dist', `${name}.js`)], {
+        cwd: image.cwd,
+        env,
+        input: '',
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.match(ran.stdout + ran.stderr, answer, `${name}: ${ran.stdout}${ran.stderr}`);
+    }
 
     child.kill('SIGTERM');
     assert.equal(await exited, 0, output);

@@ -231,7 +231,7 @@ export function registerProductPages(admin: FastifyInstance, ctx: AppContext): v
   /** The photo stored under its new name, or why it was refused (not a picture, unreadable). */
   const storedPhoto = async (bytes: Buffer): Promise<string | PhotoRefused> => {
     try {
-      return await saveProductPhoto(ctx.config.uploadDir, bytes);
+      return await saveProductPhoto(ctx.pictures, bytes);
     } catch (error) {
       if (error instanceof HttpFailure && error.statusCode === 300) return new PhotoRefused(error.message);
       throw error;
@@ -320,7 +320,7 @@ export function registerProductPages(admin: FastifyInstance, ctx: AppContext): v
           });
         });
       } catch (error) {
-        await discardProductPhoto(ctx.config.uploadDir, img);
+        await discardProductPhoto(ctx.pictures, img);
         throw error;
       }
       return seeOther(reply, `/admin/products/${id}`);
@@ -378,7 +378,7 @@ export function registerProductPages(admin: FastifyInstance, ctx: AppContext): v
           );
         });
       } catch (error) {
-        if (img !== null) await discardProductPhoto(ctx.config.uploadDir, img);
+        if (img !== null) await discardProductPhoto(ctx.pictures, img);
         throw error;
       }
       return seeOther(reply, `/admin/products/${id}`);
