@@ -34,26 +34,30 @@ export function registerAdvertPages(admin: FastifyInstance, ctx: AppContext): vo
   registerDecisions(admin, ctx);
 }
 
+/** The adverts with their clients, as much of each as the list shows. */
+const advertsWithClient = (db: Db) =>
+  db
+    .selectFrom('adverts')
+    .innerJoin('users', 'users.id', 'adverts.user_id')
+    .select([
+      'adverts.id',
+      'adverts.title',
+      'adverts.description',
+      'adverts.budget',
+      'adverts.picture',
+      'adverts.status',
+      'adverts.created_at',
+      'users.name',
+      'users.email',
+    ]);
+
 /** The list opens on the adverts waiting for approval; "any" shows every advert. */
 async function listView(db: Db, request: FastifyRequest) {
   const read = readFilters(request.query, ['status', 'q'] as const);
   const filters = { ...read.filters, status: read.filters.status || 'pending' };
   const list = await pageOf(
     (limit, offset) => {
-      let query = db
-        .selectFrom('adverts')
-        .innerJoin('users', 'users.id', 'adverts.user_id')
-        .select([
-          'adverts.id',
-          'adverts.title',
-          'adverts.description',
-          'adverts.budget',
-          'adverts.picture',
-          'adverts.status',
-          'adverts.created_at',
-          'users.name',
-          'users.email',
-        ]);
+      let query = advertsWithClient(db);
       if (statuses.includes(filters.status as AdvertStatus))
         query = query.where('adverts.status', '=', filters.status as AdvertStatus);
       if (filters.q !== '')
@@ -88,22 +92,8 @@ async function listView(db: Db, request: FastifyRequest) {
 
 /** One advert with its client, and its audit trail. */
 async function advertView(db: Db, id: number) {
-  const row = await db
-    .selectFrom('adverts')
-    .innerJoin('users', 'users.id', 'adverts.user_id')
-    .select([
-      'adverts.id',
-      'adverts.title',
-      'adverts.description',
-      'adverts.budget',
-      'adverts.picture',
-      'adverts.status',
-      'adverts.rejection_reason',
-      'adverts.created_at',
-      'users.id as user_id',
-      'users.name',
-      'users.email',
-    ])
+  const row = await advertsWithClient(db)
+    .select(['adverts.rejection_reason', 'users.id as user_id'])
     .where('adverts.id', '=', id)
     .executeTakeFirst();
   if (!row) throw new HttpFailure(404, 'There is no such advert.');

@@ -40,23 +40,27 @@ export function registerRequestPages(admin: FastifyInstance, ctx: AppContext): v
   registerRequestActions(admin, ctx);
 }
 
+/** The service requests with their clients, as much of each as the list shows. */
+const requestsWithClient = (db: Db) =>
+  db
+    .selectFrom('service_requests')
+    .innerJoin('users', 'users.id', 'service_requests.user_id')
+    .select([
+      'service_requests.id',
+      'service_requests.type',
+      'service_requests.description',
+      'service_requests.status',
+      'service_requests.created_at',
+      'users.name',
+      'users.email',
+    ]);
+
 /** The requests, newest first, filtered by step, type and words, and paged. */
 async function listView(db: Db, request: FastifyRequest) {
   const { filters, page } = readFilters(request.query, ['status', 'type', 'q'] as const);
   const list = await pageOf(
     (limit, offset) => {
-      let query = db
-        .selectFrom('service_requests')
-        .innerJoin('users', 'users.id', 'service_requests.user_id')
-        .select([
-          'service_requests.id',
-          'service_requests.type',
-          'service_requests.description',
-          'service_requests.status',
-          'service_requests.created_at',
-          'users.name',
-          'users.email',
-        ]);
+      let query = requestsWithClient(db);
       if (statuses.includes(filters.status as ServiceRequestStatus))
         query = query.where('service_requests.status', '=', filters.status as ServiceRequestStatus);
       if (filters.type !== '') query = query.where('service_requests.type', '=', filters.type);
@@ -87,21 +91,8 @@ async function listView(db: Db, request: FastifyRequest) {
 
 /** One request with its client, the steps it can move to, and its audit trail. */
 async function requestView(db: Db, id: number) {
-  const row = await db
-    .selectFrom('service_requests')
-    .innerJoin('users', 'users.id', 'service_requests.user_id')
-    .select([
-      'service_requests.id',
-      'service_requests.type',
-      'service_requests.description',
-      'service_requests.status',
-      'service_requests.decline_reason',
-      'service_requests.created_at',
-      'service_requests.updated_at',
-      'users.id as user_id',
-      'users.name',
-      'users.email',
-    ])
+  const row = await requestsWithClient(db)
+    .select(['service_requests.decline_reason', 'service_requests.updated_at', 'users.id as user_id'])
     .where('service_requests.id', '=', id)
     .executeTakeFirst();
   if (!row) throw new HttpFailure(404, 'There is no such service request.');
