@@ -565,7 +565,10 @@ checkReplies([
     },
     screen: {
       name: 'ResetPasswordPage',
-      use: submit({ 'reset-code': '482913', 'reset-password': 'brand-new' }, 'reset-button'),
+      use: submit(
+        { 'reset-email': 'amina@example.co.ke', 'reset-code': '482913', 'reset-password': 'brand-new' },
+        'reset-button',
+      ),
       usable: () => {
         expect(screen.queryByTestId('loader')).toBeNull();
         if (find(AuthController).userLogin()) expect(screen.getByTestId('welcome-page')).toBeOnTheScreen();

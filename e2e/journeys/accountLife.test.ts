@@ -3,7 +3,17 @@ import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { api, byTestId, journey, journeyStack, noBrowser, type } from '../harness';
+import {
+  api,
+  byTestId,
+  consolePage,
+  journey,
+  journeyStack,
+  noBrowser,
+  signInToConsole,
+  textOf,
+  type,
+} from '../harness';
 
 const stack = journeyStack();
 
@@ -15,14 +25,14 @@ const client = {
   newPassword: 'second-pass-2',
 };
 
-/** The newest SMS the simulator sent to the client's phone, read from its list. */
-async function codeFromSms(seenBefore: number): Promise<string> {
+/** The newest SMS the simulator sent to a phone (by default the client's), read from its list. */
+async function codeFromSms(seenBefore: number, to = '+254711222333'): Promise<string> {
   for (let tries = 0; tries < 100; tries += 1) {
     const listed = (await (await fetch(`${stack.simulatorUrl}/sms/messages`)).json()) as {
       to: string;
       message: string;
     }[];
-    const mine = listed.filter((sms) => sms.to === '+254711222333');
+    const mine = listed.filter((sms) => sms.to === to);
     if (mine.length > seenBefore) {
       const code = /Your Tavoren code is (\d{6})\./.exec(mine[0]?.message ?? '')?.[1];
       assert.ok(code, mine[0]?.message);
@@ -188,6 +198,69 @@ describe('an account for years', { skip: noBrowser }, () => {
           { timeout: 10_000 },
         );
       }
+    });
+  });
+
+  it('the agency sends a code from the console, the client types it in, then deletes the account on the web', async () => {
+    const caller = {
+      name: 'Wanjiru Kamau',
+      phone: '0722 444 555',
+      email: 'wanjiru.kamau@example.com',
+      invitecode: '',
+      password: 'first-pass-1',
+    };
+    await api(stack, '/api/register', undefined, caller);
+    await journey('account-agency', async ({ page, shot, errors }) => {
+      // The client calls the agency: a reset code from the client's page in the console.
+      await signInToConsole(page, stack.url, stack.operator);
+      await page.goto(`${stack.url}/admin/clients?q=${encodeURIComponent(caller.email)}`);
+      await consolePage(page, 'Clients');
+      await byTestId(page, 'client-link').click();
+      await byTestId(page, 'client-reset-code').waitFor();
+      const clientPage = page.url();
+      await byTestId(page, 'client-reset-code').click();
+      await byTestId(page, 'client-notice').waitFor({ timeout: 10_000 });
+      const code = await codeFromSms(0, '+254722444555');
+
+      // In the app: the code is typed in as it is, without a new one asked for.
+      await page.goto(stack.url);
+      await byTestId(page, 'forgot-password-link').last().click({ timeout: 15_000 });
+      await byTestId(page, 'forgot-have-code').click();
+      await type(page, 'reset-email', caller.email);
+      await type(page, 'reset-code', code);
+      await type(page, 'reset-password', 'second-pass-2');
+      await shot('code-from-the-agency');
+      await byTestId(page, 'reset-button').click();
+      await byTestId(page, 'header-name').waitFor({ timeout: 15_000 });
+      const token = await page.evaluate(() => localStorage.getItem('tavoren.login.token'));
+      assert.ok(token);
+
+      // Without the app: the deletion page, a wrong password first, then the right one.
+      await page.goto(`${stack.url}/account/delete`);
+      await byTestId(page, 'delete-email').fill(caller.email);
+      await byTestId(page, 'delete-password').fill(caller.password);
+      await byTestId(page, 'delete-confirm').check();
+      await byTestId(page, 'delete-submit').click();
+      await byTestId(page, 'delete-message').waitFor({ timeout: 10_000 });
+      // The refusal comes back as the form with a 409, which the browser reports: that one only.
+      const refused = errors.filter((error) => / status of 409 /.test(error));
+      assert.equal(refused.length, 1, errors.join('\n'));
+      errors.splice(0, errors.length, ...errors.filter((error) => !refused.includes(error)));
+      assert.equal((await api<{ name: string }>(stack, '/api/account/?__a=1', token)).name, caller.name);
+      await byTestId(page, 'delete-password').fill('second-pass-2');
+      await byTestId(page, 'delete-confirm').check();
+      await byTestId(page, 'delete-submit').click();
+      await byTestId(page, 'deleted-message').waitFor({ timeout: 10_000 });
+      await shot('deleted-on-the-web');
+      const old = await fetch(`${stack.url}/api/account/?__a=1`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      assert.equal(old.status, 401);
+
+      // The console shows the client as deleted.
+      await page.goto(clientPage);
+      await byTestId(page, 'client-standing').waitFor();
+      assert.match(await textOf(page, 'client-standing'), /^Deleted on /);
     });
   });
 });

@@ -40,6 +40,15 @@ export const ruleA: Rule = (response) => {
   return failed(FALLBACK_MESSAGE, failure);
 };
 
+/**
+ * Rule A, where a refusal for too many tries (429) says how long to wait: the account's own
+ * forms (reset codes, passwords, deletion), whose limits a client can reach and must be told of.
+ */
+export const ruleLimited: Rule = (response) => {
+  const wait = response.statusCode === 429 ? messageOf(response) : undefined;
+  return wait !== undefined ? failed(wait, failureOf(response)) : ruleA(response);
+};
+
 /** Two-way on the body: 200 success, anything else failure, both with the reply's message. */
 export const ruleB: Rule = (response) => {
   const message = actionMessage(response);

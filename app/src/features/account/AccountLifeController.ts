@@ -3,7 +3,7 @@ import { AccountExportSchema } from '@tavoren/contract';
 import type { Response } from '../../core/apiClient';
 import { failureOf, parseReply } from '../../core/failure';
 import { ResponseModel } from '../../core/responseModel';
-import { ActionController, FALLBACK_MESSAGE, messageOf, ruleA } from '../../core/rules';
+import { ActionController, FALLBACK_MESSAGE, messageOf, ruleA, ruleLimited } from '../../core/rules';
 import type { AccountLifeRepo } from './AccountLifeRepo';
 import type { DeleteAccountBody } from './DeleteAccountBody';
 
@@ -32,7 +32,7 @@ export class AccountLifeController extends ActionController {
   }
 
   deleteAccount(body: DeleteAccountBody): Promise<ResponseModel> {
-    return this.act(() => this.accountLifeRepo.deleteAccount(body), ruleA);
+    return this.act(() => this.accountLifeRepo.deleteAccount(body), ruleLimited);
   }
 
   /** The file is kept as the server wrote it; it is read only to know that it is the client's data. */

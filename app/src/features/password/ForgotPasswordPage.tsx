@@ -7,6 +7,7 @@ import { CustomLoader } from '../../ui/CustomLoader';
 import { IconButton } from '../../ui/IconButton';
 import { showCustomSnackBar } from '../../ui/snackbar';
 import { useTextController, type TextController } from '../../ui/textController';
+import { TextLink } from '../../ui/TextLink';
 import { formButton, FormCard, FormGap } from './FormCard';
 import { ForgotPasswordBody } from './PasswordBodies';
 import { PasswordController } from './PasswordController';
@@ -53,6 +54,16 @@ export function ForgotPasswordPage() {
               color={AppColors.homecolor}
               {...formButton}
               onPress={submit}
+            />
+            <FormGap size={10} />
+            <TextLink
+              testID="forgot-have-code"
+              label="I already have a code"
+              color={AppColors.homecolor}
+              onPress={() => {
+                controller.codeAlreadySent(email.text.trim());
+                push('ResetPasswordPage');
+              }}
             />
           </FormCard>
         );

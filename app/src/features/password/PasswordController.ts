@@ -3,7 +3,7 @@ import { ResetPasswordReplySchema } from '@tavoren/contract';
 import type { Response } from '../../core/apiClient';
 import { failureOf, parseReply } from '../../core/failure';
 import { ResponseModel } from '../../core/responseModel';
-import { ActionController, FALLBACK_MESSAGE, ruleA } from '../../core/rules';
+import { ActionController, FALLBACK_MESSAGE, ruleLimited } from '../../core/rules';
 import { showCustomSnackBar } from '../../ui/snackbar';
 import { LOGIN_NOT_KEPT } from '../auth/AuthController';
 import type { AuthRepo } from '../auth/AuthRepo';
@@ -27,9 +27,14 @@ export class PasswordController extends ActionController {
   }
 
   async forgot(body: ForgotPasswordBody): Promise<ResponseModel> {
-    const result = await this.act(() => this.passwordRepo.forgot(body), ruleA);
+    const result = await this.act(() => this.passwordRepo.forgot(body), ruleLimited);
     if (result.isSuccess) this.email = body.email;
     return result;
+  }
+
+  /** A code the client already has (one the agency sent, say): step two, with no new code asked for. */
+  codeAlreadySent(email: string): void {
+    this.email = email;
   }
 
   /** On success the new login's token is in place, as after a login. */
@@ -38,12 +43,12 @@ export class PasswordController extends ActionController {
   }
 
   change(body: ChangePasswordBody): Promise<ResponseModel> {
-    return this.act(() => this.passwordRepo.change(body), ruleA);
+    return this.act(() => this.passwordRepo.change(body), ruleLimited);
   }
 
   private readonly resetResult = (response: Response): ResponseModel => {
     const failure = failureOf(response);
-    if (failure) return ruleA(response);
+    if (failure) return ruleLimited(response);
     const reply = parseReply(response, ResetPasswordReplySchema);
     if (!reply.ok) return new ResponseModel(false, FALLBACK_MESSAGE, reply.failure);
     inBackground(

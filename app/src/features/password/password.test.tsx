@@ -5,7 +5,10 @@ import { find } from '../../core/registry';
 import { reply, setupApp, type FakeApiClient } from '../../testing/fakeApi';
 import { renderScreen } from '../../testing/render';
 import { clearSnackBars } from '../../ui/snackbar';
+import { AccountLifeController } from '../account/AccountLifeController';
+import { DeleteAccountBody } from '../account/DeleteAccountBody';
 import { AuthController } from '../auth/AuthController';
+import { ChangePasswordBody, ForgotPasswordBody, ResetPasswordBody } from './PasswordBodies';
 import { PasswordController } from './PasswordController';
 
 let api: FakeApiClient;
@@ -116,6 +119,48 @@ describe('a forgotten password, step two', () => {
   });
 });
 
+describe('a code the client already has', () => {
+  it('is typed in without a new one asked for; the e-mail of step one goes with it', async () => {
+    api.on('/api/password/reset', reply(200, { message: 'Your password was changed.', token: 'tok-new' }));
+    renderScreen('ForgotPasswordPage');
+    await fill({ 'forgot-email': ' amina@example.co.ke ' }, 'forgot-have-code');
+    expect(route()).toBe('ResetPasswordPage');
+    expect(screen.queryByTestId('reset-email')).toBeNull();
+    await fill({ 'reset-code': '482913', 'reset-password': 'brand-new' }, 'reset-button');
+    expect(api.callsTo('/api/password/forgot')).toHaveLength(0);
+    expect(api.callsTo('/api/password/reset')[0]?.body).toEqual({
+      email: 'amina@example.co.ke',
+      code: '482913',
+      password: 'brand-new',
+    });
+  });
+
+  it('with no e-mail known (the page opened afresh), asks for it before sending', async () => {
+    api.on('/api/password/reset', reply(200, { message: 'Your password was changed.', token: 'tok-new' }));
+    renderScreen('ResetPasswordPage');
+    expect(screen.getByTestId('reset-page-intro')).toHaveTextContent(
+      'Type the e-mail address of your account, the 6-digit code sent by SMS to its phone, and a new password.',
+      { exact: false },
+    );
+    expect(screen.getByTestId('reset-email').props.autoComplete).toBe('email');
+    await fill({ 'reset-code': '482913', 'reset-password': 'brand-new' }, 'reset-button');
+    expect(await screen.findByTestId('snackbar-message')).toHaveTextContent('Type in your email');
+    expect(api.callsTo('/api/password/reset')).toHaveLength(0);
+
+    await fill({ 'reset-email': ' amina@example.co.ke ' }, 'reset-button');
+    expect(api.callsTo('/api/password/reset').map((call) => call.body)).toEqual([
+      { email: 'amina@example.co.ke', code: '482913', password: 'brand-new' },
+    ]);
+    expect(find(AuthController).userLogin()).toBe(true);
+  });
+
+  it('"Ask for a new code" leads to step one, even with no screen behind', async () => {
+    renderScreen('ResetPasswordPage');
+    await act(async () => fireEvent.press(screen.getByRole('link', { name: 'No SMS? Ask for a new code' })));
+    expect(route()).toBe('ForgotPasswordPage');
+  });
+});
+
 describe('a changed password', () => {
   beforeEach(async () => {
     api = await setupApp('tok');
@@ -167,5 +212,32 @@ describe('a changed password', () => {
     );
     expect(route()).toBe('WelcomePage');
     expect(find(AuthController).mustChangePassword).toBe(false);
+  });
+});
+
+describe('too many tries', () => {
+  const wait = 'Too many reset codes were asked for this account. Wait 40 minutes and try again.';
+  it.each([
+    ['/api/password/forgot', () => find(PasswordController).forgot(new ForgotPasswordBody('a@b.ke'))],
+    [
+      '/api/password/reset',
+      () => find(PasswordController).reset(new ResetPasswordBody('a@b.ke', '482913', 'brand-new')),
+    ],
+    [
+      '/api/password/change',
+      () => find(PasswordController).change(new ChangePasswordBody('secret1', 'brand-new')),
+    ],
+    [
+      '/api/account/delete',
+      () => find(AccountLifeController).deleteAccount(new DeleteAccountBody('secret1')),
+    ],
+  ])('at %s say how long to wait; without a reason, the usual text', async (path, run) => {
+    api.on(path, reply(429, { message: wait }));
+    expect(await run()).toMatchObject({ isSuccess: false, message: wait });
+    api.on(path, reply(429, {}));
+    expect(await run()).toMatchObject({
+      isSuccess: false,
+      message: 'Something went wrong please try again Later Or Contact Admin',
+    });
   });
 });
