@@ -31,7 +31,7 @@ COPY e2e/package.json e2e/
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund
 
 FROM node:22-bookworm-slim
-ENV NODE_ENV=production MALLOC_MMAP_THRESHOLD_=131072 HOST=0.0.0.0 PORT=8080 SEED_DEMO=off
+ENV NODE_ENV=production GLIBC_TUNABLES=glibc.malloc.hugetlb=1 MALLOC_MMAP_THRESHOLD_=131072 HOST=0.0.0.0 PORT=8080 SEED_DEMO=off
 WORKDIR /app
 COPY --from=runtime-deps /app/node_modules node_modules
 COPY --from=build /app/server/package.json /app/server/privacy-notice.txt server/

@@ -6,7 +6,10 @@
 // settings and served the same way, for the web build, Lighthouse, the first render and the
 // Android (Hermes) bundle. The browser figures come from Chromium (its performance metrics, and
 // the animation frames the page asks for) and Lighthouse 12. The PostgreSQL figures need
-// BENCH_DATABASE_URL (or TEST_DATABASE_URL). `--only=web,render,browser,server,postgres,android`
+// BENCH_DATABASE_URL (or TEST_DATABASE_URL). `--only=fullsize` measures the server at an agency's
+// full size (100,000 clients, a million payments) on SQLite and PostgreSQL; `--only=logins`, logins
+// under the server's memory settings.
+// `--only=web,render,browser,server,postgres,android,fullsize,logins`
 // runs some parts alone (`--only=uploads`: of the server part, the uploads' peak memory alone). The bench only reports; it never fails on a figure.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +39,8 @@ import {
   type LoadFigures,
   type UploadFigures,
 } from './measure/server';
+import { measureFullSize } from './measure/fullsize';
+import { LOGINS, measureLogins } from './measure/logins';
 import { serveStatic } from './measure/staticServer';
 
 const SLIDE_MS = 800;
@@ -53,8 +58,9 @@ const lighthouseRuns = lighthouseArgument
   ? Number(lighthouseArgument.slice('--lighthouse-runs='.length))
   : LIGHTHOUSE_RUNS;
 /** Whether this run measures a part (every part without --only). */
-const wants = (part: 'web' | 'render' | 'browser' | 'server' | 'postgres' | 'android') =>
-  parts.size === 0 || parts.has(part);
+const wants = (
+  part: 'web' | 'render' | 'browser' | 'server' | 'postgres' | 'android' | 'fullsize' | 'logins',
+) => parts.size === 0 || parts.has(part);
 
 const log = (line: string) => console.log(`… ${line}`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -440,6 +446,117 @@ if (wants('postgres') && postgresUrl) {
   );
 } else if (wants('postgres')) {
   console.log('(set BENCH_DATABASE_URL=postgres://… to measure the PostgreSQL figures)');
+}
+
+// ---- an agency at full size ----------------------------------------------------------------------
+
+if (wants('fullsize')) {
+  for (const figures of await measureFullSize(repoRoot, postgresUrl, log)) {
+    const at = `full size, ${figures.database}`;
+    const { counts } = figures.seeded;
+    console.log(
+      `${at}: seeded by SQL in ${figures.seeded.seconds.toFixed(1)} s: ${int(counts.users)} users, ${int(counts.payments)} payments, ${int(counts.ledger)} ledger rows, ${int(counts.audit)} audit rows`,
+    );
+    for (const page of figures.pages) {
+      ratioRow(
+        `${at}: console ${page.name} vs the payments list`,
+        `${ms(page.ms)} vs ${ms(page.floorMs)} (medians of 5)`,
+        page.ms,
+        page.floorMs,
+        10,
+        false,
+      );
+    }
+    ratioRow(
+      `${at}: slowest app request while console pages load`,
+      `${ms(figures.appBeside.slowest)} vs ${ms(figures.appAlone.slowest)} alone (${int(figures.appBeside.requests)} and ${int(figures.appAlone.requests)} requests of 20 clients)`,
+      figures.appBeside.slowest,
+      figures.appAlone.slowest,
+      5,
+      false,
+    );
+    if (figures.keptMemory) {
+      const { replies, bytes, memory } = figures.keptMemory;
+      ratioRow(
+        `${at}: memory of ${int(replies)} kept account records (with gzip) vs the bytes kept`,
+        `${mb(memory)} vs ${mb(bytes)}`,
+        memory,
+        bytes,
+        2,
+        false,
+      );
+    }
+    const history = figures.longHistory;
+    for (const [when, value] of [
+      ['right after a change', history.changedMs],
+      ['unchanged', history.keptMs],
+    ] as const) {
+      ratioRow(
+        `${at}: GET /api/withdrawals, 20,010 payments, ${when}, vs its SQL`,
+        `${ms(value)} vs SQL ${ms(history.sqlMs)}; ${kb(history.bytes)} (${kb(history.sentBytes)} gzip)`,
+        value,
+        history.sqlMs,
+        1.3,
+        false,
+      );
+    }
+    ratioRow(
+      `${at}: audit export, newest month vs oldest`,
+      `${ms(figures.audit.newestMs)} vs ${ms(figures.audit.oldestMs)} (about ${int(figures.audit.rows)} rows)`,
+      figures.audit.newestMs,
+      figures.audit.oldestMs,
+      1.5,
+      false,
+    );
+    for (const { processes, real, bare } of figures.processes ?? []) {
+      ratioRow(
+        `${at}: ${processes} process${processes > 1 ? 'es' : ''}, 20,000 clients, reads and cart writes`,
+        `${int(real.requestsPerSecond)} vs bare ${int(bare.requestsPerSecond)} req/s; p99 ${ms(real.p99)} vs ${ms(bare.p99)}; errors ${real.errors} vs ${bare.errors}`,
+        real.requestsPerSecond,
+        bare.requestsPerSecond,
+        0.7,
+        true,
+      );
+    }
+    const scaling = figures.processes;
+    if (scaling && scaling.length > 1) {
+      const one = scaling[0]!.real.requestsPerSecond;
+      const four = scaling.at(-1)!.real.requestsPerSecond;
+      rows.push({
+        figure: `${at}: requests/s from 1 to ${scaling.at(-1)!.processes} processes`,
+        measured: `${int(one)} → ${int(four)} req/s (bare ${int(scaling[0]!.bare.requestsPerSecond)} → ${int(scaling.at(-1)!.bare.requestsPerSecond)})`,
+        ratio: `${(four / one).toFixed(2)}×`,
+        budget: '≥ 3×',
+        holds: four / one >= 3,
+      });
+    }
+  }
+}
+
+// ---- logins and the server's memory settings ----------------------------------------------------
+
+if (wants('logins')) {
+  const figures = new Map((await measureLogins(repoRoot, log)).map((one) => [one.side, one]));
+  const shipped = figures.get('npm start')!;
+  const defaults = figures.get('defaults')!;
+  const mapped = figures.get('big blocks mapped')!;
+  const side = (one: typeof shipped) => `${one.perSecond.toFixed(1)} logins/s, ${mb(one.residentAfter)}`;
+  ratioRow(
+    `logins/s as npm start runs the server vs the C library's defaults`,
+    `${side(shipped)} vs ${side(defaults)}`,
+    shipped.perSecond,
+    defaults.perSecond,
+    0.9,
+    true,
+  );
+  ratioRow(
+    `memory after ${int(LOGINS)} logins as npm start runs it vs big blocks mapped one by one`,
+    `${side(shipped)} vs ${side(mapped)}`,
+    shipped.residentAfter,
+    mapped.residentAfter,
+    1.2,
+    false,
+  );
 }
 
 printRows();

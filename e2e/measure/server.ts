@@ -85,7 +85,7 @@ export async function run(
 }
 
 /** Several runs of one side taken as one: requests over their summed time, percentiles over every reply. */
-function merged(runs: Run[]): LoadFigures {
+export function merged(runs: Run[]): LoadFigures {
   const latencies = runs.flatMap((one) => one.latencies).sort((a, b) => a - b);
   const sum = (pick: (one: Run) => number) => runs.reduce((total, one) => total + pick(one), 0);
   return {
@@ -218,9 +218,9 @@ export interface ListFigures {
   single?: LoadFigures;
 }
 
-const demo = { email: 'demo@tavoren.example', password: 'bench-demo-1234' };
+export const demo = { email: 'demo@tavoren.example', password: 'bench-demo-1234' };
 
-async function logIn(url: string, email: string, password: string): Promise<string> {
+export async function logIn(url: string, email: string, password: string): Promise<string> {
   const login = await fetch(url + '/api/login', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -244,7 +244,7 @@ async function newUser(url: string, email: string): Promise<string> {
   return logIn(url, email, password);
 }
 
-const textOf = async (url: string, route: string, token: string) => {
+export const textOf = async (url: string, route: string, token: string) => {
   const reply = await fetch(url + route, { headers: { Authorization: `Bearer ${token}` } });
   if (!reply.ok) throw new Error(`${route}: ${reply.status}`);
   return reply.text();
@@ -403,7 +403,7 @@ async function measureLists(
  * The real server as `npm start` runs it, on a free port of loopback, with the demo login and
  * `settings` (its database, upload folder and web build, and any other setting).
  */
-async function startRealServer(
+export async function startRealServer(
   repoRoot: string,
   name: string,
   settings: Record<string, string>,

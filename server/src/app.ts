@@ -18,6 +18,7 @@ import { databaseTokenStore } from './daraja/tokens';
 import { migrateToLatest, openDatabase, type Db } from './db/database';
 import { registerFeedRoutes } from './feed/routes';
 import { installAuthGuard } from './http/auth';
+import { compressionOptions } from './http/compression';
 import { httpOptions, requireHost } from './http/connections';
 import { HttpFailure, installErrorHandling } from './http/errors';
 import { registerSecurityHeaders } from './http/headers';
@@ -136,8 +137,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
 
   // Replies of a kilobyte or more go compressed to a client that takes it (Android's HTTP stack
-  // asks for gzip by itself). Registered before every route, which it then wraps.
-  app.register(compress, { threshold: 1024 });
+  // asks for gzip by itself), by the rule the kept replies follow too (see http/compression).
+  // Registered before every route, which it then wraps.
+  app.register(compress, compressionOptions);
   app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>

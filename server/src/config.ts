@@ -451,6 +451,8 @@ const settings = {
   loginFailureWindowSeconds: whole('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86_400),
   /** Seconds between two sweeps over pending payments. */
   sweepIntervalSeconds: whole('SWEEP_INTERVAL_SECONDS', 30, 1, 86_400),
+  /** Calls to Daraja a sweep round makes at once (each about a payment of its own). */
+  sweepCallsAtOnce: whole('SWEEP_CALLS_AT_ONCE', 8, 1, 100),
   /** Age after which a pending deposit is asked about with an STK query. */
   stkQueryAfterSeconds: whole('STK_QUERY_AFTER_SECONDS', 90, 0, 86_400),
   /** Age after which a pending payout is asked about with a transaction status query. */

@@ -225,3 +225,95 @@ test('the running figures come to a database with payouts in it, each row counte
     await db.destroy();
   }
 });
+
+test("the days' money sums come to a database that had ledger rows before them, and follow every row after", async () => {
+  const db = openDatabase(await freshDatabaseUrl());
+  try {
+    await migrateToLatest(db, (name) => name !== '161_ledger_by_day');
+    const day = (n: number) => Date.UTC(2026, 5, n, 12);
+    const { id: user } = await db
+      .insertInto('users')
+      .values({
+        name: 'Ledger Days',
+        email: 'days@example.com',
+        phone: '254712345678',
+        password_hash: 'x',
+        invite_code: 'LEDGDAY',
+        invited_by: null,
+        status: 1,
+        account_type: 'Client',
+        pickup_location: '',
+        commission: 0,
+        created_at: day(1),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const payment = async (kind: 'deposit' | 'withdrawal', purpose: 'wallet' | 'order') =>
+      (
+        await db
+          .insertInto('payments')
+          .values({
+            user_id: user,
+            kind,
+            purpose,
+            amount: 1,
+            phone: '254712345678',
+            status: 'paid',
+            created_at: day(1),
+            updated_at: day(1),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const [deposit, payout, order] = [
+      await payment('deposit', 'wallet'),
+      await payment('withdrawal', 'wallet'),
+      await payment('deposit', 'order'),
+    ];
+    const row = (amount: number, entry: 'deposit' | 'withdrawal' | 'refund', paymentId: number, at: number) =>
+      db
+        .insertInto('ledger')
+        .values({ user_id: user, amount, entry, payment_id: paymentId, created_at: at })
+        .execute();
+    // Before the migration: a deposit, a payout and its refund on one day; a purchase on the next.
+    await row(5000, 'deposit', deposit, day(1));
+    await row(-2000, 'withdrawal', payout, day(1));
+    await row(2000, 'refund', payout, day(1));
+    await row(-700, 'withdrawal', order, day(2));
+    await migrateToLatest(db);
+    // After it, through the triggers: the order cancelled and refunded, one row changed, one taken away.
+    await row(700, 'refund', order, day(2));
+    await db.updateTable('ledger').set({ amount: 6000 }).where('entry', '=', 'deposit').execute();
+    await db.deleteFrom('ledger').where('entry', '=', 'refund').where('payment_id', '=', payout).execute();
+
+    const days = await db
+      .selectFrom('ledger_days')
+      .select((eb) => [
+        'day',
+        eb.fn.sum<number>('deposits').as('deposits'),
+        eb.fn.sum<number>('payouts').as('payouts'),
+        eb.fn.sum<number>('purchases').as('purchases'),
+        eb.fn.sum<number>('refunds').as('refunds'),
+        eb.fn.sum<number>('net').as('net'),
+      ])
+      .groupBy('day')
+      .orderBy('day')
+      .execute();
+    const kenyan = (at: number) => Math.floor((at + 3 * 3_600_000) / 86_400_000);
+    assert.deepEqual(
+      days.map((d) => Object.fromEntries(Object.entries(d).map(([key, value]) => [key, Number(value)]))),
+      [
+        { day: kenyan(day(1)), deposits: 6000, payouts: 2000, purchases: 0, refunds: 0, net: 4000 },
+        { day: kenyan(day(2)), deposits: 0, payouts: 0, purchases: 700, refunds: 700, net: 0 },
+      ],
+    );
+    const { balance } = await db
+      .selectFrom('users')
+      .select('balance')
+      .where('id', '=', user)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(balance), 4000, "the days' net sums to the balance");
+  } finally {
+    await db.destroy();
+  }
+});

@@ -3,10 +3,11 @@ import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { after, describe, test } from 'node:test';
 import { startSimulator } from '../simulator/simulator';
-import { serverDir } from '../src/config';
+import { serverDir, type Config } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import { startServer, type RunningServer } from '../src/server';
-import { closedAddress, get, tempDir, testApp } from './helpers';
+import { sweepPendingPayments } from '../src/wallet/sweeper';
+import { closedAddress, get, signUp, tempDir, testApp } from './helpers';
 import { connection, lastingDatabaseUrl, slowDaraja, wait } from './opsKit';
 
 const simulator = await startSimulator({ port: 0, callbackDelayMs: 50 });
@@ -34,7 +35,12 @@ describe('health and readiness', () => {
 });
 
 /** A server on a database that outlives it, the demo seeded (a balance of 4,000), Daraja slowed down. */
-async function stack(delays: Record<string, number>, graceSeconds: number, sweep = false) {
+async function stack(
+  delays: Record<string, number>,
+  graceSeconds: number,
+  sweep = false,
+  more: Partial<Config> = {},
+) {
   const daraja = await slowDaraja(simulator.url, delays);
   const databaseUrl = await lastingDatabaseUrl();
   const dir = tempDir();
@@ -52,6 +58,7 @@ async function stack(delays: Record<string, number>, graceSeconds: number, sweep
       shutdownGraceSeconds: graceSeconds,
       sweepIntervalSeconds: 1,
       payoutQueryAfterSeconds: 0,
+      ...more,
     },
     { sweeper: sweep },
   );
@@ -171,15 +178,16 @@ describe('a clean stop', () => {
     assert.deepEqual(payout, { status: 'pending', unsent: 0 }, 'pending, to be asked about, not sent again');
   });
 
-  /** Three payouts due for a status query, debited and acknowledged as a real one would be. */
-  async function duePayouts(db: ReturnType<typeof openDatabase>) {
-    const user = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
+  /** `count` payouts due for a status query, debited and acknowledged as a real one would be. */
+  async function duePayouts(db: ReturnType<typeof openDatabase>, count: number, userId?: number) {
+    const user =
+      userId ?? (await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     const at = Date.now() - 60_000;
-    for (let i = 0; i < 3; i += 1) {
+    for (let i = 0; i < count; i += 1) {
       await db
         .insertInto('payments')
         .values({
-          user_id: user.id,
+          user_id: user,
           kind: 'withdrawal',
           amount: 1000,
           phone: '254712345678',
@@ -200,30 +208,71 @@ describe('a clean stop', () => {
   ];
   for (const { name, grace, released } of sweeps) {
     test(`the sweeper claims nothing more once stopping; ${name}`, async () => {
-      const { daraja, stop, db } = await stack({ '/transactionstatus/': 3000 }, grace, true);
-      await duePayouts(db);
-      await daraja.askedFor('/transactionstatus/');
+      // Two questions at once: the two under way when the stop comes, and a third never claimed.
+      const { daraja, stop, db } = await stack({ '/transactionstatus/': 3000 }, grace, true, {
+        sweepCallsAtOnce: 2,
+      });
+      await duePayouts(db, 3);
+      const statusQueries = () =>
+        daraja.asked.filter((route) => route.includes('/transactionstatus/')).length;
+      while (statusQueries() < 2) await wait(20);
       const seconds = await stop();
-      assert.equal(daraja.asked.filter((route) => route.includes('/transactionstatus/')).length, 1);
+      assert.equal(statusQueries(), 2);
       const rows = await db
         .selectFrom('payments')
         .select(['originator_conversation_id as id', 'attempts', 'next_attempt_at'])
         .where('originator_conversation_id', 'like', 'ops-stop-%')
         .orderBy('originator_conversation_id')
         .execute();
-      const [first, ...others] = rows;
-      for (const other of others) assert.equal(other.attempts, 0, `${other.id} never claimed`);
-      if (released) {
-        assert.ok(seconds < 3, `cut after ${seconds} s`);
-        assert.equal(first?.attempts, 0, 'the claim given back');
-        assert.ok(Number(first?.next_attempt_at) < Date.now(), 'due again at once');
-      } else {
-        assert.ok(seconds >= 2, `waited ${seconds} s for the answer`);
-        assert.equal(first?.attempts, 1, 'asked, and backed off');
-        assert.ok(Number(first?.next_attempt_at) > Date.now() - 10_000, 'its back-off runs from its claim');
+      const asked = rows.slice(0, 2);
+      const [third] = rows.slice(2);
+      assert.equal(third?.attempts, 0, `${third?.id} never claimed`);
+      if (released) assert.ok(seconds < 3, `cut after ${seconds} s`);
+      else assert.ok(seconds >= 2, `waited ${seconds} s for the answers`);
+      for (const one of asked) {
+        if (released) {
+          assert.equal(one.attempts, 0, `${one.id}: the claim given back`);
+          assert.ok(Number(one.next_attempt_at) < Date.now(), `${one.id}: due again at once`);
+        } else {
+          assert.equal(one.attempts, 1, `${one.id}: asked, and backed off`);
+          assert.ok(Number(one.next_attempt_at) > Date.now() - 10_000, 'its back-off runs from its claim');
+        }
       }
     });
   }
+
+  test('a round asks Daraja about at most SWEEP_CALLS_AT_ONCE payments at once, each of them once', async () => {
+    const daraja = await slowDaraja(simulator.url, { '/transactionstatus/': 300 });
+    const app = await testApp(
+      {
+        daraja: { ...simulator.settings, baseUrl: daraja.url },
+        callbackBaseUrl: await closedAddress(),
+        callbackSecret: secret,
+        payoutQueryAfterSeconds: 0,
+        sweepCallsAtOnce: 3,
+      },
+      { sweeper: false },
+    );
+    await signUp(app);
+    await duePayouts(app.services.db, 8);
+    const started = performance.now();
+    const report = await sweepPendingPayments(app.services);
+    const seconds = (performance.now() - started) / 1000;
+    assert.equal(report.queried, 8);
+    assert.equal(daraja.mostAtOnce(), 3, 'three under way at once, never more');
+    assert.ok(seconds < 8 * 0.3, `${seconds.toFixed(2)} s: not one after the other`);
+    const asked = daraja.asked.filter((route) => route.includes('/transactionstatus/'));
+    assert.equal(asked.length, 8);
+    const attempts = await app.services.db
+      .selectFrom('payments')
+      .select('attempts')
+      .where('originator_conversation_id', 'like', 'ops-stop-%')
+      .execute();
+    assert.deepEqual(
+      attempts.map((row) => Number(row.attempts)),
+      Array(8).fill(1),
+    );
+  });
 });
 
 test('npm run server: SIGTERM lets the withdrawal in flight finish, then the process exits 0', async () => {

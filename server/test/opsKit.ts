@@ -19,6 +19,8 @@ export interface SlowDaraja {
   asked: string[];
   /** Resolves once a path containing `part` has been asked for. */
   askedFor(part: string): Promise<void>;
+  /** The most requests of the slowed-down paths that were under way at one time so far. */
+  mostAtOnce(): number;
 }
 
 /**
@@ -28,7 +30,14 @@ export interface SlowDaraja {
 export async function slowDaraja(target: string, delays: Record<string, number>): Promise<SlowDaraja> {
   const asked: string[] = [];
   const waiting: { part: string; resolve: () => void }[] = [];
+  let underWay = 0;
+  let most = 0;
   const server: Server = createServer((request, response) => {
+    if (Object.keys(delays).some((part) => (request.url ?? '').includes(part))) {
+      underWay += 1;
+      most = Math.max(most, underWay);
+      response.once('close', () => (underWay -= 1));
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -65,6 +74,7 @@ export async function slowDaraja(target: string, delays: Record<string, number>)
       asked.some((route) => route.includes(part))
         ? Promise.resolve()
         : new Promise((resolve) => waiting.push({ part, resolve })),
+    mostAtOnce: () => most,
   };
 }
 

@@ -4,19 +4,19 @@ import { toJSONSchema } from 'zod/mini';
 import type { AppContext } from '../context';
 import { bearerToken, ownLoginCheck } from '../http/auth';
 import { parseBody } from '../http/errors';
-import { KeptText, sendKept } from '../http/keptReply';
+import { KeptPerClient, sendKept, sharingTexts } from '../http/keptReply';
 import { accountRecords, type AccountFigures } from './record';
 import type { SessionRead } from './sessions';
 import { accountMessages, login, logout, register } from './service';
 
-/** How many users' written records are kept (see `answer`). */
-const writtenLimit = 5_000;
-
-/** Whether two rows read by the same statement hold the same values. */
-function sameValues<T extends object>(a: T, b: T): boolean {
-  for (const key in a) if (a[key] !== b[key]) return false;
-  return true;
-}
+/**
+ * How many clients' written records are kept (see `written`): more than poll at once at an
+ * agency's full size, so that 20,000 clients polling in turn find theirs. Measured by the bench's
+ * full-size part (100,000 clients, 20,000 polling in turn, reads and cart writes on PostgreSQL):
+ * 0.70, 0.70 and 0.76 times the requests a second of a bare route serving bytes made once, at 1, 2
+ * and 4 processes; the 20,000 kept records hold 45 MB for 49 MB of bytes.
+ */
+const writtenLimit = 25_000;
 
 /** The account record's JSON Schema, drawn from the contract, so that Fastify writes the reply from it. */
 function accountReplySchema(): object {
@@ -68,23 +68,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext, fig
     now: (hash) => accounts.readNow(ctx.db, hash),
     later: (hash) => accounts.read(ctx.db, hash),
   };
-  // The reply's text, written by the response schema once for each state of a user's row, so
-  // that an unchanged record is not written out again at every poll: a kept read (SQLite) hands
-  // out the same row object for as long as nothing changed it, and a fresh read (PostgreSQL)
-  // one with the same values. Rows are never changed once read. The users written longest ago
-  // make way past `writtenLimit`. Its compressed forms are kept with it (Android's HTTP stack
-  // asks for gzip at every poll).
-  const written = new Map<number, { row: Row; text: KeptText }>();
+  // The reply, written by the response schema once for each state of a client's row (and
+  // compressed once for each encoding asked for: Android's HTTP stack asks for gzip at every
+  // poll), so that an unchanged record is not written out again at every poll: a kept read
+  // (SQLite) hands out the same row object for as long as nothing changed it, and a fresh read
+  // (PostgreSQL) one with the same values.
+  const written = new KeptPerClient<Row>(
+    writtenLimit,
+    sharingTexts<Row>(['offer_delivery', 'offer_budgets', 'offer_terms']),
+  );
   const answer = (request: FastifyRequest, reply: FastifyReply, row: Row): void => {
-    let kept = written.get(row.id);
-    if (kept === undefined || (kept.row !== row && !sameValues(kept.row, row))) {
-      kept = { row, text: new KeptText(String(reply.serialize(accounts.record(row)))) };
-      if (!written.delete(row.id) && written.size >= writtenLimit) {
-        written.delete(written.keys().next().value as number);
-      }
-      written.set(row.id, kept);
-    }
-    void sendKept(request, reply, kept.text);
+    const kept = written.replyFor(row.id, row, (fresh) => String(reply.serialize(accounts.record(fresh))));
+    void sendKept(request, reply, kept);
   };
   // The app asks for "/api/account/?__a=1"; the query is part of its fixed path and means nothing here.
   app.get(

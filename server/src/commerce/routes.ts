@@ -23,7 +23,7 @@ import {
 export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  const sendCatalogue = keptListReplies(catalogueRows, catalogueReply);
+  const sendCatalogue = keptListReplies(catalogueRows, catalogueReply, 'everyClient');
   app.get('/api/commerce', (request, reply) => sendCatalogue(request, reply, db, {}));
 
   app.post('/api/cart', async (request) => {
@@ -33,18 +33,20 @@ export function registerCommerceRoutes(app: FastifyInstance, ctx: AppContext): v
     };
   });
 
-  const sendCart = keptReplies((lines: Awaited<ReturnType<typeof cartLines>>) =>
-    storeEnvelope(
-      lines.map((line) => ({
-        id: line.id,
-        description:
-          line.status === ON_SALE ? line.description : line.description + cartMessages.withdrawnMark,
-        total_size: '1',
-        price: String(line.price),
-        pricewas: line.pricewas === null ? '' : String(line.pricewas),
-        img: line.img,
-      })),
-    ),
+  const sendCart = keptReplies(
+    (lines: Awaited<ReturnType<typeof cartLines>>) =>
+      storeEnvelope(
+        lines.map((line) => ({
+          id: line.id,
+          description:
+            line.status === ON_SALE ? line.description : line.description + cartMessages.withdrawnMark,
+          total_size: '1',
+          price: String(line.price),
+          pricewas: line.pricewas === null ? '' : String(line.pricewas),
+          img: line.img,
+        })),
+      ),
+    'oneClient',
   );
   // The cart as the client sees it: the prices sent are the ones its checkout then charges.
   app.get('/api/cartitems', (request, reply) => {

@@ -701,6 +701,102 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // The audit trail read by time (a range of days, the export): the range's ids found through the
+  // index instead of every older row read.
+  '160_audit_by_time': {
+    async up(db) {
+      await db.schema
+        .createIndex('audit_log_created')
+        .on('audit_log')
+        .columns(['created_at', 'id'])
+        .execute();
+    },
+  },
+  // What the ledger moved each Kenyan day, kept by the database with each ledger row as the
+  // running wallet figures are, so that the console's month and 30-day chart, and what the wallets
+  // hold, cost a few rows however long the ledger grows. A day is split over 16 rows (by client)
+  // so that payments settling at once on PostgreSQL seldom wait for one another's row.
+  '161_ledger_by_day': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('ledger_days')
+        .addColumn('day', 'bigint', (c) => c.notNull())
+        .addColumn('shard', 'integer', (c) => c.notNull())
+        .addColumn('deposits', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('payouts', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('purchases', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('refunds', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('net', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('ledger_days_key', ['day', 'shard'])
+        .execute();
+      await sql.raw(ledgerDaysFill('ledger')).execute(db);
+      if (isPostgres(db)) {
+        await sql`create function ledger_moves_days() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('UPDATE', 'DELETE') then ${sql.raw(ledgerDayMove('old', -1))}; end if;
+            if tg_op in ('INSERT', 'UPDATE') then ${sql.raw(ledgerDayMove('new', 1))}; end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger ledger_moves_days after insert or update or delete on ledger
+          for each row execute function ledger_moves_days()`.execute(db);
+      } else {
+        await sql`create trigger ledger_insert_moves_days after insert on ledger begin ${sql.raw(ledgerDayMove('new', 1))}; end`.execute(
+          db,
+        );
+        await sql`create trigger ledger_delete_moves_days after delete on ledger begin ${sql.raw(ledgerDayMove('old', -1))}; end`.execute(
+          db,
+        );
+        await sql`create trigger ledger_update_moves_days after update on ledger
+          begin ${sql.raw(ledgerDayMove('old', -1))}; ${sql.raw(ledgerDayMove('new', 1))}; end`.execute(db);
+      }
+    },
+  },
+  // A number on each client's row that the database moves with every change to the client's
+  // payments, so that the money log the app reads is written once for each state of them and
+  // sent from memory in between, on either database, for the price of reading that number.
+  '162_money_log_version': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('money_log_version', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      const bump = (row: 'new' | 'old') =>
+        `update users set money_log_version = money_log_version + 1 where id = ${row}.user_id`;
+      // What the money log shows of a payment; the sweeper's bookkeeping (attempts, the next
+      // question) changes nothing in it.
+      const shown = 'user_id, kind, purpose, amount, phone, status, receipt, result_desc, created_at';
+      if (isPostgres(db)) {
+        await sql`create function payments_move_money_log() returns trigger language plpgsql as $$
+          begin
+            if tg_op in ('UPDATE', 'DELETE') then ${sql.raw(bump('old'))}; end if;
+            if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new.user_id <> old.user_id) then ${sql.raw(bump('new'))}; end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger payments_move_money_log after insert or delete or update of ${sql.raw(shown)}
+          on payments for each row execute function payments_move_money_log()`.execute(db);
+      } else {
+        await sql`create trigger payments_insert_moves_money_log after insert on payments begin ${sql.raw(bump('new'))}; end`.execute(
+          db,
+        );
+        await sql`create trigger payments_delete_moves_money_log after delete on payments begin ${sql.raw(bump('old'))}; end`.execute(
+          db,
+        );
+        await sql`create trigger payments_update_moves_money_log after update of ${sql.raw(shown)} on payments
+          begin ${sql.raw(bump('old'))}; ${sql.raw(bump('new'))}; end`.execute(db);
+      }
+    },
+  },
+  // The payouts by when they last changed, newest first (the console's overview asks whether the
+  // last three failed): read from the top of the index instead of every payout sorted.
+  '163_payouts_by_update': {
+    async up(db) {
+      await db.schema
+        .createIndex('payments_kind_updated')
+        .on('payments')
+        .columns(['kind', 'updated_at', 'id'])
+        .execute();
+    },
+  },
 };
 
 /**
@@ -739,4 +835,58 @@ async function currentSchema(db: Kysely<Database>): Promise<string> {
   if (!schema)
     throw new Error('The database connection has no schema to create the tables in (see search_path).');
   return schema;
+}
+
+/** The Kenyan day of a time in milliseconds (East Africa Time, UTC+3, no summer time), as a number. */
+const kenyanDay = (at: string) => `((${at}) + 10800000) / 86400000`;
+
+/**
+ * What a ledger row moves in its day, as the columns of `ledger_days` from its amount, its entry
+ * and its payment's kind `k`: a deposit row is money in; every row of a payout (its debit, and the
+ * refund of a failed one) is money out; a debit of any other payment is a store purchase, and a
+ * refund of one a cancelled order.
+ */
+const dayColumns = (row: string, k: string, sign: 1 | -1) => {
+  const signed = (expr: string) => (sign === 1 ? expr : `0 - (${expr})`);
+  return [
+    signed(`case when ${row}.entry = 'deposit' then ${row}.amount else 0 end`),
+    signed(`case when ${k} = 'withdrawal' then 0 - ${row}.amount else 0 end`),
+    signed(
+      `case when ${row}.entry = 'withdrawal' and coalesce(${k}, '') <> 'withdrawal' then 0 - ${row}.amount else 0 end`,
+    ),
+    signed(
+      `case when ${row}.entry = 'refund' and coalesce(${k}, '') <> 'withdrawal' then ${row}.amount else 0 end`,
+    ),
+    signed(`${row}.amount`),
+  ];
+};
+
+const dayUpsert = `on conflict (day, shard) do update set
+  deposits = ledger_days.deposits + excluded.deposits, payouts = ledger_days.payouts + excluded.payouts,
+  purchases = ledger_days.purchases + excluded.purchases, refunds = ledger_days.refunds + excluded.refunds,
+  net = ledger_days.net + excluded.net`;
+
+/** The trigger's statement for one ledger row (`new` added, or `old` taken away). */
+function ledgerDayMove(row: 'new' | 'old', sign: 1 | -1): string {
+  const kind = `(select payments.kind from payments where payments.id = ${row}.payment_id)`;
+  return `insert into ledger_days (day, shard, deposits, payouts, purchases, refunds, net)
+    select ${kenyanDay(`${row}.created_at`)}, ${row}.user_id % 16, ${dayColumns(row, 'moved.kind', sign).join(', ')}
+    from (select ${kind} as kind) as moved where true
+    ${dayUpsert}`;
+}
+
+/**
+ * Adds every row of `ledger` (a table of the ledger's shape) to `ledger_days`, summed by day,
+ * in one statement: for a database that has rows already, and for rows written in bulk with the
+ * triggers off.
+ */
+export function ledgerDaysFill(ledger: string): string {
+  return `insert into ledger_days (day, shard, deposits, payouts, purchases, refunds, net)
+    select ${kenyanDay('l.created_at')}, l.user_id % 16, ${dayColumns('l', 'p.kind', 1)
+      .map((column) => `sum(${column})`)
+      .join(', ')}
+    from ${ledger} as l left join payments as p on p.id = l.payment_id
+    where true
+    group by ${kenyanDay('l.created_at')}, l.user_id % 16
+    ${dayUpsert}`;
 }

@@ -20,6 +20,8 @@ export interface UsersTable {
   balance: Generated<number>;
   /** What withdrawals took out net of refunds, kept the same way. */
   withdrawn: Generated<number>;
+  /** Moved by the database with every change to the user's payments (never written here). */
+  money_log_version: Generated<number>;
   created_at: number;
   /** Until when a temporary password set by the agency works; null: the password is the client's own. */
   password_temporary_until: number | null;
@@ -207,6 +209,22 @@ export interface LedgerTable {
   created_at: number;
 }
 
+/**
+ * What the ledger moved in one Kenyan day, in whole shillings, kept by the database with each
+ * ledger row (never written here); a day is the sum of its 16 rows (`shard`: by client).
+ */
+export interface LedgerDaysTable {
+  /** The Kenyan day's number: (time + 3 h) / 24 h, in milliseconds. */
+  day: number;
+  shard: number;
+  deposits: number;
+  payouts: number;
+  purchases: number;
+  refunds: number;
+  /** The sum of the day's ledger rows. */
+  net: number;
+}
+
 export interface ForexQuotesTable {
   id: Generated<number>;
   inter_margin: string;
@@ -361,6 +379,7 @@ export interface Database {
   bookings: BookingsTable;
   payments: PaymentsTable;
   ledger: LedgerTable;
+  ledger_days: LedgerDaysTable;
   forex_quotes: ForexQuotesTable;
   service_requests: ServiceRequestsTable;
   adverts: AdvertsTable;

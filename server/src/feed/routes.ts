@@ -38,10 +38,14 @@ export function registerFeedRoutes(app: FastifyInstance, { db }: AppContext): vo
         .orderBy('place'),
     { keptInMemory: true, keptLimit: 1 },
   );
-  const sendFeed = keptListReplies(feedRows, (rows) => {
-    const products = rows.map((row) => ({ id: row.id, name: row.name, img: row.img }));
-    return { total_size: products.length, type_id: 0, offset: 0, products };
-  });
+  const sendFeed = keptListReplies(
+    feedRows,
+    (rows) => {
+      const products = rows.map((row) => ({ id: row.id, name: row.name, img: row.img }));
+      return { total_size: products.length, type_id: 0, offset: 0, products };
+    },
+    'everyClient',
+  );
   app.get('/api/home', (request, reply) => sendFeed(request, reply, db, {}));
 
   // Those who earned most through their invite code; only a first name and an initial are shown.

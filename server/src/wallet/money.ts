@@ -7,7 +7,12 @@ export function shillings(amount: number): string {
 
 /** Whole shillings with their thousands grouped: 1500 → "1,500". */
 export function groupDigits(amount: number): string {
-  return String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  if (!Number.isSafeInteger(amount) || amount < 0)
+    return String(amount).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  // A money log writes thousands at once: slices, not a search with look-ahead.
+  let text = String(amount);
+  for (let at = text.length - 3; at > 0; at -= 3) text = `${text.slice(0, at)},${text.slice(at)}`;
+  return text;
 }
 
 /** A payment's own reference, sent as the AccountReference of its push, so that statements name it. */

@@ -1,12 +1,10 @@
 import { AmountRequestSchema } from '@tavoren/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import type { Db } from '../db/database';
-import { preparedQuery } from '../db/prepared';
 import type { PaymentKind, PaymentPurpose, PaymentStatus } from '../db/schema';
 import { signedIn } from '../http/auth';
 import { parseBody } from '../http/errors';
-import { keptListReplies } from '../http/keptReply';
+import { jsonRecord, moneyLists } from './moneyLists';
 import { formatForReading } from '../time';
 import { startDeposit } from './deposits';
 import { followedPayment, startedReply, statusWord } from './followed';
@@ -29,46 +27,42 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
     return { message: await startWithdrawal(ctx, signedIn(request).id, amount) };
   });
 
-  // A user's payments of some kinds, newest first; on SQLite from memory while nothing changed,
-  // for the last few users who asked (a history may be long).
-  const paymentsOf = (kinds: PaymentKind[]) =>
-    preparedQuery(
-      (db: Db, { userId }: { userId: number }) =>
-        db
-          .selectFrom('payments')
-          .select(['kind', 'purpose', 'amount', 'phone', 'status', 'receipt', 'result_desc', 'created_at'])
-          .where('user_id', '=', userId)
-          .where('kind', 'in', kinds)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc'),
-      { keptInMemory: true, keptLimit: 100 },
-    );
-  const moneyLog = paymentsOf(['deposit', 'withdrawal']);
-  const withdrawalsOf = paymentsOf(['withdrawal']);
+  // A client's payments of some kinds, newest first, as the app lists them whole: kept as the
+  // bytes sent (see moneyLists), written once for each state of the client's payments.
+  const paymentsOf = (kinds: PaymentKind[]) => (userId: number) =>
+    ctx.db
+      .selectFrom('payments')
+      .select(['kind', 'purpose', 'amount', 'phone', 'status', 'receipt', 'result_desc', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('kind', 'in', kinds)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  const lists = moneyLists(ctx.db);
 
   // The money log: deposits and store purchases (paid, pending, or not paid and why) beside
   // withdrawals, each with its state in one word.
-  const sendMoneyLog = keptListReplies(moneyLog, (rows) => ({
-    records: rows.map((row) => ({
-      subject: row.kind === 'withdrawal' ? 'Withdrawal' : row.purpose === 'order' ? 'Purchase' : 'Deposit',
-      description: row.kind === 'deposit' ? describeDeposit(row) : describeWithdrawal(row),
-      date: formatForReading(row.created_at),
-      status: statusWord(row.kind, row.status),
-    })),
-  }));
-  app.get('/api/withdrawals', (request, reply) =>
-    sendMoneyLog(request, reply, ctx.db, { userId: signedIn(request).id }),
+  const logRecord = jsonRecord(['subject', 'description', 'date', 'status']);
+  const moneyLog = lists.of(paymentsOf(['deposit', 'withdrawal']), (row) =>
+    logRecord([
+      row.kind === 'withdrawal' ? 'Withdrawal' : row.purpose === 'order' ? 'Purchase' : 'Deposit',
+      row.kind === 'deposit' ? describeDeposit(row) : describeWithdrawal(row),
+      formatForReading(row.created_at),
+      statusWord(row.kind, row.status),
+    ]),
   );
+  app.get('/api/withdrawals', async (request, reply) => moneyLog(request, reply, signedIn(request).id));
 
-  const sendWithdrawals = keptListReplies(withdrawalsOf, (rows) => ({
-    records: rows.map((row) => ({
-      amount: String(row.amount),
-      status: statusWord('withdrawal', row.status),
-      date: formatForReading(row.created_at),
-    })),
-  }));
-  app.get('/api/userforexrecords', (request, reply) =>
-    sendWithdrawals(request, reply, ctx.db, { userId: signedIn(request).id }),
+  const withdrawalRecord = jsonRecord(['amount', 'status', 'date']);
+  const withdrawals = lists.of(paymentsOf(['withdrawal']), (row) =>
+    withdrawalRecord([
+      String(row.amount),
+      statusWord('withdrawal', row.status),
+      formatForReading(row.created_at),
+    ]),
+  );
+  app.get('/api/userforexrecords', async (request, reply) =>
+    withdrawals(request, reply, signedIn(request).id),
   );
 
   app.get('/api/forex', async () => {

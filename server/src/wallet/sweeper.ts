@@ -123,6 +123,35 @@ async function release(ctx: AppContext, claimed: Claim): Promise<void> {
     .execute();
 }
 
+/**
+ * Runs `work` over `items` in their order, at most `atOnce` at a time, so that a backlog of
+ * payments is asked about in parallel calls to Daraja rather than one after the other. Nothing
+ * more is started once `stopping()` is true, or once one has failed; resolves when every one
+ * started has ended, and then fails with the first failure.
+ */
+async function eachAtOnce<T>(
+  items: T[],
+  atOnce: number,
+  stopping: () => boolean,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (next < items.length && failure === null && !stopping()) {
+      const item = items[next] as T;
+      next += 1;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
 export interface SweepOptions {
   /** Asked before each payment: once true, the round claims nothing more and ends. */
   stopping?: () => boolean;
@@ -149,25 +178,24 @@ export async function sweepPendingPayments(
   const stopping = options.stopping ?? (() => false);
   const now = ctx.now().getTime();
   report.settled += await closeUnsentDeposits(ctx, now, log);
-  for (const payment of await dueOf(ctx, 'deposit', now)) {
-    if (stopping()) return report;
+  const atOnce = ctx.config.sweepCallsAtOnce;
+  await eachAtOnce(await dueOf(ctx, 'deposit', now), atOnce, stopping, async (payment) => {
     const claimed = await claim(ctx, payment);
-    if (claimed === null) continue;
+    if (claimed === null) return;
     const settledNow = await queryDeposit(ctx, mpesa, payment, now, log, async () => {
       if (stopping()) await release(ctx, claimed);
     });
     if (settledNow) report.settled += 1;
-  }
-  for (const payment of await dueOf(ctx, 'withdrawal', now)) {
-    if (stopping()) return report;
+  });
+  await eachAtOnce(await dueOf(ctx, 'withdrawal', now), atOnce, stopping, async (payment) => {
     const claimed = await claim(ctx, payment);
-    if (claimed === null) continue;
+    if (claimed === null) return;
     const id = payment.originator_conversation_id ?? '';
     if (Number(payment.unsent) === payoutState.toSendAgain) {
       // Turned away by Daraja's rate limit before M-Pesa saw it: sent again, with the same id.
       const sent = await sendPayout(ctx, mpesa, { ...payment, originatorConversationId: id }, true);
       if (sent.kind === 'refused' || sent.kind === 'unreachable') report.settled += 1;
-      continue;
+      return;
     }
     if (Number(payment.unsent) === payoutState.sending) {
       // Its lease ran out: the process sending it died meanwhile, and it may have reached M-Pesa.
@@ -178,7 +206,7 @@ export async function sweepPendingPayments(
         .where('unsent', '=', payoutState.sending)
         .where((eb) => eb.or([eb('sending_until', 'is', null), eb('sending_until', '<=', now)]))
         .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) continue;
+      if (Number(taken.numUpdatedRows) !== 1) return;
       log?.warn({ paymentId: payment.id }, 'payout left being sent by a process that stopped; asking M-Pesa');
     }
     try {
@@ -192,7 +220,7 @@ export async function sweepPendingPayments(
       if (stopping()) await release(ctx, claimed);
       log?.debug({ paymentId: payment.id, reason: error.message }, 'payout status not asked yet');
     }
-  }
+  });
   return report;
 }
 

@@ -37,7 +37,33 @@ function rangeOf(from: string, to: string): { from: number | null; to: number | 
   return { from: first?.start ?? null, to: last?.end ?? null };
 }
 
-function auditRows(db: Db, range: { from: number | null; to: number | null }, key: Key, limit: number) {
+/** The ids an audit read keeps to (see idBounds); 'all': no range of time. */
+type Bounds = { low: number; high: number } | 'all';
+
+/**
+ * The ids of the audit rows of a range of time, as bounds: the rows are read by id (their order),
+ * and the bounds, found through the index on the time, keep that read to the rows of the range
+ * (ids and times rise together) instead of every row older or newer than it. Null: no row.
+ */
+async function idBounds(db: Db, range: { from: number | null; to: number | null }): Promise<Bounds | null> {
+  if (range.from === null && range.to === null) return 'all';
+  let query = db
+    .selectFrom('audit_log')
+    .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')]);
+  if (range.from !== null) query = query.where('created_at', '>=', range.from);
+  if (range.to !== null) query = query.where('created_at', '<', range.to);
+  const { low, high } = await query.executeTakeFirstOrThrow();
+  return low === null || high === null ? null : { low: Number(low), high: Number(high) };
+}
+
+async function auditRows(
+  db: Db,
+  range: { from: number | null; to: number | null },
+  bounds: Bounds | null,
+  key: Key,
+  limit: number,
+) {
+  if (bounds === null) return [];
   const page = keyed('audit_log.id', key);
   let query = db
     .selectFrom('audit_log')
@@ -53,6 +79,8 @@ function auditRows(db: Db, range: { from: number | null; to: number | null }, ke
       'audit_log.after_json',
     ])
     .where(page.where);
+  if (bounds !== 'all')
+    query = query.where('audit_log.id', '>=', bounds.low).where('audit_log.id', '<=', bounds.high);
   if (range.from !== null) query = query.where('audit_log.created_at', '>=', range.from);
   if (range.to !== null) query = query.where('audit_log.created_at', '<', range.to);
   return query.orderBy('audit_log.id', page.direction).limit(limit).execute();
@@ -102,8 +130,9 @@ export function registerAuditPages(admin: FastifyInstance, ctx: AppContext): voi
   admin.get('/audit', async (request, reply) => {
     const { filters } = readFilters(request.query, ['from', 'to'] as const);
     const range = rangeOf(filters.from, filters.to);
+    const bounds = await idBounds(db, range);
     const list = await pageByKey(
-      (limit, key) => auditRows(db, range, key, limit),
+      (limit, key) => auditRows(db, range, bounds, key, limit),
       readKey(request.query),
       '/admin/audit',
       filters,
@@ -137,11 +166,12 @@ export function registerAuditPages(admin: FastifyInstance, ctx: AppContext): voi
   admin.get('/audit.csv', async (request, reply) => {
     const { filters } = readFilters(request.query, ['from', 'to'] as const);
     const range = rangeOf(filters.from, filters.to);
+    const bounds = await idBounds(db, range);
     async function* lines() {
       yield `${csvHeader.map(csvField).join(',')}\r\n`;
       let key: Key = { before: null, after: 0 };
       for (;;) {
-        const rows = await auditRows(db, range, key, 1000);
+        const rows = await auditRows(db, range, bounds, key, 1000);
         for (const row of rows) {
           const at = Number(row.created_at);
           yield `${[

@@ -48,17 +48,10 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
     const list = await pageByKey(
       (limit, key) => {
         const page = keyed('users.id', key);
+        // The balance is the running figure on the client's row (see the wallet's ledger), so a
+        // page costs its 26 rows however long the ledger grows.
         let query = db
           .selectFrom('users')
-          .leftJoin(
-            (eb) =>
-              eb
-                .selectFrom('ledger')
-                .select((l) => ['user_id', l.fn.sum<number>('amount').as('balance')])
-                .groupBy('user_id')
-                .as('wallet'),
-            (join) => join.onRef('wallet.user_id', '=', 'users.id'),
-          )
           .select([
             'users.id',
             'users.name',
@@ -67,8 +60,8 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
             'users.status',
             'users.deleted_at',
             'users.created_at',
-          ])
-          .select('wallet.balance');
+            'users.balance',
+          ]);
         if (filters.q !== '')
           query = query.where((eb) =>
             eb.or([
@@ -96,7 +89,7 @@ export function registerClientPages(admin: FastifyInstance, ctx: AppContext): vo
           rows: list.rows.map((row) => ({
             ...row,
             standing: standing(row),
-            balance: groupDigits(Number(row.balance ?? 0)),
+            balance: groupDigits(Number(row.balance)),
             joined: formatForReading(Number(row.created_at)),
           })),
         },
