@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 const base = JSON.parse(readFileSync(new URL('./stryker.config.json', import.meta.url), 'utf8'));
 
 // In this order: a mutant is tried against the files that reach it one after another, until one
-// fails, so the files most likely to catch a fault in the money code come first.
+// fails, so the files most likely to catch a fault in the money code come first. (metrics.test.ts
+// reads the root README, which the sandbox of server/ that Stryker runs in does not hold.)
 const moneyTests = [
   'daraja',
   'failureKinds',
@@ -29,7 +30,6 @@ const moneyTests = [
   'adminIntegrity',
   'adminOverview',
   'adminRoles',
-  'metrics',
   'settings',
   'config',
   'ops',

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { startSimulator } from '../simulator/simulator';
+import { utilityBalanceOf } from '../src/daraja/balance';
+import { wholeShillings } from '../src/daraja/c2b';
 import { DarajaClient, DarajaError, stkPassword } from '../src/daraja/client';
 import {
   b2cResultOutcome,
+  queueTimeoutOutcome,
   resultBody,
   resultCode,
   statusResultOutcome,
@@ -106,7 +109,7 @@ describe('the access token', () => {
     const c = client({ now: () => new Date(Date.now() + offset) });
     const before = simulator.tokensIssued();
     await c.accessToken();
-    offset = 3000_000;
+    offset = 3599_000 - 90_000;
     await c.accessToken();
     assert.equal(simulator.tokensIssued() - before, 1);
     offset = 3599_000 - 30_000;
@@ -235,7 +238,9 @@ const payout = (c: DarajaClient) =>
     timeoutUrl: 'https://example.test/callbacks/s/b2c/timeout',
     remarks: 'Wallet withdrawal',
   });
-const cut = () => Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } });
+/** What fetch throws when the connection fails, its cause carrying the system's code. */
+const netError = (code: string) => Object.assign(new TypeError('fetch failed'), { cause: { code } });
+const cut = () => netError('ECONNRESET');
 
 describe('what a B2C answer says of the payout', () => {
   // One row per documented answer: what the client makes of it, and the requests it took.
@@ -298,7 +303,31 @@ describe('what a B2C answer says of the payout', () => {
     ],
     ['HTTP 503 with no body: may have been taken', [new Response('', { status: 503 })], 'uncertain', 1],
     ['a connection cut after sending: may have been taken', [cut()], 'uncertain', 1],
+    // No connection was made: refused, no such host, the resolver failing, no route.
+    ...['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH'].map(
+      (code): [string, Error[], 'unreachable', number] => [
+        `${code}: never left`,
+        [netError(code)],
+        'unreachable',
+        1,
+      ],
+    ),
     ['a reply in an unknown shape: may have been taken', [Response.json({ hello: 'world' })], 'uncertain', 1],
+    // The gateway's documented refusals of the request itself, each met on its own.
+    ...['400.002.01', '400.002.05', '400.003.02', '404.001.04', '400.008.01', '400.008.02'].map(
+      (code): [string, Response[], 'refused', number] => [
+        `${code}: refused, nothing was done`,
+        [gatewayError(400, code, 'Bad Request')],
+        'refused',
+        1,
+      ],
+    ),
+    [
+      'HTTP 401 with no body, again after a renewal: refused',
+      [new Response('', { status: 401 }), new Response('', { status: 401 })],
+      'refused',
+      2,
+    ],
   ];
   for (const [what, replies, expected, requests] of rows) {
     test(what, async () => {
@@ -312,6 +341,14 @@ describe('what a B2C answer says of the payout', () => {
       assert.equal(tokens(), requests, 'a fresh token for each resend');
     });
   }
+
+  test('once the calls are ended for a stop, a payout is not sent: unreachable', async () => {
+    const { c, seen } = scripted([Response.json(accepted)]);
+    await c.accessToken();
+    c.abortCalls();
+    assert.equal((await refusal(payout(c))).kind, 'unreachable');
+    assert.equal(seen.filter((s) => s.url.endsWith('/mpesa/b2c/v3/paymentrequest')).length, 0);
+  });
 
   test('a token that cannot be had means the request never left', async () => {
     const c = client({
@@ -342,6 +379,25 @@ describe('the access token shared through the database', () => {
     await Promise.all(clients.slice(1).map((c) => push(c)));
     assert.equal(simulator.tokensIssued() - before, 2);
   });
+
+  test('each Daraja account keeps its own: another consumer key or base URL shares no token and no claim', async () => {
+    const app = await testApp();
+    const at = Date.now();
+    const ours = databaseTokenStore(app.services.db, simulator.settings);
+    assert.equal(await ours.claim(at, at + 1000), true);
+    await ours.save({ value: 'ours', renewAt: at + 60_000 });
+    assert.equal(await ours.claim(at, at + 1000), false, 'not while a good token is kept');
+    const others = [
+      { ...simulator.settings, consumerKey: 'another-key' },
+      { ...simulator.settings, baseUrl: 'https://api.other.example' },
+    ];
+    for (const settings of others) {
+      const theirs = databaseTokenStore(app.services.db, settings);
+      assert.equal(await theirs.read(), null, settings.baseUrl);
+      assert.equal(await theirs.claim(at, at + 1000), true, settings.baseUrl);
+    }
+    assert.deepEqual(await ours.read(), { value: 'ours', renewAt: at + 60_000 });
+  });
 });
 
 describe('what a documented Result body says of a payment', () => {
@@ -367,23 +423,34 @@ describe('what a documented Result body says of a payment', () => {
     },
   });
   const read = (body: unknown) => resultBody.parse(body).Result;
-  const rows: [string, 'b2c' | 'status', unknown, string, string | null][] = [
+  // A paid row names the receipt and the amount read (null: not known, so not checked against the payout).
+  const rows: [string, 'b2c' | 'status', unknown, string, string | null, (number | null)?][] = [
     [
-      'B2C paid, receipt and amount',
+      'B2C paid, the receipt and amount its parameters give',
       'b2c',
       result(0, [
         ['TransactionAmount', 1500],
-        ['TransactionReceipt', 'SLK0000001'],
+        ['TransactionReceipt', 'SLK0000002'],
       ]),
       'paid',
-      'SLK0000001',
+      'SLK0000002',
+      1500,
     ],
     [
       'B2C paid, one parameter as an object',
       'b2c',
+      result(0, ['TransactionReceipt', 'SLK0000003']),
+      'paid',
+      'SLK0000003',
+      null,
+    ],
+    [
+      'B2C paid, no receipt parameter: the TransactionID',
+      'b2c',
       result(0, ['TransactionAmount', 1500]),
       'paid',
       'SLK0000001',
+      1500,
     ],
     ['B2C refused, numeric code as text', 'b2c', result('2001', ['x', 1]), 'failed', null],
     ['B2C refused, text code', 'b2c', result('SFC_IC0003', ['x', 1]), 'failed', null],
@@ -397,8 +464,11 @@ describe('what a documented Result body says of a payment', () => {
       ]),
       'paid',
       'SLK0000009',
+      1500,
     ],
     ['status Failed', 'status', result(0, [['TransactionStatus', 'Failed']]), 'failed', null],
+    ['status Cancelled', 'status', result(0, [['TransactionStatus', 'Cancelled']]), 'failed', null],
+    ['status Declined', 'status', result(0, [['TransactionStatus', 'Declined']]), 'failed', null],
     ['status Expired', 'status', result(0, [['TransactionStatus', 'Expired']]), 'failed', null],
     ['status Pending', 'status', result(0, [['TransactionStatus', 'Pending']]), 'unknown', null],
     ['status about the query: wrong initiator', 'status', result(2001, ['x', 1]), 'unknown', null],
@@ -421,13 +491,65 @@ describe('what a documented Result body says of a payment', () => {
       null,
     ],
   ];
-  for (const [what, kind, body, expected, receipt] of rows) {
+  for (const [what, kind, body, expected, receipt, amount = null] of rows) {
     test(what, () => {
       const said = kind === 'b2c' ? b2cResultOutcome(read(body)) : statusResultOutcome(read(body));
       assert.equal(said.kind, expected);
-      assert.equal(said.kind === 'paid' ? said.receipt : null, receipt);
+      assert.deepEqual(said.kind === 'paid' ? [said.receipt, said.amount] : [null, null], [receipt, amount]);
     });
   }
+
+  test("the balance Result: the utility account's available funds, or null when not given as a number", () => {
+    const utility = 'Utility Account|KES|228037.00|228037.00|0.00|0.00';
+    const cases: [string, unknown, number | null][] = [
+      [
+        'listed after another account',
+        result(0, ['AccountBalance', `Working Account|KES|5.00|5.00|0.00|0.00&${utility}`]),
+        228037,
+      ],
+      [
+        'named in other case and spacing',
+        result(0, ['AccountBalance', ' utility account |KES|12.00|12.00|0.00|0.00']),
+        12,
+      ],
+      ['its funds left empty', result(0, ['AccountBalance', 'Utility Account|KES||0.00|0.00|0.00']), null],
+      [
+        'its funds not a number',
+        result(0, ['AccountBalance', 'Utility Account|KES|n/a|0.00|0.00|0.00']),
+        null,
+      ],
+      ['no utility account', result(0, ['AccountBalance', 'Working Account|KES|5.00|5.00|0.00|0.00']), null],
+      ['no AccountBalance parameter', result(0, ['BOCompletedTime', '20251220101010']), null],
+      ['a failed query', result(2001, ['AccountBalance', utility]), null],
+    ];
+    for (const [what, body, funds] of cases) assert.equal(utilityBalanceOf(read(body)), funds, what);
+  });
+
+  test('a paybill TransAmount in whole shillings, with or without cents of zero', () => {
+    const cases: [string, number | null][] = [
+      ['1500', 1500],
+      ['1500.0', 1500],
+      ['1500.00', 1500],
+      ['1500.50', null],
+      ['1500.000', null],
+      ['', null],
+      ['ten', null],
+    ];
+    for (const [typed, shillings] of cases) assert.equal(wholeShillings(typed), shillings, typed);
+  });
+
+  test('a B2C Result not final, or a repeat turned away, is asked about at once; a queue time-out waits', () => {
+    const asked = [result(2001, ['x', 1], 1), result(15, ['x', 1])].map((body) =>
+      b2cResultOutcome(read(body)),
+    );
+    for (const said of asked)
+      assert.deepEqual([said.kind, said.kind === 'unknown' && said.askNow], ['unknown', true]);
+    const queued = queueTimeoutOutcome(read(result(1, ['x', 1])));
+    assert.deepEqual(
+      [queued.kind, queued.kind === 'unknown' && (queued.askNow ?? false)],
+      ['unknown', false],
+    );
+  });
 
   test('M-Pesa Express: the query answers and the callback', () => {
     // The page's final result codes end a push; anything else is asked again.

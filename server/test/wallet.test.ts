@@ -5,6 +5,7 @@ import type { KyselyPlugin } from 'kysely';
 import type { Config } from '../src/config';
 import { startSimulator } from '../simulator/simulator';
 import { startServer } from '../src/server';
+import { settlePayment } from '../src/wallet/ledger';
 import { sweepPendingPayments } from '../src/wallet/sweeper';
 import { freshDatabaseUrl } from './databases';
 import { body, closedAddress, get, post, signUp, testApp } from './helpers';
@@ -213,6 +214,21 @@ describe('deposits', async () => {
     assert.equal(reply.statusCode, 300);
     assert.match(message(reply), /\(020 123\) is not a Kenyan mobile number/);
   });
+});
+
+test('a payment settles once: a second outcome, either way, is "not pending" and moves nothing', async () => {
+  const app = await walletApp();
+  const w = wallet(app);
+  const token = await signUp(app);
+  assert.equal((await post(app, '/api/stkpush', { amount: '700' }, token)).statusCode, 200);
+  const deposit = await w.latest('deposit');
+  const now = new Date();
+  const paid = { paid: true, resultCode: 0, resultDesc: 'Paid.', receipt: 'SLK0000700' };
+  assert.equal(await settlePayment(app.services.db, deposit.id, paid, now), 'settled');
+  for (const again of [paid, { paid: false, resultCode: 1032, resultDesc: 'Cancelled.' }])
+    assert.equal(await settlePayment(app.services.db, deposit.id, again, now), 'not pending');
+  assert.deepEqual(await w.ledger(), [{ amount: 700, entry: 'deposit', payment_id: deposit.id }]);
+  assert.equal((await w.figures(token)).balance, '700');
 });
 
 describe('when Daraja refuses or cannot be reached', async () => {
