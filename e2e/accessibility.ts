@@ -7,18 +7,20 @@ import { createRequire } from 'node:module';
 import type { AxeResults, Result, RunOptions } from 'axe-core';
 import type { Page } from 'playwright-core';
 
+import { settled } from './stillness';
+
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /**
- * The violations of the screen once it stands still: a screen sliding in or a message fading out
- * is judged again a moment later, and only what is still wrong then counts.
+ * The violations of the screen once it stands still: a screen sliding in or a message fading in
+ * is judged again once it has come to rest, and only what is still wrong then counts.
  */
 async function runAxe(page: Page, options: RunOptions): Promise<Result[]> {
   const first = await runAxeOnce(page, options);
   if (first.length === 0) return first;
-  await page.waitForTimeout(1000);
+  await settled(page);
   return runAxeOnce(page, options);
 }
 

@@ -10,9 +10,18 @@ import { fileURLToPath } from 'node:url';
 import { Secret, TOTP } from 'otpauth';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startServer, startSimulator, type RunningServer, type ServerOptions } from '@tavoren/server';
+import {
+  moveOrderWithin,
+  orderSteps,
+  startServer,
+  startSimulator,
+  type RunningServer,
+  type ServerOptions,
+} from '@tavoren/server';
 
 import { expectAccessible } from './accessibility';
+
+export { settled } from './stillness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
@@ -102,12 +111,14 @@ export interface OperatorLogin extends Login {
   totpSecret: string;
 }
 
-/** The stack one journey file runs against, with the seeded client's and operator's logins. */
+/**
+ * The stack one journey file runs against, with the seeded operator's login. A journey makes the
+ * clients it needs with `newClient`, so that none leans on another's balance, cart or team.
+ */
 export interface JourneyStack {
   readonly server: RunningServer;
   readonly url: string;
   readonly simulatorUrl: string;
-  readonly demo: Login;
   readonly operator: OperatorLogin;
 }
 
@@ -138,10 +149,6 @@ export function journeyStack(options: ServerOptions = {}): JourneyStack {
     },
     get simulatorUrl() {
       return current().simulatorUrl;
-    },
-    get demo() {
-      const { config } = current().server;
-      return { email: config.demoEmail, password: config.demoPassword };
     },
     get operator() {
       const { config } = current().server;
@@ -397,28 +404,142 @@ export async function until<T>(
   }
 }
 
-let clients = 0;
+let registrations = 0;
 
-/** A client of the journey's own, registered through the API: its login and a token. */
-export async function newClient(
-  stack: { url: string },
-  name = 'Achieng Otieno',
-): Promise<Login & { token: string }> {
-  clients += 1;
-  const client = {
+/** What a registration sends for a person of this name: a phone and an e-mail no one else of the run has. */
+function freshPerson(name: string, invitecode = '') {
+  registrations += 1;
+  return {
     name,
-    phone: `0799 ${String(100_000 + ((process.pid * 97 + clients) % 900_000))}`,
-    email: `client${clients}.${process.pid}.${Date.now()}@example.co.ke`,
-    invitecode: '',
+    phone: `0799 ${String(100_000 + ((process.pid * 97 + registrations) % 900_000))}`,
+    email: `client${registrations}.${process.pid}.${Date.now()}@example.co.ke`,
+    invitecode,
     password: 'secret-pass',
   };
-  await api(stack, '/api/register', undefined, client);
-  // A registration refused shows as the login refused, with the reason.
+}
+
+/** Registers a person through the API, failing with the server's reason when it refuses. */
+async function register(stack: { url: string }, person: ReturnType<typeof freshPerson>): Promise<void> {
+  const reply = await api<{ message?: string }>(stack, '/api/register', undefined, person);
+  if (!/created/.test(reply.message ?? '')) throw new Error(`registration refused: ${reply.message}`);
+}
+
+export interface Client extends Login {
+  token: string;
+}
+
+/** A client of the journey's own, registered through the API: its login and a token. */
+export async function newClient(stack: { url: string }, name = 'Achieng Otieno'): Promise<Client> {
+  const client = freshPerson(name);
+  await register(stack, client);
   return {
     email: client.email,
     password: client.password,
     token: await tokenFor(stack, client.email, client.password),
   };
+}
+
+/** A running server the harness reaches over HTTP and in its database. */
+export interface Served {
+  readonly url: string;
+  readonly server: RunningServer;
+}
+
+export interface Member {
+  name: string;
+  /** Suspended after joining, as the console suspends a client. */
+  suspended?: boolean;
+}
+
+/**
+ * People who joined with the client's invite code, in the order given (the first joined first).
+ * A member marked suspended is then suspended as the console does it: status 0, logins ended.
+ */
+export async function teamOf(stack: Served, client: Client, members: readonly Member[]): Promise<void> {
+  const { invitecode } = await api<{ invitecode: string }>(stack, '/api/account/?__a=1', client.token);
+  const { db } = stack.server.app.services;
+  for (const member of members) {
+    const person = freshPerson(member.name, invitecode);
+    await register(stack, person);
+    if (!member.suspended) continue;
+    const user = await db
+      .updateTable('users')
+      .set({ status: 0 })
+      .where('email', '=', person.email)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+  }
+}
+
+export interface Product {
+  description: string;
+  price: string;
+}
+
+/** The product at `index` of the store's catalogue put in the client's cart, as "Add To Cart" does. */
+export async function cartLine(stack: { url: string }, client: Client, index: number): Promise<Product> {
+  const { products } = await api<{ products: (Product & { id: number })[] }>(
+    stack,
+    '/api/commerce',
+    client.token,
+  );
+  const product = products[index];
+  if (!product) throw new Error(`the store has no product ${index}`);
+  const reply = await api<{ message?: string }>(stack, '/api/cart', client.token, {
+    item_id: String(product.id),
+  });
+  if (!/added to your cart/.test(reply.message ?? '')) throw new Error(`not added: ${reply.message}`);
+  return { description: product.description, price: product.price };
+}
+
+/**
+ * An order of the client's for the product at `index`: checked out by STK push to the first
+ * delivery place, paid by the simulator, then moved on to `step` as an operator moves it. The
+ * cart must be empty before, since a checkout pays all of it.
+ */
+export async function orderIn(
+  stack: Served,
+  client: Client,
+  index: number,
+  step: (typeof orderSteps)[number],
+): Promise<Product> {
+  const product = await cartLine(stack, client, index);
+  const location = stack.server.config.deliveryLocations[0];
+  const started = await api<{ message?: string; payment?: string }>(stack, '/api/commercestk', client.token, {
+    amount: product.price,
+    location,
+  });
+  if (started.payment === undefined) throw new Error(`checkout refused: ${started.message}`);
+  const { db } = stack.server.app.services;
+  const newest = () =>
+    db
+      .selectFrom('orders')
+      .innerJoin('users', 'users.id', 'orders.user_id')
+      .select(['orders.id', 'orders.status'])
+      .where('users.email', '=', client.email)
+      .orderBy('orders.id', 'desc')
+      .executeTakeFirstOrThrow();
+  const order = await until('the order paid', async () => {
+    const row = await newest();
+    return orderSteps.includes(row.status as (typeof orderSteps)[number]) && row;
+  });
+  if (step !== order.status)
+    await db.transaction().execute((trx) => moveOrderWithin(trx, order.id, step, new Date()));
+  return product;
+}
+
+/**
+ * Opens an entry of the dashboard's drawer by the name a reader announces, opening the drawer
+ * first when it is closed (going back to the dashboard shows it as it was left).
+ */
+export async function openDrawerEntry(page: Page, name: string): Promise<void> {
+  const button = byTestId(page, 'drawer-button');
+  if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
+  await page
+    .getByRole('menu', { name: 'Navigation menu' })
+    .getByRole('menuitem', { name, exact: true })
+    .click();
 }
 
 /** Waits until an element's box stays the same over two animation frames: it has finished sliding in. */

@@ -3,7 +3,17 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { byTestId, journey, logIn, noBrowser, startStack, type Stack } from '../harness';
+import {
+  byTestId,
+  journey,
+  logIn,
+  newClient,
+  noBrowser,
+  openDrawerEntry,
+  type Stack,
+  startStack,
+  teamOf,
+} from '../harness';
 
 let stack: Stack;
 
@@ -39,16 +49,16 @@ async function expectFocus(page: Page, testID: string, where: string): Promise<v
 
 describe('with the keyboard alone', { skip: noBrowser }, () => {
   it('logs in with Enter, opens the drawer, opens an entry and closes a dialog with Escape', async () => {
-    const { demoEmail, demoPassword } = stack.server.config;
+    const { email, password } = await newClient(stack);
     await journey('keyboard', async ({ page, shot }) => {
       await page.goto(stack.url);
       await byTestId(page, 'login-button').waitFor({ timeout: 10_000 });
       await page.keyboard.press('Tab');
       await expectFocus(page, 'login-email', 'the first stop of the login screen');
-      await page.keyboard.type(demoEmail);
+      await page.keyboard.type(email);
       await page.keyboard.press('Tab');
       await expectFocus(page, 'login-password', 'the stop after the e-mail');
-      await page.keyboard.type(demoPassword);
+      await page.keyboard.type(password);
       await page.keyboard.press('Enter');
       await byTestId(page, 'header-name').waitFor({ timeout: 10_000 });
       await shot('dashboard');
@@ -206,18 +216,26 @@ describe('at 200 % zoom', { skip: noBrowser }, () => {
   });
 
   it("the dashboard's figures, the store's names and prices and the team list are wholly shown", async () => {
-    const { demoEmail, demoPassword } = stack.server.config;
+    const client = await newClient(stack, 'Wanjiku Kamau-Njoroge');
+    // Names as long as a team's get, so that a cut-off would show.
+    await teamOf(
+      stack,
+      client,
+      ['Nyambura Wairimu-Gathoni', 'Ochieng Odhiambo Otieno', 'Chebet Jepkosgei', 'Mwangi Kiprotich'].map(
+        (name) => ({ name }),
+      ),
+    );
     await journey(
       'zoom',
       async ({ page, shot }) => {
-        await logIn(page, stack.url, demoEmail, demoPassword);
+        await logIn(page, stack.url, client.email, client.password);
         await byTestId(page, 'header-balance').waitFor();
         const figures =
           '[data-testid="header-name"], [data-testid^="header-balance"], [data-testid="header-withdrawals"]';
         assert.deepEqual(await cutOff(page, figures), [], 'the dashboard figures');
         await shot('dashboard');
 
-        await openFromDrawer(page, 7);
+        await openDrawerEntry(page, 'Ecommerce Store');
         await byTestId(page, 'store-row-price-0').waitFor({ timeout: 10_000 });
         const products = ['grid', 'row'].flatMap((kind) =>
           ['name', 'price'].map((part) => `[data-testid^="store-${kind}-${part}-"]`),
@@ -227,7 +245,7 @@ describe('at 200 % zoom', { skip: noBrowser }, () => {
         await shot('store');
         await page.goBack();
 
-        await openFromDrawer(page, 14);
+        await openDrawerEntry(page, 'My Team');
         await byTestId(page, 'member-name-0').waitFor({ timeout: 10_000 });
         const members = '[data-testid^="member-"]';
         assert.ok((await page.locator(members).count()) >= 4, 'the team is shown');
@@ -238,10 +256,3 @@ describe('at 200 % zoom', { skip: noBrowser }, () => {
     );
   });
 });
-
-/** Opens the drawer's entry `n` (1-based), the drawer first if it is closed. */
-async function openFromDrawer(page: Page, n: number): Promise<void> {
-  if ((await byTestId(page, 'drawer-button').getAttribute('aria-expanded')) !== 'true')
-    await byTestId(page, 'drawer-button').click();
-  await byTestId(page, `drawer-entry-${n}`).click();
-}

@@ -3,7 +3,16 @@ import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { byTestId, journey, journeyStack, logIn, noBrowser, type } from '../harness';
+import {
+  byTestId,
+  journey,
+  journeyStack,
+  logIn,
+  newClient,
+  noBrowser,
+  openDrawerEntry,
+  type,
+} from '../harness';
 
 const stack = journeyStack();
 
@@ -15,8 +24,9 @@ const picture = Buffer.from(
 
 describe('adverts', { skip: noBrowser }, () => {
   it('an advert picked, described and posted is kept by the server with its picture', async () => {
+    const client = await newClient(stack);
     await journey('advert-posted', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       await byTestId(page, 'tile-run-adverts').click();
       await byTestId(page, 'advertise-page').waitFor();
       await page.getByRole('heading', { name: 'Advertise with tavoren', exact: true }).waitFor();
@@ -34,7 +44,7 @@ describe('adverts', { skip: noBrowser }, () => {
       await type(page, 'advert-title', '  Fresh mangoes ');
       await type(page, 'advert-description', 'Two for one at Westlands');
       await byTestId(page, 'budget').click();
-      await byTestId(page, 'budget-option-1').click();
+      await page.getByRole('menuitem', { name: '1000', exact: true }).click();
       assert.equal(await byTestId(page, 'budget-value').textContent(), '1000');
       await shot('preview-filled');
 
@@ -115,10 +125,10 @@ describe('adverts', { skip: noBrowser }, () => {
   });
 
   it('the drawer\'s "Adverts" shows the feed\'s pictures in the carousel and the list', async () => {
+    const client = await newClient(stack);
     await journey('trending-adverts', async ({ page, shot }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
-      await byTestId(page, 'drawer-button').click();
-      await byTestId(page, 'drawer-entry-8').click();
+      await logIn(page, stack.url, client.email, client.password);
+      await openDrawerEntry(page, 'Adverts');
       await byTestId(page, 'advert-carousel').waitFor({ timeout: 10_000 });
       await page.getByRole('heading', { name: 'Trending Adverts', exact: true }).waitFor();
       const feed = await stack.server.app.services.db

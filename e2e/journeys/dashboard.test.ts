@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { byTestId, journey, journeyStack, logIn, noBrowser, standsStill } from '../harness';
+import {
+  byTestId,
+  journey,
+  journeyStack,
+  logIn,
+  newClient,
+  noBrowser,
+  settled,
+  standsStill,
+  until,
+} from '../harness';
 
 const stack = journeyStack();
 
@@ -27,9 +37,9 @@ const DRAWER_LABELS = [
 
 describe('dashboard', { skip: noBrowser }, () => {
   it("the carousel shows the feed's pictures, and they load", async () => {
-    const { demoEmail, demoPassword } = stack.server.config;
+    const client = await newClient(stack);
     await journey('carousel', async ({ page, shot }) => {
-      await logIn(page, stack.url, demoEmail, demoPassword);
+      await logIn(page, stack.url, client.email, client.password);
       await byTestId(page, 'carousel-image-0').first().waitFor({ state: 'attached', timeout: 10_000 });
       // Every picture of the carousel: the element with the testID, or the <img> inside it.
       const pictures = `[...document.querySelectorAll('[data-testid^="carousel-image-"]')].map(
@@ -51,14 +61,23 @@ describe('dashboard', { skip: noBrowser }, () => {
   });
 
   it('the drawer lists its seventeen entries; Logout ends the login, and back shows no dashboard', async () => {
-    const { demoEmail, demoPassword } = stack.server.config;
+    const client = await newClient(stack);
     await journey('drawer', async ({ page, shot }) => {
-      await logIn(page, stack.url, demoEmail, demoPassword);
-      await byTestId(page, 'drawer-button').click();
-      await byTestId(page, 'drawer-entry-17').waitFor();
+      await logIn(page, stack.url, client.email, client.password);
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      const entries = page.getByRole('menu', { name: 'Navigation menu' }).getByRole('menuitem');
+      await entries.last().waitFor();
+      // What each entry shows beside its icon, and what a reader announces (without the trailing space).
       const labels = [];
       for (let n = 1; n <= 17; n++) labels.push(await byTestId(page, `drawer-entry-${n}`).textContent());
       assert.deepEqual(labels, DRAWER_LABELS);
+      const names = await entries.evaluateAll((items) =>
+        items.map((item) => item.getAttribute('aria-label')),
+      );
+      assert.deepEqual(
+        names,
+        DRAWER_LABELS.map((label) => label.trim()),
+      );
       await standsStill(page, 'drawer-entry-1'); // the drawer has finished sliding in before the picture
       await shot('drawer');
       const token = await page.evaluate(() => localStorage.getItem('tavoren.login.token'));
@@ -66,32 +85,23 @@ describe('dashboard', { skip: noBrowser }, () => {
       const account = () =>
         fetch(`${stack.url}/api/account/?__a=1`, { headers: { Authorization: `Bearer ${token}` } });
       assert.equal((await account()).status, 200);
-      await byTestId(page, 'drawer-entry-17').click();
+      await page.getByRole('menuitem', { name: 'Logout', exact: true }).click();
       await byTestId(page, 'login-page').last().waitFor();
       await shot('logged-out');
-      // The old token is refused at once, on every path.
-      await waitForStatus(account, 401);
+      // The old token is refused at once, on every path (the logout is sent, not awaited).
+      await until('the token refused', async () => (await account()).status === 401, 3000);
       const log = await fetch(`${stack.url}/api/withdrawals`, {
         headers: { Authorization: `Bearer ${token}` },
       });
       assert.equal(log.status, 401);
       await page.goBack();
-      await page.waitForTimeout(1500);
+      // The app has answered the back once its screen stands still.
+      await settled(page);
+      assert.equal(new URL(page.url()).pathname, '/login');
       assert.equal(await byTestId(page, 'grid-page').count(), 0, 'going back shows a dashboard');
       assert.equal(await byTestId(page, 'header-name').count(), 0, 'the dashboard still shows the user');
-      assert.equal(await page.getByText(demoEmail).count(), 0);
+      assert.equal(await page.getByText(client.email).count(), 0);
       await shot('back-after-logout');
     });
   });
 });
-
-/** Asks until the reply has the status, for at most a few seconds (the logout is sent, not awaited). */
-async function waitForStatus(request: () => Promise<Response>, status: number): Promise<void> {
-  let seen = 0;
-  for (let n = 0; n < 30; n++) {
-    seen = (await request()).status;
-    if (seen === status) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.equal(seen, status);
-}

@@ -10,6 +10,7 @@ import {
   journey,
   journeyStack,
   logIn,
+  newClient,
   noBrowser,
   tokenFor,
   type,
@@ -78,8 +79,7 @@ describe('registration and login', { skip: noBrowser }, () => {
   });
 
   it('a wrong password shows the server reason; the right one leads to the greeting dashboard', async () => {
-    const { demoEmail, demoPassword } = stack.server.config;
-    const token = await tokenFor(stack, demoEmail, demoPassword);
+    const { email, password, token } = await newClient(stack, 'Juma Kariuki');
     const account = await api<{ name: string; balance: string; whatsappbalance: string }>(
       stack,
       '/api/account/?__a=1',
@@ -88,17 +88,17 @@ describe('registration and login', { skip: noBrowser }, () => {
     await journey('login', async ({ page, shot }) => {
       await page.goto(stack.url);
       await byTestId(page, 'login-button').waitFor({ timeout: 10_000 });
-      await type(page, 'login-email', demoEmail);
+      await type(page, 'login-email', email);
       await type(page, 'login-password', 'not-the-password');
       await byTestId(page, 'login-button').click();
       const refused = await byTestId(page, 'snackbar-message').textContent();
       const expected = await api<{ message: string }>(stack, '/api/login', undefined, {
-        email: demoEmail,
+        email,
         password: 'not-the-password',
       });
       assert.equal(refused, expected.message);
       await shot('wrong-password');
-      await type(page, 'login-password', demoPassword);
+      await type(page, 'login-password', password);
       const tapped = Date.now();
       await byTestId(page, 'login-button').click();
       await byTestId(page, 'header-name').waitFor({ timeout: 10_000 });
@@ -117,9 +117,9 @@ describe('registration and login', { skip: noBrowser }, () => {
   });
 
   it('a reload with a stored token goes from the welcome screen straight to the dashboard', async () => {
-    const { demoEmail, demoPassword } = stack.server.config;
+    const { email, password } = await newClient(stack);
     await journey('reload', async ({ page, shot }) => {
-      await logIn(page, stack.url, demoEmail, demoPassword);
+      await logIn(page, stack.url, email, password);
       await watchFirstFrames(page, ['welcome-page', 'grid-title']);
       await page.reload();
       await byTestId(page, 'welcome-title').waitFor();
@@ -183,8 +183,9 @@ describe('screens fetched when first shown', { skip: noBrowser }, () => {
   });
 
   it('a fresh start with a login kept reaches the dashboard, a screen fetched on demand', async () => {
+    const client = await newClient(stack);
     await journey('on-demand-dashboard', async ({ context, page }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       const fresh = await context.newPage();
       const scripts = scriptsOf(fresh);
       await fresh.goto(stack.url);

@@ -7,9 +7,9 @@ import {
   journey,
   journeyStack,
   logIn,
+  newClient,
   noBrowser,
   signInToConsole,
-  tokenFor,
   until,
 } from '../harness';
 
@@ -35,7 +35,7 @@ async function carouselPictures(page: Page): Promise<string[]> {
 describe('the feed', { skip: noBrowser }, () => {
   it('an advert approved in the console shows in the carousel after going back to the dashboard', async () => {
     // The client's advert, posted through the app's upload path, waiting for approval.
-    const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
+    const { token, ...client } = await newClient(stack);
     const form = new FormData();
     form.append('views', 'Fresh mangoes');
     form.append('views2', 'Two for one at Westlands');
@@ -55,7 +55,7 @@ describe('the feed', { skip: noBrowser }, () => {
     await journey('feed-refetched', async ({ page, browser, shot }) => {
       // The page's clock: a minute can pass without the journey waiting for it.
       await page.clock.install();
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       await byTestId(page, 'carousel').waitFor({ timeout: 10_000 });
       await page.waitForFunction(
         () => document.querySelectorAll('[data-testid="carousel"] img').length > 0,
@@ -82,7 +82,7 @@ describe('the feed', { skip: noBrowser }, () => {
 
       // A minute on, the client looks at another screen and comes back to the dashboard.
       await page.clock.fastForward('01:01');
-      await byTestId(page, 'bottom-terms').click();
+      await page.getByRole('tab', { name: 'Terms' }).click();
       await byTestId(page, 'terms-page').waitFor({ timeout: 10_000 });
       const refetched = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/home', {
         timeout: 10_000,

@@ -6,7 +6,15 @@ import { after, describe, it } from 'node:test';
 
 import { startServer, startSimulator, type RunningServer } from '@tavoren/server';
 
-import { byTestId, journey, journeyServerOptions, logIn, noBrowser } from '../harness';
+import {
+  byTestId,
+  journey,
+  journeyServerOptions,
+  logIn,
+  newClient,
+  noBrowser,
+  openDrawerEntry,
+} from '../harness';
 
 /**
  * The server stopped and started again under the open app, on the same port and database: the
@@ -28,9 +36,9 @@ describe('a bad network', { skip: noBrowser }, () => {
     server = await start(0);
     const url = server.url;
     const port = Number(new URL(url).port);
-    const { demoEmail, demoPassword } = server.config;
+    const client = await newClient(server);
     await journey('offline', async ({ page, shot, errors }) => {
-      await logIn(page, url, demoEmail, demoPassword);
+      await logIn(page, url, client.email, client.password);
       await server?.close();
       server = undefined;
 
@@ -38,8 +46,7 @@ describe('a bad network', { skip: noBrowser }, () => {
       const banner = byTestId(page, 'connection-banner');
       await banner.waitFor({ timeout: 10_000 });
       assert.match((await banner.textContent()) ?? '', /may be out of date/);
-      await byTestId(page, 'drawer-button').click();
-      await byTestId(page, 'drawer-entry-7').click();
+      await openDrawerEntry(page, 'Ecommerce Store');
       await byTestId(page, 'load-failed').waitFor({ timeout: 10_000 });
       assert.equal(await byTestId(page, 'load-retry').count(), 1);
       assert.equal(await byTestId(page, 'loader').count(), 0, 'a loader still turns');

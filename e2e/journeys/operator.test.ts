@@ -4,14 +4,17 @@ import { describe, it } from 'node:test';
 import {
   api,
   byTestId,
+  cartLine,
+  type Client,
   consolePage,
   enterCode,
   journey,
   journeyStack,
   logIn,
+  newClient,
   noBrowser,
+  openDrawerEntry,
   textOf,
-  tokenFor,
   type,
   until,
 } from '../harness';
@@ -28,11 +31,19 @@ const LAPTOP = { width: 1280, height: 800 };
 const db = () => stack.server.app.services.db;
 
 describe('operator console', { skip: noBrowser }, () => {
+  // The client of the story, and what it ordered: the operator then acts on both.
+  let client: Client | undefined;
   let orderDescription = '';
+  const theClient = () => {
+    if (!client) throw new Error('the client is made by the first journey of the story');
+    return client;
+  };
 
   it('a client posts an advert and pays for an order', async () => {
+    client = await newClient(stack);
+    const { email, password, token } = client;
     await journey('operator-client-posts', async ({ page }) => {
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, email, password);
       await byTestId(page, 'tile-run-adverts').click();
       await byTestId(page, 'advertise-page').waitFor();
       const [chooser] = await Promise.all([
@@ -44,16 +55,13 @@ describe('operator console', { skip: noBrowser }, () => {
       await type(page, 'advert-title', 'Fresh mangoes');
       await type(page, 'advert-description', 'Two for one at Westlands');
       await byTestId(page, 'budget').click();
-      await byTestId(page, 'budget-option-1').click();
+      await page.getByRole('menuitem', { name: '1000', exact: true }).click();
       await byTestId(page, 'advert-post').click();
       await page.getByText('Your ad was submited,').waitFor({ timeout: 10_000 });
     });
 
     // The order goes through the app's own paths; the store journey drives its screens.
-    const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
-    const cart = await api<{ products: { description: string }[] }>(stack, '/api/cartitems', token);
-    orderDescription = cart.products[0]?.description ?? '';
-    assert.notEqual(orderDescription, '', 'the demo cart holds a line');
+    orderDescription = (await cartLine(stack, client, 0)).description;
     await api(stack, '/api/commercestk', token, { amount: '0', location: 'Westlands' });
     await until('the order paid', async () => {
       const newest = await db()
@@ -127,9 +135,8 @@ describe('operator console', { skip: noBrowser }, () => {
   it('the client then sees the advert among the trending adverts and the order dispatched', async () => {
     await journey('operator-client-sees', async ({ page, shot }) => {
       const advert = await db().selectFrom('adverts').select('picture').executeTakeFirstOrThrow();
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
-      await byTestId(page, 'drawer-button').click();
-      await page.getByText('Track Order', { exact: true }).click();
+      await logIn(page, stack.url, theClient().email, theClient().password);
+      await openDrawerEntry(page, 'Track Order');
       await page.waitForFunction(
         (expected) => document.querySelector('[data-testid="order-description-0"]')?.textContent === expected,
         orderDescription,
@@ -140,7 +147,7 @@ describe('operator console', { skip: noBrowser }, () => {
 
       // Back on the dashboard, the drawer is shown as it was left: open.
       await page.goBack();
-      await byTestId(page, 'drawer-entry-8').click();
+      await openDrawerEntry(page, 'Adverts');
       await byTestId(page, 'advert-carousel').waitFor({ timeout: 10_000 });
       const first = await page.waitForFunction(
         () => {

@@ -9,10 +9,11 @@ import {
   enterCode,
   journey,
   journeyStack,
+  newClient,
   noBrowser,
   signInToConsole,
   textOf,
-  tokenFor,
+  until,
   type OperatorLogin,
 } from '../harness';
 
@@ -71,14 +72,11 @@ async function firstSignIn(page: Page, who: OperatorLogin, oneTime: string): Pro
 
 describe('operators and their rights', { skip: noBrowser }, () => {
   it('a client asks for a payout M-Pesa never answers', async () => {
-    const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
+    const { token } = await newClient(stack);
     const balance = async () =>
       Number((await api<{ balance: string }>(stack, '/api/account/?__a=1', token)).balance);
-    const before = await balance();
-    await api(stack, '/api/stkpush', token, { amount: '1000' });
-    for (let n = 0; n < 50 && (await balance()) === before; n++)
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.ok((await balance()) >= SILENT_PAYOUT, 'the balance covers the payout');
+    await api(stack, '/api/stkpush', token, { amount: String(SILENT_PAYOUT) });
+    await until('the deposit credited', async () => (await balance()) === SILENT_PAYOUT);
     await api(stack, '/api/withdraw', token, { amount: String(SILENT_PAYOUT) });
     const payout = await stack.server.app.services.db
       .selectFrom('payments')

@@ -1,52 +1,69 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { byTestId, expectDialog, journey, journeyStack, logIn, noBrowser, type } from '../harness';
+import {
+  byTestId,
+  expectDialog,
+  journey,
+  journeyStack,
+  logIn,
+  newClient,
+  noBrowser,
+  openDrawerEntry,
+  type,
+} from '../harness';
 
 const stack = journeyStack();
 
 /**
- * How each service page is reached from the dashboard, and each of its controls with its type.
- * The drawer stays open over the dashboard when the user comes back, so its entries come last.
+ * How each service page is reached from the dashboard (a tile's testID, or the name of a drawer
+ * entry), and each of its controls with its type. The drawer stays open over the dashboard when
+ * the user comes back, so its entries come last.
  */
-const controls: { open: string; page: string; title: string; control: string; serviceType: string }[] = [
+const controls: {
+  open: { tile: string } | { entry: string };
+  page: string;
+  title: string;
+  control: string;
+  serviceType: string;
+}[] = [
   {
-    open: 'tile-bulk-sms',
+    open: { tile: 'tile-bulk-sms' },
     page: 'airtime-page',
     title: 'BULK SMS',
     control: 'book-service',
     serviceType: 'Bulk Sms',
   },
   {
-    open: 'tile-web-hosting',
+    open: { tile: 'tile-web-hosting' },
     page: 'voucher-page',
     title: 'Web Hosting',
     control: 'request-now',
     serviceType: 'Web Hosting',
   },
   {
-    open: 'tile-web-development',
+    open: { tile: 'tile-web-development' },
     page: 'package1-page',
     title: 'Web Development',
     control: 'static-systems',
     serviceType: 'Static website development',
   },
   {
-    open: 'tile-web-development',
+    open: { tile: 'tile-web-development' },
     page: 'package1-page',
     title: 'Web Development',
     control: 'portals-systems',
     serviceType: 'Web Portals',
   },
   {
-    open: 'drawer-entry-5',
+    open: { entry: 'Bulk Emails' },
     page: 'verified-seller-page',
     title: 'Bulk Emails',
     control: 'requst-service',
     serviceType: 'Bulk Emails',
   },
   {
-    open: 'drawer-entry-9',
+    open: { entry: 'Web Development' },
     page: 'package1-page',
     title: 'Web Development',
     control: 'advanced-systems',
@@ -64,12 +81,12 @@ async function storedRequests() {
 
 describe('services', { skip: noBrowser }, () => {
   it('each service control opens the request screen headed by its type', async () => {
-    const { demoEmail, demoPassword } = stack.server.config;
+    const client = await newClient(stack);
     await journey('service-pages', async ({ page, shot }) => {
-      await logIn(page, stack.url, demoEmail, demoPassword);
+      await logIn(page, stack.url, client.email, client.password);
       for (const { open, page: pageID, title, control, serviceType } of controls) {
-        if (open === 'drawer-entry-5') await byTestId(page, 'drawer-button').click();
-        await byTestId(page, open).click();
+        if ('tile' in open) await byTestId(page, open.tile).click();
+        else await openDrawerEntry(page, open.entry);
         await byTestId(page, pageID).last().waitFor({ timeout: 10_000 });
         const heading = page.getByRole('heading', { name: title, exact: true });
         await heading.waitFor();
@@ -97,9 +114,9 @@ describe('services', { skip: noBrowser }, () => {
   });
 
   it('a blank request is refused on the phone; an applied one is received and stored', async () => {
-    const { demoEmail, demoPassword } = stack.server.config;
+    const client = await newClient(stack);
     await journey('service-request', async ({ page, shot }) => {
-      await logIn(page, stack.url, demoEmail, demoPassword);
+      await logIn(page, stack.url, client.email, client.password);
       const before = (await storedRequests()).length;
       await byTestId(page, 'tile-web-development').click();
       await byTestId(page, 'advanced-systems').click();

@@ -6,11 +6,13 @@ import { Picture } from '../../server/src/seed/png';
 import { Path } from '../../server/src/seed/shapes';
 import {
   byTestId,
+  cartLine,
   consolePage,
   expectDialog,
   journey,
   journeyStack,
   logIn,
+  newClient,
   noBrowser,
   signInToConsole,
   textOf,
@@ -44,6 +46,9 @@ async function saveProduct(ops: Page) {
 
 describe('the shop run from the console', { skip: noBrowser }, () => {
   it('a product added with a photo is sold, repriced, refused at the old price, withdrawn; a new place is picked at checkout', async () => {
+    const client = await newClient(stack);
+    // A line already in the cart: what is checked out once the withdrawn product is taken out.
+    await cartLine(stack, client, 0);
     await journey('shop', async ({ page, context, shot }) => {
       const ops = await context.newPage();
       await ops.setViewportSize(LAPTOP);
@@ -67,7 +72,7 @@ describe('the shop run from the console', { skip: noBrowser }, () => {
       assert.match(file, /^[0-9a-f]{32}\.jpg$/);
 
       // The client sees it in the store, with that photo, and puts it in the cart.
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       await byTestId(page, 'tile-commerce').click();
       const tile = page.locator('[data-testid^="store-grid-name-"]', { hasText: NAME });
       await tile.waitFor({ timeout: 10_000 });
@@ -122,10 +127,14 @@ describe('the shop run from the console', { skip: noBrowser }, () => {
       await byTestId(ops, 'nav-offers').click();
       await consolePage(ops, 'Offers');
       await byTestId(ops, 'places-new').fill('Kitengela');
+      // The dashboard's poll brings the record with the new place.
+      const withPlace = page.waitForResponse(
+        async (reply) => reply.url().includes('/api/account/') && (await reply.text()).includes('Kitengela'),
+        { timeout: 10_000 },
+      );
       await byTestId(ops, 'places-add').click();
       await consolePage(ops, 'Offers');
-      // The dashboard's poll brings the record with the new place.
-      await page.waitForTimeout(3500);
+      await withPlace;
       await byTestId(page, 'store-cart-button').last().click();
       const gone = page.locator('[data-testid^="cart-item-description-"]', { hasText: NAME });
       await gone.waitFor({ timeout: 10_000 });

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { byTestId, journey, journeyStack, logIn, noBrowser } from '../harness';
+import {
+  byTestId,
+  cartLine,
+  journey,
+  journeyStack,
+  logIn,
+  newClient,
+  noBrowser,
+  openDrawerEntry,
+} from '../harness';
 
 const stack = journeyStack();
 const SMALL = { width: 360, height: 640 };
@@ -33,11 +42,12 @@ function partlyShown(page: Page, box: string, item: string): Promise<(string | n
 
 describe('a small phone', { skip: noBrowser }, () => {
   it("the cart's location list and Checkout stay on a 360x640 screen", async () => {
+    const client = await newClient(stack);
+    await cartLine(stack, client, 0);
     await journey('small-cart', async ({ page, shot }) => {
       await page.setViewportSize(SMALL);
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
-      await byTestId(page, 'drawer-button').click();
-      await byTestId(page, 'drawer-entry-7').click();
+      await logIn(page, stack.url, client.email, client.password);
+      await openDrawerEntry(page, 'Ecommerce Store');
       await byTestId(page, 'store-cart-button').click();
       await byTestId(page, 'cart-remove-0').waitFor({ timeout: 10_000 });
       await onScreen(page, byTestId(page, 'cart-checkout'), 'Checkout');
@@ -53,9 +63,10 @@ describe('a small phone', { skip: noBrowser }, () => {
   });
 
   it('the store shows whole rows of tiles, Trending Adverts scrolls its last card into view, the chart is in view', async () => {
+    const client = await newClient(stack);
     await journey('small-screens', async ({ page, shot }) => {
       await page.setViewportSize(SMALL);
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
 
       await byTestId(page, 'drawer-button').click();
       await byTestId(page, 'drawer-entry-7').click();

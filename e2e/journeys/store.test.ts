@@ -5,12 +5,15 @@ import type { Page } from 'playwright-core';
 import {
   api,
   byTestId,
+  cartLine,
   expectDialog,
   journey,
   journeyStack,
   logIn,
+  newClient,
   noBrowser,
-  tokenFor,
+  openDrawerEntry,
+  orderIn,
   until,
 } from '../harness';
 
@@ -36,8 +39,17 @@ async function waitForText(page: Page, testID: string, text: string) {
 
 describe('store', { skip: noBrowser }, () => {
   it('a product goes into the cart, another line leaves it, and the paid checkout becomes a tracked order', async () => {
+    const client = await newClient(stack);
+    const { token } = client;
+    // Orders of before at each later step, then a line left in the cart.
+    for (const [index, step] of [
+      [0, 'Delivered'],
+      [1, 'Dispatched'],
+      [3, 'Processing'],
+    ] as const)
+      await orderIn(stack, client, index, step);
+    await cartLine(stack, client, 4);
     await journey('store', async ({ page, shot }) => {
-      const token = await tokenFor(stack, stack.demo.email, stack.demo.password);
       const catalogue = await api<{ products: { description: string; price: string }[] }>(
         stack,
         '/api/commerce',
@@ -47,9 +59,9 @@ describe('store', { skip: noBrowser }, () => {
       const [seededLine] = (
         await api<{ products: { description: string; price: string }[] }>(stack, '/api/cartitems', token)
       ).products;
-      assert.ok(seededLine, 'the demo cart holds a line');
+      assert.ok(seededLine, 'the cart holds a line');
 
-      await logIn(page, stack.url, stack.demo.email, stack.demo.password);
+      await logIn(page, stack.url, client.email, client.password);
       await byTestId(page, 'tile-commerce').click();
       await byTestId(page, 'store-grid-tile-2').waitFor({ timeout: 10_000 });
       await shot('catalogue');
@@ -115,8 +127,7 @@ describe('store', { skip: noBrowser }, () => {
       await byTestId(page, 'notice').waitFor({ state: 'detached' });
 
       for (let i = 0; i < 3; i += 1) await page.goBack();
-      await byTestId(page, 'drawer-button').click();
-      await page.getByText('Track Order', { exact: true }).click();
+      await openDrawerEntry(page, 'Track Order');
       await waitForText(page, 'order-description-0', third.description);
       await page.getByRole('heading', { name: 'Track MY Order', exact: true }).waitFor();
       assert.equal(await textOf(page, 'order-status-0'), 'Paid');
@@ -126,7 +137,7 @@ describe('store', { skip: noBrowser }, () => {
       await shot('orders');
 
       await page.goBack();
-      await page.getByText('Ecommerce Store', { exact: true }).click();
+      await openDrawerEntry(page, 'Ecommerce Store');
       await byTestId(page, 'store-cart-button').last().click();
       // The last list fetched shows at once; the fresh one, empty, replaces it and says so.
       await byTestId(page, 'cart-empty').waitFor({ timeout: 10_000 });

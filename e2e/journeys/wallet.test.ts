@@ -11,6 +11,7 @@ import {
   logIn,
   newClient,
   noBrowser,
+  openDrawerEntry,
   type,
   until,
 } from '../harness';
@@ -153,8 +154,7 @@ describe('wallet', { skip: noBrowser }, () => {
       await closeDialog(page);
       await page.goBack();
 
-      await byTestId(page, 'drawer-button').click();
-      await byTestId(page, 'drawer-entry-3').click();
+      await openDrawerEntry(page, 'Logs Details');
       await byTestId(page, 'withdrawal-row-0').waitFor({ timeout: 10_000 });
       assert.match((await byTestId(page, 'withdrawal-row-0').textContent()) ?? '', /^ Created at\S/);
       // The newest row is this withdrawal, being paid or paid: not a refunded one of the same amount.
@@ -165,7 +165,7 @@ describe('wallet', { skip: noBrowser }, () => {
       await shot('logs-details');
       await page.goBack();
 
-      await byTestId(page, 'drawer-entry-12').click();
+      await openDrawerEntry(page, 'Cashout History');
       await byTestId(page, 'forex-row-0').waitFor({ timeout: 10_000 });
       assert.match((await byTestId(page, 'forex-amount-0').textContent()) ?? '', /^1,?000$/);
       assert.match((await byTestId(page, 'forex-status-0').textContent()) ?? '', /^(Pending|Paid)$/);
@@ -193,8 +193,7 @@ describe('wallet', { skip: noBrowser }, () => {
       );
       await byTestId(page, 'notice').waitFor({ timeout: 10_000 });
       await dismissNotices(page);
-      await byTestId(page, 'drawer-button').click();
-      await byTestId(page, 'drawer-entry-3').click();
+      await openDrawerEntry(page, 'Logs Details');
       const reason = 'KSH 1 not paid (The balance is insufficient for the transaction.)';
       await byTestId(page, 'withdrawal-description-0').waitFor({ timeout: 10_000 });
       assert.equal(await byTestId(page, 'withdrawal-description-0').textContent(), reason);
@@ -264,8 +263,7 @@ describe('wallet', { skip: noBrowser }, () => {
       byTestId(page, `chart-bar-${day}`).evaluate((bar) => (bar as HTMLElement).style.height);
     await journey('statistics', async ({ page, shot }) => {
       await logIn(page, stack.url, client.email, client.password);
-      await byTestId(page, 'drawer-button').click();
-      await byTestId(page, 'drawer-entry-12').click();
+      await openDrawerEntry(page, 'Cashout History');
       await byTestId(page, 'chart-empty').waitFor({ timeout: 10_000 });
       assert.equal(
         await byTestId(page, 'chart-empty').textContent(),
@@ -280,14 +278,14 @@ describe('wallet', { skip: noBrowser }, () => {
       // Money in the way it arrives, then a withdrawal from the wallet.
       await api(stack, '/api/stkpush', token, { amount: '3000' });
       await until('the deposit credited', async () => (await balance(token)) === 3000);
-      await byTestId(page, 'drawer-entry-15').click();
+      await openDrawerEntry(page, 'Cashout');
       await type(page, 'withdraw-amount', '1200');
       await byTestId(page, 'withdraw-button').click();
       await byTestId(page, 'dialog-title').waitFor({ timeout: 10_000 });
       await expectDialog(page, 'Withdrawal');
       await closeDialog(page);
       await page.goBack();
-      await byTestId(page, 'drawer-entry-12').click();
+      await openDrawerEntry(page, 'Cashout History');
       await byTestId(page, 'forex-row-0').waitFor({ timeout: 10_000 });
       assert.equal(await heightOf(page, today), '100%');
       for (const day of days.filter((d) => d !== today)) assert.equal(await heightOf(page, day), '0%', day);

@@ -20,6 +20,7 @@ export {
 } from './config';
 export { startServer, resolveConfig, type ServerOptions, type RunningServer } from './server';
 export { cacheControlOf } from './web/static';
+export { moveOrderWithin, orderSteps } from './commerce/orders';
 export {
   startSimulator,
   simulatorCredentials,

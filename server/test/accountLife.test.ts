@@ -190,15 +190,25 @@ describe('reset codes are limited: they cost money', async () => {
   });
 });
 
-describe('without SMS', async () => {
-  const { app } = await lifeApp({ smsProvider: 'off', sms: null });
-
-  test('"forgot password" says to call the agency', async () => {
-    const who = await registered(app);
-    const reply = await forgot(app, who.email);
-    assert.equal(reply.statusCode, 300);
-    assert.equal(messageOf(reply), resetMessages.smsOff);
-  });
+describe('without SMS', () => {
+  // SMS_PROVIDER off sends nothing, even where a gateway is set up.
+  const cases: [string, Partial<Config>][] = [
+    ['no gateway', { smsProvider: 'off', sms: null }],
+    ['a gateway set up', { smsProvider: 'off' }],
+  ];
+  for (const [what, settings] of cases) {
+    test(`"forgot password" says to call the agency, and no code is sent: ${what}`, async () => {
+      const { app } = await lifeApp(settings);
+      const who = await registered(app);
+      const reply = await forgot(app, who.email);
+      assert.equal(reply.statusCode, 300);
+      assert.equal(messageOf(reply), resetMessages.smsOff);
+      assert.deepEqual(
+        simulator.sms.messages().filter((m) => m.to === international(who.phone)),
+        [],
+      );
+    });
+  }
 });
 
 describe('a changed password and logins ended', async () => {

@@ -249,6 +249,49 @@ describe('the server log', () => {
     }
   });
 
+  test("npm start: the simulator pays the demo's deposit after SIMULATOR_DELAY_MS", async () => {
+    /** Whether a deposit of the demo user is credited within two seconds of its push. */
+    const creditedSoon = async (url: string): Promise<boolean> => {
+      const send = async (path: string, token?: string, payload?: object) =>
+        (await (
+          await fetch(url + path, {
+            method: payload ? 'POST' : 'GET',
+            headers: {
+              'content-type': 'application/json',
+              ...(token && { authorization: `Bearer ${token}` }),
+            },
+            body: payload && JSON.stringify(payload),
+          })
+        ).json()) as { token?: string; balance?: string; message?: string };
+      const { token } = await send('/api/login', undefined, {
+        email: 'demo@tavoren.example',
+        password: 'demo1234',
+      });
+      assert.ok(token, 'the demo user logs in');
+      const balance = async () => Number((await send('/api/account/?__a=1', token)).balance);
+      const before = await balance();
+      const pushed = await send('/api/stkpush', token, { amount: '500' });
+      assert.match(pushed.message ?? '', /Check your phone/);
+      for (const deadline = Date.now() + 2000; Date.now() < deadline;)
+        if ((await balance()) > before) return true;
+      return false;
+    };
+    for (const [delayMs, credited] of [
+      [0, true],
+      [60_000, false],
+    ] as const) {
+      let seen: boolean | undefined;
+      const demo = await runServer(
+        { SEED_DEMO: 'true', SIMULATOR_DELAY_MS: String(delayMs) },
+        'demo.ts',
+        async (url) => {
+          seen = await creditedSoon(url);
+        },
+      );
+      assert.equal(seen, credited, `${delayMs} ms: ${demo.out}${demo.err}`);
+    }
+  });
+
   test('a refused start prints the database address with its password masked', async () => {
     const refused = await runServer({ DATABASE_URL: 'mysql://tavoren:hunter2-secret@db.example/tavoren' });
     assert.equal(refused.code, 1);

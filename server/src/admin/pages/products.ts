@@ -9,6 +9,7 @@ import {
 } from '../../commerce/photos';
 import { ON_SALE, WITHDRAWN } from '../../commerce/store';
 import type { AppContext } from '../../context';
+import type { Db } from '../../db/database';
 import { HttpFailure } from '../../http/errors';
 import { holdsNul, nulRefusal } from '../../http/nul';
 import { depositRule, groupDigits } from '../../wallet/money';
@@ -122,76 +123,10 @@ function typedOf(request: FastifyRequest): Typed {
   };
 }
 
-/* eslint-disable max-lines-per-function -- the list, form and photo routes still share this registration's helpers */
 export function registerProductPages(admin: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
-
-  admin.get('/products', async (request, reply) => {
-    const { filters } = readFilters(request.query, ['q', 'status'] as const);
-    const list = await pageByKey(
-      (limit, key) => {
-        const page = keyed('store_products.id', key);
-        let query = db
-          .selectFrom('store_products')
-          .select([
-            'store_products.id',
-            'store_products.description',
-            'store_products.price',
-            'store_products.pricewas',
-            'store_products.img',
-            'store_products.status',
-          ])
-          .select((eb) =>
-            eb
-              .selectFrom('order_items')
-              .innerJoin('orders', 'orders.id', 'order_items.order_id')
-              .select((c) => c.fn.count<number>('order_items.id').as('orders'))
-              .whereRef('order_items.product_id', '=', 'store_products.id')
-              .where('orders.status', 'in', [...orderSteps])
-              .as('orders'),
-          );
-        if (filters.q !== '')
-          query = query.where((eb) => contains(eb.ref('store_products.description'), filters.q));
-        if ((productStatuses as readonly string[]).includes(filters.status))
-          query = query.where('store_products.status', '=', filters.status);
-        return query.where(page.where).orderBy('store_products.id', page.direction).limit(limit).execute();
-      },
-      readKey(request.query),
-      '/admin/products',
-      filters,
-    );
-    return reply.viewAsync(
-      'products',
-      pageData(request, 'Products', {
-        filters,
-        statuses: productStatuses,
-        list: {
-          ...list,
-          rows: list.rows.map((row) => ({
-            ...row,
-            price: groupDigits(row.price),
-            pricewas: row.pricewas === null ? '' : groupDigits(row.pricewas),
-            orders: groupDigits(Number(row.orders ?? 0)),
-          })),
-        },
-      }),
-    );
-  });
-
-  const productForm = (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    data: { id: number | null; typed: Typed; img: string | null; message: string | null; title: string },
-  ) =>
-    reply.viewAsync(
-      'product',
-      pageData(request, data.title, {
-        ...data,
-        statuses: productStatuses,
-        action: data.id === null ? '/admin/products' : `/admin/products/${data.id}`,
-        maxPhoto: PRODUCT_PHOTO_MAX_BYTES,
-      }),
-    );
+  admin.get('/products', async (request, reply) =>
+    reply.viewAsync('products', pageData(request, 'Products', await listView(ctx.db, request))),
+  );
 
   admin.get('/products/new', async (request, reply) =>
     productForm(request, reply, {
@@ -205,7 +140,11 @@ export function registerProductPages(admin: FastifyInstance, ctx: AppContext): v
 
   admin.get('/products/:id', async (request, reply) => {
     const id = idParam(request);
-    const product = await db.selectFrom('store_products').selectAll().where('id', '=', id).executeTakeFirst();
+    const product = await ctx.db
+      .selectFrom('store_products')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!product) throw new HttpFailure(404, productMessages.noSuchProduct);
     return reply.viewAsync(
       'product',
@@ -223,167 +162,260 @@ export function registerProductPages(admin: FastifyInstance, ctx: AppContext): v
         statuses: productStatuses,
         action: `/admin/products/${id}`,
         maxPhoto: PRODUCT_PHOTO_MAX_BYTES,
-        audit: await auditOf(db, 'product', id),
+        audit: await auditOf(ctx.db, 'product', id),
       }),
     );
   });
 
-  /** The photo stored under its new name, or why it was refused (not a picture, unreadable). */
-  const storedPhoto = async (bytes: Buffer): Promise<string | PhotoRefused> => {
-    try {
-      return await saveProductPhoto(ctx.pictures, bytes);
-    } catch (error) {
-      if (error instanceof HttpFailure && error.statusCode === 300) return new PhotoRefused(error.message);
-      throw error;
-    }
-  };
+  // The product forms carry a photo: their parts are read first, then the form token is checked.
+  admin.register(async (scope) => registerProductForms(scope, ctx));
+}
 
-  /** Whether the product holds these fields already (a form sent again as it was shown). */
-  const unchanged = async (id: number, fields: ProductFields): Promise<boolean> => {
-    const row = await db
+/** The products, by name and status, each with how many orders under way hold it, paged by key. */
+async function listView(db: Db, request: FastifyRequest) {
+  const { filters } = readFilters(request.query, ['q', 'status'] as const);
+  const list = await pageByKey(
+    (limit, key) => {
+      const page = keyed('store_products.id', key);
+      let query = db
+        .selectFrom('store_products')
+        .select([
+          'store_products.id',
+          'store_products.description',
+          'store_products.price',
+          'store_products.pricewas',
+          'store_products.img',
+          'store_products.status',
+        ])
+        .select((eb) =>
+          eb
+            .selectFrom('order_items')
+            .innerJoin('orders', 'orders.id', 'order_items.order_id')
+            .select((c) => c.fn.count<number>('order_items.id').as('orders'))
+            .whereRef('order_items.product_id', '=', 'store_products.id')
+            .where('orders.status', 'in', [...orderSteps])
+            .as('orders'),
+        );
+      if (filters.q !== '')
+        query = query.where((eb) => contains(eb.ref('store_products.description'), filters.q));
+      if ((productStatuses as readonly string[]).includes(filters.status))
+        query = query.where('store_products.status', '=', filters.status);
+      return query.where(page.where).orderBy('store_products.id', page.direction).limit(limit).execute();
+    },
+    readKey(request.query),
+    '/admin/products',
+    filters,
+  );
+  return {
+    filters,
+    statuses: productStatuses,
+    list: {
+      ...list,
+      rows: list.rows.map((row) => ({
+        ...row,
+        price: groupDigits(row.price),
+        pricewas: row.pricewas === null ? '' : groupDigits(row.pricewas),
+        orders: groupDigits(Number(row.orders ?? 0)),
+      })),
+    },
+  };
+}
+
+function productForm(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  data: { id: number | null; typed: Typed; img: string | null; message: string | null; title: string },
+) {
+  return reply.viewAsync(
+    'product',
+    pageData(request, data.title, {
+      ...data,
+      statuses: productStatuses,
+      action: data.id === null ? '/admin/products' : `/admin/products/${data.id}`,
+      maxPhoto: PRODUCT_PHOTO_MAX_BYTES,
+    }),
+  );
+}
+
+/** A refused form, shown again with what was typed and why. */
+function refused(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  id: number | null,
+  img: string | null,
+  message: string,
+) {
+  return productForm(request, reply.code(400), {
+    id,
+    typed: typedOf(request),
+    img,
+    message,
+    title: id === null ? 'New product' : 'Change product',
+  });
+}
+
+/** The forms that add and change a product, each read with its photo before its token is checked. */
+async function registerProductForms(scope: FastifyInstance, ctx: AppContext): Promise<void> {
+  await scope.register(multipart, {
+    limits: { fileSize: PRODUCT_PHOTO_MAX_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 16 * 1024 },
+  });
+  scope.addHook('preValidation', async (request) => {
+    await readFormWithPhoto(request);
+    checkFormToken(request);
+  });
+  const withFile = { config: { formWithFile: true } };
+
+  scope.post('/products', withFile, async (request, reply) => {
+    const fields = readFields(typedOf(request));
+    if (typeof fields === 'string') return refused(request, reply, null, null, fields);
+    const photo = photos.get(request);
+    if (photo === undefined) return refused(request, reply, null, null, productMessages.photoMissing);
+    const img = await storedPhoto(ctx, photo);
+    if (img instanceof PhotoRefused) return refused(request, reply, null, null, img.message);
+    const id = await addProduct(ctx, operatorOf(request).operator.id, fields, img);
+    return seeOther(reply, `/admin/products/${id}`);
+  });
+
+  /**
+   * Changes a product. Orders already placed keep the name, price and photo they were placed
+   * with (their items are copies); a cart that was read at the old price is told at checkout.
+   */
+  scope.post('/products/:id', withFile, async (request, reply) => {
+    const id = idParam(request);
+    const current = await ctx.db
       .selectFrom('store_products')
-      .select(['description', 'fulldescription', 'price', 'pricewas', 'status'])
+      .select('img')
       .where('id', '=', id)
       .executeTakeFirst();
-    return (
-      row !== undefined &&
-      row.description === fields.name &&
-      row.fulldescription === fields.description &&
-      row.price === fields.price &&
-      row.pricewas === fields.former_price &&
-      row.status === fields.status
-    );
-  };
-
-  // The product forms carry a photo: their parts are read first, then the form token is checked.
-  admin.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: PRODUCT_PHOTO_MAX_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 16 * 1024 },
-    });
-    scope.addHook('preValidation', async (request) => {
-      await readFormWithPhoto(request);
-      checkFormToken(request);
-    });
-    const withFile = { config: { formWithFile: true } };
-
-    /** A refused form, shown again with what was typed and why. */
-    const refused = (
-      request: FastifyRequest,
-      reply: FastifyReply,
-      id: number | null,
-      img: string | null,
-      message: string,
-    ) =>
-      productForm(request, reply.code(400), {
-        id,
-        typed: typedOf(request),
-        img,
-        message,
-        title: id === null ? 'New product' : 'Change product',
-      });
-
-    scope.post('/products', withFile, async (request, reply) => {
-      const fields = readFields(typedOf(request));
-      if (typeof fields === 'string') return refused(request, reply, null, null, fields);
-      const photo = photos.get(request);
-      if (photo === undefined) return refused(request, reply, null, null, productMessages.photoMissing);
-      const img = await storedPhoto(photo);
-      if (img instanceof PhotoRefused) return refused(request, reply, null, null, img.message);
-      let id = 0;
-      try {
-        const at = ctx.now();
-        // Added and audited in one transaction, as every console action is (see `audited`).
-        await db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('store_products')
-            .values({
-              description: fields.name,
-              fulldescription: fields.description,
-              price: fields.price,
-              pricewas: fields.former_price,
-              img,
-              status: fields.status,
-              created_at: at.getTime(),
-              updated_at: at.getTime(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          id = row.id;
-          await recordAudit(trx, {
-            operatorId: operatorOf(request).operator.id,
-            item: 'product',
-            itemId: id,
-            action: 'add',
-            before: {},
-            after: { ...fields, photo: img },
-            at,
-          });
-        });
-      } catch (error) {
-        await discardProductPhoto(ctx.pictures, img);
-        throw error;
-      }
+    if (!current) throw new HttpFailure(404, productMessages.noSuchProduct);
+    const fields = readFields(typedOf(request));
+    if (typeof fields === 'string') return refused(request, reply, id, current.img, fields);
+    const photo = photos.get(request);
+    const img = photo === undefined ? null : await storedPhoto(ctx, photo);
+    if (img instanceof PhotoRefused) return refused(request, reply, id, current.img, img.message);
+    if (img === null && (await unchanged(ctx.db, id, fields)))
       return seeOther(reply, `/admin/products/${id}`);
-    });
+    await changeProduct(ctx, operatorOf(request).operator.id, id, fields, img);
+    return seeOther(reply, `/admin/products/${id}`);
+  });
+}
 
-    /**
-     * Changes a product. Orders already placed keep the name, price and photo they were placed
-     * with (their items are copies); a cart that was read at the old price is told at checkout.
-     */
-    scope.post('/products/:id', withFile, async (request, reply) => {
-      const id = idParam(request);
-      const current = await db
+/** The photo stored under its new name, or why it was refused (not a picture, unreadable). */
+async function storedPhoto(ctx: AppContext, bytes: Buffer): Promise<string | PhotoRefused> {
+  try {
+    return await saveProductPhoto(ctx.pictures, bytes);
+  } catch (error) {
+    if (error instanceof HttpFailure && error.statusCode === 300) return new PhotoRefused(error.message);
+    throw error;
+  }
+}
+
+/** Whether the product holds these fields already (a form sent again as it was shown). */
+async function unchanged(db: Db, id: number, fields: ProductFields): Promise<boolean> {
+  const row = await db
+    .selectFrom('store_products')
+    .select(['description', 'fulldescription', 'price', 'pricewas', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return (
+    row !== undefined &&
+    row.description === fields.name &&
+    row.fulldescription === fields.description &&
+    row.price === fields.price &&
+    row.pricewas === fields.former_price &&
+    row.status === fields.status
+  );
+}
+
+/** A new product with its stored photo, which goes again if the product cannot be added. */
+async function addProduct(
+  ctx: AppContext,
+  operator: number,
+  fields: ProductFields,
+  img: string,
+): Promise<number> {
+  let id = 0;
+  try {
+    const at = ctx.now();
+    // Added and audited in one transaction, as every console action is (see `audited`).
+    await ctx.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('store_products')
+        .values({
+          description: fields.name,
+          fulldescription: fields.description,
+          price: fields.price,
+          pricewas: fields.former_price,
+          img,
+          status: fields.status,
+          created_at: at.getTime(),
+          updated_at: at.getTime(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      id = row.id;
+      await recordAudit(trx, {
+        operatorId: operator,
+        item: 'product',
+        itemId: id,
+        action: 'add',
+        before: {},
+        after: { ...fields, photo: img },
+        at,
+      });
+    });
+  } catch (error) {
+    await discardProductPhoto(ctx.pictures, img);
+    throw error;
+  }
+  return id;
+}
+
+/** The product's new fields, and its new photo if one came (which goes again if the change fails). */
+async function changeProduct(
+  ctx: AppContext,
+  operator: number,
+  id: number,
+  fields: ProductFields,
+  img: string | null,
+): Promise<void> {
+  try {
+    await audited(ctx, operator, 'product', id, 'change', async (trx, at) => {
+      const before = await trx
         .selectFrom('store_products')
-        .select('img')
+        .selectAll()
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!current) throw new HttpFailure(404, productMessages.noSuchProduct);
-      const fields = readFields(typedOf(request));
-      if (typeof fields === 'string') return refused(request, reply, id, current.img, fields);
-      const photo = photos.get(request);
-      const img = photo === undefined ? null : await storedPhoto(photo);
-      if (img instanceof PhotoRefused) return refused(request, reply, id, current.img, img.message);
-      if (img === null && (await unchanged(id, fields))) return seeOther(reply, `/admin/products/${id}`);
-      try {
-        await audited(ctx, operatorOf(request).operator.id, 'product', id, 'change', async (trx, at) => {
-          const before = await trx
-            .selectFrom('store_products')
-            .selectAll()
-            .where('id', '=', id)
-            .executeTakeFirst();
-          if (!before) throw new HttpFailure(404, productMessages.noSuchProduct);
-          await trx
-            .updateTable('store_products')
-            .set({
-              description: fields.name,
-              fulldescription: fields.description,
-              price: fields.price,
-              pricewas: fields.former_price,
-              img: img ?? before.img,
-              status: fields.status,
-              updated_at: at.getTime(),
-            })
-            .where('id', '=', id)
-            .execute();
-          return changedFields(
-            {
-              name: before.description,
-              description: before.fulldescription,
-              price: before.price,
-              former_price: before.pricewas,
-              status: before.status,
-              photo: before.img,
-            },
-            { ...fields, photo: img ?? before.img },
-          );
-        });
-      } catch (error) {
-        if (img !== null) await discardProductPhoto(ctx.pictures, img);
-        throw error;
-      }
-      return seeOther(reply, `/admin/products/${id}`);
+      if (!before) throw new HttpFailure(404, productMessages.noSuchProduct);
+      await trx
+        .updateTable('store_products')
+        .set({
+          description: fields.name,
+          fulldescription: fields.description,
+          price: fields.price,
+          pricewas: fields.former_price,
+          img: img ?? before.img,
+          status: fields.status,
+          updated_at: at.getTime(),
+        })
+        .where('id', '=', id)
+        .execute();
+      return changedFields(
+        {
+          name: before.description,
+          description: before.fulldescription,
+          price: before.price,
+          former_price: before.pricewas,
+          status: before.status,
+          photo: before.img,
+        },
+        { ...fields, photo: img ?? before.img },
+      );
     });
-  });
+  } catch (error) {
+    if (img !== null) await discardProductPhoto(ctx.pictures, img);
+    throw error;
+  }
 }
 
 class PhotoRefused {
