@@ -14,6 +14,7 @@ import {
   startStack,
   teamOf,
 } from '../harness';
+import { settled } from '../stillness';
 
 let stack: Stack;
 
@@ -201,7 +202,7 @@ describe('at 200 % zoom', { skip: noBrowser }, () => {
           const first = document.querySelector('[role="menuitem"]');
           return first !== null && !first.closest('[inert]') && first.getBoundingClientRect().left >= 0;
         });
-        await page.waitForTimeout(400);
+        await settled(page);
         assert.deepEqual(await cutOff(page, '[role="menuitem"]'), [], 'drawer: cut off');
         assert.deepEqual(await covered(page, '[role="menuitem"]'), [], 'drawer: covered');
         await shot('drawer');
