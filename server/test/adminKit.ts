@@ -214,13 +214,14 @@ export async function consoleWithPayments({ fourEyesFrom = 1_000_000_000 }: { fo
 export async function postAdvertAs(
   app: FastifyInstance,
   token: string,
-  texts: { title: string; description?: string },
+  texts: { title: string; description?: string; picture?: Buffer },
 ): Promise<number> {
   const data = new FormData();
   data.append('views', texts.title);
   data.append('views2', texts.description ?? 'Two for one at Westlands');
   data.append('budget', '1000');
-  data.append('file', new Blob([new Picture(8, 8).toPng()], { type: 'image/png' }), 'shop.png');
+  const picture = texts.picture ?? new Picture(8, 8).toPng();
+  data.append('file', new Blob([picture], { type: 'image/png' }), 'shop.png');
   const request = new Request('http://localhost/', { method: 'POST', body: data });
   const reply = await app.inject({
     method: 'POST',

@@ -9,30 +9,18 @@ import { openDatabase } from '../src/db/database';
 import { storeKindOf } from '../src/pictures/store';
 import { Picture } from '../src/seed/png';
 import { freshDatabaseUrl, postgresUrl } from './databases';
-import { addOperator, postWithPhoto, signedInBrowser } from './adminKit';
+import { addOperator, postAdvertAs, postWithPhoto, signedInBrowser } from './adminKit';
 import { get, operatorSecretKey, signUp, tempDir, testApp } from './helpers';
 
 const png = new Picture(3, 2).toPng();
 
 /** An advert posted as the app posts it; resolves with the name its picture is kept under. */
 async function postAdvert(app: FastifyInstance, token: string, bytes: Buffer): Promise<string> {
-  const data = new FormData();
-  data.append('views', 'Fresh mangoes');
-  data.append('views2', 'Two for one at Westlands');
-  data.append('budget', '1000');
-  data.append('file', new Blob([bytes], { type: 'image/png' }), 'mangoes.png');
-  const request = new Request('http://localhost/', { method: 'POST', body: data });
-  const reply = await app.inject({
-    method: 'POST',
-    url: '/api/uploadimage',
-    payload: Buffer.from(await request.arrayBuffer()),
-    headers: { 'content-type': request.headers.get('content-type') ?? '', authorization: `Bearer ${token}` },
-  });
-  assert.equal(reply.statusCode, 200, reply.body);
+  const id = await postAdvertAs(app, token, { title: 'Fresh mangoes', picture: bytes });
   const advert = await app.services.db
     .selectFrom('adverts')
     .select('picture')
-    .orderBy('id', 'desc')
+    .where('id', '=', id)
     .executeTakeFirstOrThrow();
   return advert.picture;
 }
